@@ -1,0 +1,47 @@
+import type { BleScanResult } from '../ports';
+import type { ByteReader } from '../util/ByteReader';
+import type { Deferred } from '../util/Deferred';
+
+export const BLE_CONNECT_ERROR_PREFIX = 'BLE connect error: ';
+
+/**
+ * The link to one device address. Every caller goes through this interface;
+ * which implementation is in service is a start-up setting.
+ * Promises reject with message texts (strings).
+ */
+export interface BluetoothLEWrapper {
+  connectBle(skipScan?: boolean): Promise<void>;
+  /** Starts disconnect-and-close and resets the state at once. */
+  disconnectBle(): void;
+  /** Completes (never fails) when disconnect-and-close is done or after 3000 ms. */
+  cancelConnectionAttempt(): Promise<void>;
+  resetBle(): Promise<void>;
+  /** True while connected or while a connection attempt is under way. */
+  deviceIsConnected(): boolean;
+  /** The guard every reader runs first: false after failing `operation` with the reason. */
+  checkConnectionAndCharacteristic(operation: Deferred<never> | Deferred<unknown> | undefined, characteristicId: string): boolean;
+  enableNotifications(characteristicId: string, handler?: (bytes: Uint8Array) => void): Promise<void>;
+  disableNotifications(characteristicId: string): Promise<void>;
+  /** One acknowledged write; exactly one of the callbacks is called. */
+  writeToCharacteristic(
+    characteristicId: string,
+    bytes: Uint8Array,
+    success?: (result: unknown) => void,
+    error?: (error: unknown) => void,
+  ): void;
+  readCharacteristic(characteristicId: string, success?: (bytes: Uint8Array) => void, error?: (error: unknown) => void): void;
+  containsBleConnectError(message: unknown): boolean;
+  /** Starts a name-filtered scan that runs until stopped. */
+  showDevicesWithNameLike(nameFragment: string, found?: (result: BleScanResult) => void, error?: (error: unknown) => void): void;
+  stopScanningForDevices(): void;
+  setConnectionTimeout(ms: number): void;
+  getDeviceId(): string;
+  convertAdvertisementToBytes(advertisement: string): ByteReader;
+  genericSuccessCallback(bytes: Uint8Array): void;
+  /**
+   * Called whenever the link goes down: the platform reports "disconnected",
+   * or the owner disconnects or cancels. Readers use it so that no request
+   * waits for a reply on a link that is gone. Returns the removal function.
+   */
+  onLinkDown(listener: (reason: string) => void): () => void;
+}

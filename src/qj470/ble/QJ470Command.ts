@@ -1,0 +1,35 @@
+/** Command codes of the QJ470 protocol: byte 0 of every packet and of every reply. */
+export const QJ470Command = {
+  WriteSN: 0x03,
+  WriteCPKP: 0x04,
+  ReadLog: 0x05,
+  ReadSN: 0x06,
+  ReadCalibration: 0x07,
+  WriteCalibration: 0x08,
+  SetClock: 0x0b,
+  SystemId: 0x0c,
+  SendPin: 0x0d,
+  Authenticate: 0x10,
+  ReadClock: 0x11,
+  ZeroDaysSinceLastSync: 0x12,
+  ClearFlash: 0x13,
+  SetLogMask: 0x14,
+  SetDayGoal: 0x15,
+  ReadFlash: 0x16,
+  ReadBatt: 0x17,
+  ReadOADStatus: 0x18,
+  WriteOADImageBlock: 0x19,
+  StartOADDownload: 0x1a,
+  ValidateImage: 0x1b,
+  InvokeOAD: 0x1c,
+  ReadSNBatt: 0x1d,
+  OADLogParmWrite: 0x1f,
+  OADLogParmRead: 0x20,
+  SetScreenMask: 0x21,
+  SetAdvertisingInterval: 0x22,
+  ReadFlashStatus: 0x23,
+  ReadFlashBytes: 0x24,
+} as const;
+
+export type QJ470CommandName = keyof typeof QJ470Command;
+export type QJ470CommandCode = (typeof QJ470Command)[QJ470CommandName];

@@ -1,0 +1,106 @@
+/**
+ * The platform interfaces the device library needs. Adapters live under
+ * src/platform/: capacitor/ for the phone, web/ for the browser, sim/ for
+ * the virtual QJ470. The library itself imports no platform package.
+ */
+
+// ---------------------------------------------------------------- Bluetooth LE
+
+/** A platform error value. `error` names the kind where the platform knows it. */
+export interface BleErrorValue {
+  /** "isDisconnected" and "neverConnected" tell disconnect-and-close that nothing is left to disconnect. */
+  error?: 'isDisconnected' | 'neverConnected' | string;
+  message: string;
+}
+
+/** One result of an unfiltered scan. Only device results carry an address. */
+export interface BleScanResult {
+  status: 'scanStarted' | 'scanResult';
+  address?: string;
+  /** Advertised name; absent or null when the device advertises none. */
+  name?: string | null;
+  /** Signal strength in dBm (negative). */
+  rssi?: number;
+  /** Raw advertisement bytes, base64. */
+  advertisement?: string;
+}
+
+export interface BleConnectStatus {
+  status: 'connected' | 'disconnected';
+  address: string;
+}
+
+export interface BleCharacteristicInfo {
+  uuid: string;
+}
+
+export interface BleServiceInfo {
+  uuid: string;
+  characteristics?: BleCharacteristicInfo[];
+}
+
+export interface BleDiscoverResult {
+  address: string;
+  services?: BleServiceInfo[];
+}
+
+export interface BleCharacteristicAddress {
+  address: string;
+  service: string;
+  characteristic: string;
+}
+
+export type BleSubscribeResult =
+  | { status: 'subscribed' }
+  /** `value` is the notification's bytes, base64. */
+  | { status: 'subscribedResult'; value: string };
+
+/**
+ * The Bluetooth LE central, shaped after what the link relies on: every
+ * operation answers through callbacks on the one event loop, values cross in
+ * base64 text, and the central runs one scan at a time for all links.
+ */
+export interface BleCentral {
+  /** Runs the handler once the platform is ready; at once if it already is. */
+  onReady(handler: () => void): void;
+  initialize(
+    options: { request: boolean; statusReceiver: boolean },
+    success: (result: { status: 'enabled' | 'disabled' }) => void,
+    error: (error: BleErrorValue) => void,
+  ): void;
+  isEnabled(answer: (enabled: boolean) => void): void;
+  isScanning(answer: (scanning: boolean) => void): void;
+  /** Unfiltered scan: repeated results until stopped. */
+  startScan(result: (result: BleScanResult) => void, error: (error: BleErrorValue) => void): void;
+  stopScan(success?: () => void, error?: (error: BleErrorValue) => void): void;
+  /** Status results for the life of the connection; an error if the connect itself fails. */
+  connect(address: string, status: (status: BleConnectStatus) => void, error: (error: BleErrorValue) => void): void;
+  discover(address: string, success: (result: BleDiscoverResult) => void, error: (error: BleErrorValue) => void): void;
+  subscribe(
+    target: BleCharacteristicAddress,
+    result: (result: BleSubscribeResult) => void,
+    error: (error: BleErrorValue) => void,
+  ): void;
+  unsubscribe(
+    target: BleCharacteristicAddress,
+    success: (result: { status: 'unsubscribed' | string }) => void,
+    error: (error: BleErrorValue) => void,
+  ): void;
+  /** Acknowledged write (with response) of a base64 value. */
+  write(
+    target: BleCharacteristicAddress & { value: string },
+    success: (result: { status: 'written' }) => void,
+    error: (error: BleErrorValue) => void,
+  ): void;
+  read(
+    target: BleCharacteristicAddress,
+    success: (result: { value: string }) => void,
+    error: (error: BleErrorValue) => void,
+  ): void;
+  disconnect(
+    address: string,
+    success: (result: { status: 'disconnected' | string }) => void,
+    error: (error: BleErrorValue) => void,
+  ): void;
+  close(address: string, success: (result: { status: 'closed' }) => void, error: (error: BleErrorValue) => void): void;
+}
