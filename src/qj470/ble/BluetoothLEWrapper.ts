@@ -1,6 +1,10 @@
 import type { BleScanResult } from '../ports';
 import type { ByteReader } from '../util/ByteReader';
-import type { Deferred } from '../util/Deferred';
+
+/** What a guard may fail: any pending operation (a `Deferred`). */
+export interface PendingOperation {
+  reject(message: string): void;
+}
 
 export const BLE_CONNECT_ERROR_PREFIX = 'BLE connect error: ';
 
@@ -19,7 +23,7 @@ export interface BluetoothLEWrapper {
   /** True while connected or while a connection attempt is under way. */
   deviceIsConnected(): boolean;
   /** The guard every reader runs first: false after failing `operation` with the reason. */
-  checkConnectionAndCharacteristic(operation: Deferred<never> | Deferred<unknown> | undefined, characteristicId: string): boolean;
+  checkConnectionAndCharacteristic(operation: PendingOperation | undefined, characteristicId: string): boolean;
   enableNotifications(characteristicId: string, handler?: (bytes: Uint8Array) => void): Promise<void>;
   disableNotifications(characteristicId: string): Promise<void>;
   /** One acknowledged write; exactly one of the callbacks is called. */
