@@ -1,0 +1,77 @@
+import type { BluetoothLEWrapper, PendingOperation } from './BluetoothLEWrapper';
+import { errorText } from '../util/errorText';
+import { _lg } from '../util/log';
+
+/** An operation that `sendCommand` may complete with no value or fail. */
+export interface CompletableOperation extends PendingOperation {
+  resolve(value: void): void;
+}
+
+/**
+ * Writes command packets to one characteristic and owns the clean-up that
+ * every failing exchange shares: leave the characteristic unsubscribed, then
+ * report. The readers build on it; the image transfer uses it directly.
+ */
+export class QJ470BleHelper {
+  constructor(
+    private readonly bleWrapper: BluetoothLEWrapper,
+    private readonly characteristicId: string,
+  ) {}
+
+  /**
+   * Writes a packet whose answer will come as a notification. A write error
+   * means no answer is coming, so the subscription is ended before the caller
+   * hears of it. The platform's own error text is left out on purpose: callers
+   * show this message as it is.
+   */
+  sendCommandAndDisableNotificationsOnError(
+    commandBytes: Uint8Array,
+    operation: PendingOperation,
+    errorPrefix: string,
+    codeNumber: string,
+  ): void {
+    this.bleWrapper.writeToCharacteristic(
+      this.characteristicId,
+      commandBytes,
+      () => undefined,
+      () => {
+        this.disableNotificationsWithFinally(() => {
+          operation.reject(`${errorPrefix}(code ${codeNumber}): unable to write to characteristic`);
+        });
+      },
+    );
+  }
+
+  /**
+   * Unsubscribes, then runs `action` whatever the answer: a clean-up step
+   * must not hide the failure that made it necessary.
+   */
+  disableNotificationsWithFinally(action: () => void): void {
+    this.bleWrapper.disableNotifications(this.characteristicId).then(
+      () => action(),
+      (error: unknown) => {
+        _lg('unable to disable notifications: ', errorText(error));
+        action();
+      },
+    );
+  }
+
+  /** Writes a packet that has no answer; the write's own outcome is the result. */
+  sendCommand(commandBytes: Uint8Array, operation: CompletableOperation, errorPrefix: string): void {
+    this.bleWrapper.writeToCharacteristic(
+      this.characteristicId,
+      commandBytes,
+      () => operation.resolve(),
+      (error: unknown) => operation.reject(`${errorPrefix}${errorText(error)}`),
+    );
+  }
+
+  /** Writes a packet whose success shows only in the notifications that follow. */
+  sendCommandErrorHandleOnly(commandBytes: Uint8Array, onError: (error: unknown) => void): void {
+    this.bleWrapper.writeToCharacteristic(this.characteristicId, commandBytes, () => undefined, onError);
+  }
+
+  getRawBleWrapper(): BluetoothLEWrapper {
+    return this.bleWrapper;
+  }
+}
