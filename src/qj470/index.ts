@@ -9,3 +9,43 @@ export type { MessageCombiner, CombineAnswer } from './ble/MessageCombiner';
 export { Deferred } from './util/Deferred';
 export { ByteReader } from './util/ByteReader';
 export { _lg, _lgDebug, _tdmo, addLogSink, setNamedLogFacility } from './util/log';
+export {
+  BuildBytesForCmd,
+  BLANK_SHORT,
+  NO_VERSION,
+  START_ADDRESS,
+  APPLICATION_PLUS_STACK,
+  ON_CHIP,
+  BIN_FILE_FRONT_OFFSET,
+  BLOCK_SIZE,
+  NULL_CHARACTER,
+} from './ble/BuildBytesForCmd';
+export { ParseBytes, STANDARD_COMMAND_LENGTH, LAST_MESSAGE_KEY } from './ble/ParseBytes';
+export type {
+  SerialAndFirmwareRecord,
+  CalibrationRecord,
+  MacAddressRecord,
+  EpochClockRecord,
+  LogDataRecord,
+  ReadOADStatusRecord,
+  OADLogParamReadRecord,
+  OADLogParamReadRawRecord,
+  LogIdentityRecord,
+  FlashBytesRecord,
+  BlockRequestRecord,
+  WriteOADImageBlockResponse,
+  ValidateImageRecord,
+  BatteryRecord,
+  SerialFirmwareRecord,
+  TodaysZOLPointsRecord,
+  OADLogParmRawRecord,
+} from './ble/ParseBytes';
+export { SerialFirmwareMessageCombiner } from './ble/combiners/SerialFirmwareMessageCombiner';
+export { TodaysZOLPointsMessageCombiner } from './ble/combiners/TodaysZOLPointsMessageCombiner';
+export { OADLogParmReadRawMessageCombiner } from './ble/combiners/OADLogParmReadRawMessageCombiner';
+export { CalibrationMatrixMessageCombiner, EXPECTED_NUM_CALIBRATION_ITEMS } from './ble/combiners/CalibrationMatrixMessageCombiner';
+export { LogDataMessageCombiner } from './ble/combiners/LogDataMessageCombiner';
+export { FlashBytesMessageCombiner } from './ble/combiners/FlashBytesMessageCombiner';
+export type { ExpectedLog } from './ble/combiners/FlashBytesMessageCombiner';
+export { MultiMessageCombiners, createMessageCombiners, EMPTY_LOG_VALUE } from './ble/MultiMessageCombiners';
+export type { MessageCombinerSet } from './ble/MultiMessageCombiners';
