@@ -1,0 +1,479 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DataReaderComplex } from './DataReaderComplex';
+import { DataReaderSimple } from './DataReaderSimple';
+import type { CombineAnswer, MessageCombiner } from './MessageCombiner';
+import { QJ470BleHelper } from './QJ470BleHelper';
+import { FakeLink } from './testing/FakeLink';
+import { Deferred } from '../util/Deferred';
+
+const CHAR = 'ff01';
+const SIMPLE_P = 'Error while retrieving mac address ';
+const COMPLEX_P = 'Error while retrieving serial, firmware, cpkp';
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+interface Tracked<T> {
+  state: 'pending' | 'resolved' | 'rejected';
+  value?: T;
+  reason?: unknown;
+}
+
+function track<T>(promise: Promise<T>): Tracked<T> {
+  const out: Tracked<T> = { state: 'pending' };
+  promise.then(
+    (value) => Object.assign(out, { state: 'resolved', value }),
+    (reason: unknown) => Object.assign(out, { state: 'rejected', reason }),
+  );
+  return out;
+}
+
+function setup(): { link: FakeLink; helper: QJ470BleHelper; simple: DataReaderSimple; complex: DataReaderComplex } {
+  const link = new FakeLink();
+  const helper = new QJ470BleHelper(link, CHAR);
+  return { link, helper, simple: new DataReaderSimple(helper, CHAR), complex: new DataReaderComplex(helper, CHAR) };
+}
+
+/** Answers in the given order, one per notification; 'throw' raises a decoder fault. */
+function scriptedCombiner<T>(script: Array<CombineAnswer<T> | 'throw'>): MessageCombiner<T> & { seen: number[][]; resets: number } {
+  let step = 0;
+  return {
+    seen: [],
+    resets: 0,
+    reset() {
+      this.resets++;
+      this.seen = [];
+      step = 0;
+    },
+    combine(bytes) {
+      this.seen.push(Array.from(bytes));
+      const answer = script[Math.min(step++, script.length - 1)]!;
+      if (answer === 'throw') throw new Error('notification too short');
+      return answer;
+    },
+  };
+}
+
+/** A two-message reply, like the identity: done when message index 1 arrives. */
+function twoMessageCombiner(): MessageCombiner<number[]> {
+  let got: number[] = [];
+  return {
+    reset: () => {
+      got = [];
+    },
+    combine: (bytes) => {
+      got.push(bytes[1]!);
+      return bytes[1] === 1 ? { result: got } : null;
+    },
+  };
+}
+
+const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('QJ470BleHelper', () => {
+  it('sendCommand completes on a written packet and fails with the prefix and the write error text', async () => {
+    const { link, helper } = setup();
+    const ok = new Deferred<void>();
+    helper.sendCommand(bytes(0x13), ok, 'clear flash: ');
+    await flush();
+    expect(ok.settled).toBe(true);
+    await expect(ok.promise).resolves.toBeUndefined();
+
+    link.writeAnswer = { fail: 'GATT error 133' };
+    const bad = new Deferred<void>();
+    helper.sendCommand(bytes(0x13), bad, 'clear flash: ');
+    await expect(bad.promise).rejects.toBe('clear flash: GATT error 133');
+    expect(link.calls).toEqual(['write 13', 'write 13']);
+  });
+
+  it('disableNotificationsWithFinally runs its action even when unsubscribing fails', async () => {
+    const { link, helper } = setup();
+    link.unsubscribeAnswer = { fail: { message: 'busy' } };
+    const action = vi.fn();
+    helper.disableNotificationsWithFinally(action);
+    await flush();
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it('sendCommandErrorHandleOnly hands only the write error on', async () => {
+    const { link, helper } = setup();
+    const onError = vi.fn();
+    helper.sendCommandErrorHandleOnly(bytes(0x06), onError);
+    await flush();
+    expect(onError).not.toHaveBeenCalled();
+    link.writeAnswer = { fail: { message: 'refused' } };
+    helper.sendCommandErrorHandleOnly(bytes(0x06), onError);
+    await flush();
+    expect(onError).toHaveBeenCalledWith({ message: 'refused' });
+  });
+
+  it('gives its link to the readers built on it', () => {
+    const { link, simple } = setup();
+    expect(simple.getRawQj470BleHelper().getRawBleWrapper()).toBe(link);
+  });
+});
+
+describe('guard refusals', () => {
+  it.each([
+    ['simple', 'not connected', 'device is not connected'],
+    ['simple', 'unknown characteristic', 'characteristic not recognized'],
+    ['complex', 'not connected', 'device is not connected'],
+    ['complex', 'unknown characteristic', 'characteristic not recognized'],
+  ])('%s reader, %s: fails at once without the prefix and without touching the characteristic', async (reader, situation, message) => {
+    const { link, simple, complex } = setup();
+    if (situation === 'not connected') link.connected = false;
+    else link.characteristicIds = ['ff02'];
+    const combiner = scriptedCombiner([null]);
+    const promise =
+      reader === 'simple' ? simple.retrieveData(0x0c, SIMPLE_P, () => 1) : complex.retrieveData(bytes(0x06), COMPLEX_P, combiner, 2000);
+    await expect(promise).rejects.toBe(message);
+    expect(link.calls).toEqual([]);
+    expect(combiner.resets).toBe(0);
+    expect(link.linkDownListenerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('DataReaderSimple', () => {
+  it.each([
+    ['a bare code', 0x0c as number | Uint8Array, 'write 0c'],
+    ['a ready packet', bytes(0x23, 1, 2, 3, 4), 'write 2301020304'],
+  ])('sends %s after subscribing and decodes the reply once unsubscribed', async (_label, command, written) => {
+    const { link, simple } = setup();
+    link.onWrite = () => link.notify(bytes(0x0c, 0xaa, 0xbb));
+    let subscribedWhileDecoding: boolean | undefined;
+    const result = await simple.retrieveData(command, SIMPLE_P, (reply) => {
+      subscribedWhileDecoding = link.subscribed;
+      return Array.from(reply);
+    });
+    expect(result).toEqual([0x0c, 0xaa, 0xbb]);
+    expect(link.calls).toEqual(['subscribe', written, 'unsubscribe']);
+    expect(subscribedWhileDecoding).toBe(false);
+    expect(link.linkDownListenerCount).toBe(0);
+  });
+
+  it('takes the first of two notifications as the reply', async () => {
+    const { link, simple } = setup();
+    link.onWrite = () => {
+      link.notify(bytes(1));
+      link.notify(bytes(2));
+    };
+    const decoder = vi.fn((reply: Uint8Array) => reply[0]);
+    await expect(simple.retrieveData(0x17, 'Error while retrieving battery levels ', decoder)).resolves.toBe(1);
+    expect(decoder).toHaveBeenCalledTimes(1);
+    expect(link.calls.filter((c) => c === 'unsubscribe')).toHaveLength(1);
+  });
+
+  const E = 'BLE enableNotification error: "no such characteristic"';
+  it.each([
+    {
+      situation: 'subscribing fails',
+      arrange: (link: FakeLink) => (link.subscribeAnswer = { fail: E }),
+      message: `${SIMPLE_P}(code 4): ${E}`,
+      calls: ['subscribe', 'unsubscribe'],
+    },
+    {
+      situation: 'writing fails (the write error text is left out)',
+      arrange: (link: FakeLink) => (link.writeAnswer = { fail: { message: 'GATT 133' } }),
+      message: `${SIMPLE_P}(code 5): unable to write to characteristic`,
+      calls: ['subscribe', 'write 0c', 'unsubscribe'],
+    },
+    {
+      situation: 'writing fails and so does the clean-up unsubscribe',
+      arrange: (link: FakeLink) => {
+        link.writeAnswer = { fail: { message: 'GATT 133' } };
+        link.unsubscribeAnswer = { fail: 'BLE disableNotification error: "x"' };
+      },
+      message: `${SIMPLE_P}(code 5): unable to write to characteristic`,
+      calls: ['subscribe', 'write 0c', 'unsubscribe'],
+    },
+    {
+      situation: 'unsubscribing after the reply fails',
+      arrange: (link: FakeLink) => {
+        link.onWrite = () => link.notify(bytes(0x0c));
+        link.unsubscribeAnswer = { fail: 'BLE disableNotification error: {"message":"busy"}' };
+      },
+      message: `${SIMPLE_P}(code 6): BLE disableNotification error: {"message":"busy"}`,
+      calls: ['subscribe', 'write 0c', 'unsubscribe'],
+    },
+    {
+      situation: 'the decoder throws on a short reply',
+      arrange: (link: FakeLink) => (link.onWrite = () => link.notify(bytes(0x0c))),
+      message: `${SIMPLE_P}(code 3): read of 6 bytes at 1 past the end (1)`,
+      calls: ['subscribe', 'write 0c', 'unsubscribe'],
+    },
+  ])('$situation', async ({ arrange, message, calls }) => {
+    const { link, simple } = setup();
+    arrange(link);
+    const decoder = (reply: Uint8Array): number => {
+      if (reply.length < 7) throw new Error(`read of 6 bytes at 1 past the end (${reply.length})`);
+      return 0;
+    };
+    await expect(simple.retrieveData(0x0c, SIMPLE_P, decoder)).rejects.toBe(message);
+    expect(link.calls).toEqual(calls);
+    expect(link.linkDownListenerCount).toBe(0);
+  });
+
+  it('reports a failed write only once the characteristic is unsubscribed', async () => {
+    const { link, simple } = setup();
+    link.writeAnswer = { fail: 'x' };
+    link.unsubscribeAnswer = 'hold';
+    const request = track(simple.retrieveData(0x0c, SIMPLE_P, () => 0));
+    await flush();
+    expect(request.state).toBe('pending');
+    link.answerHeld('unsubscribe');
+    await flush();
+    expect(request.state).toBe('rejected');
+    expect(link.subscribed).toBe(false);
+  });
+
+  it('has no time limit of its own: a silent device leaves the request waiting', async () => {
+    const { link, simple } = setup();
+    const request = track(simple.retrieveData(0x0c, SIMPLE_P, () => 0));
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(request.state).toBe('pending');
+    expect(link.subscribed).toBe(true);
+  });
+});
+
+describe('DataReaderComplex', () => {
+  it('feeds every notification to the combiner from a fresh state and completes once unsubscribed', async () => {
+    const { link, complex } = setup();
+    const combiner = scriptedCombiner<string>([null, null, { result: 'done' }]);
+    combiner.reset();
+    combiner.combine(bytes(9)); // left over from an earlier request
+    link.onWrite = () => [bytes(6, 0), bytes(6, 1), bytes(6, 2), bytes(6, 3)].forEach((n) => link.notify(n));
+    await expect(complex.retrieveData(bytes(0x06), COMPLEX_P, combiner, 2000)).resolves.toBe('done');
+    expect(combiner.seen).toEqual([
+      [6, 0],
+      [6, 1],
+      [6, 2],
+    ]);
+    expect(link.calls).toEqual(['subscribe', 'write 06', 'unsubscribe']);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(link.linkDownListenerCount).toBe(0);
+  });
+
+  const E = 'BLE enableNotification error: {"message":"refused"}';
+  it.each([
+    {
+      situation: 'subscribing fails',
+      arrange: (link: FakeLink) => (link.subscribeAnswer = { fail: E }),
+      script: [null] as Array<CombineAnswer<string> | 'throw'>,
+      message: `${COMPLEX_P} (code 4): ${E}`,
+      calls: ['subscribe', 'unsubscribe'],
+    },
+    {
+      situation: 'writing fails (with the write error text)',
+      arrange: (link: FakeLink) => (link.writeAnswer = { fail: { message: 'GATT 133' } }),
+      script: [null] as Array<CombineAnswer<string> | 'throw'>,
+      message: `${COMPLEX_P} (code 5): {"message":"GATT 133"}`,
+      calls: ['subscribe', 'write 06', 'unsubscribe'],
+    },
+    {
+      situation: 'the combiner throws',
+      arrange: (link: FakeLink) => (link.onWrite = () => link.notify(bytes(6))),
+      script: ['throw'] as Array<CombineAnswer<string> | 'throw'>,
+      message: `${COMPLEX_P} (code 3): notification too short`,
+      calls: ['subscribe', 'write 06', 'unsubscribe'],
+    },
+    {
+      situation: 'the combiner answers an error record',
+      arrange: (link: FakeLink) => (link.onWrite = () => link.notify(bytes(6))),
+      script: [{ error: 'encountered error while parsing for serial and fw' }] as Array<CombineAnswer<string> | 'throw'>,
+      message: `${COMPLEX_P} (code 6): encountered error while parsing for serial and fw`,
+      calls: ['subscribe', 'write 06', 'unsubscribe'],
+    },
+    {
+      situation: 'unsubscribing after a complete answer fails (no second attempt)',
+      arrange: (link: FakeLink) => {
+        link.onWrite = () => link.notify(bytes(6));
+        link.unsubscribeAnswer = { fail: 'BLE disableNotification error: "gone"' };
+      },
+      script: [{ result: 'done' }] as Array<CombineAnswer<string> | 'throw'>,
+      message: `${COMPLEX_P} (code 7): BLE disableNotification error: "gone"`,
+      calls: ['subscribe', 'write 06', 'unsubscribe'],
+    },
+  ])('$situation', async ({ arrange, script, message, calls }) => {
+    const { link, complex } = setup();
+    arrange(link);
+    await expect(complex.retrieveData(bytes(0x06), COMPLEX_P, scriptedCombiner(script), 2000)).rejects.toBe(message);
+    expect(link.calls).toEqual(calls);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(link.linkDownListenerCount).toBe(0);
+  });
+
+  it('fails a log read whose combiner finds the byte total wrong with code 6', async () => {
+    const { link, complex } = setup();
+    link.onWrite = () => link.notify(bytes(5, 0xff, 0xff));
+    const combiner = scriptedCombiner<string>([{ error: 'totalBytesSent does not match' }]);
+    await expect(complex.retrieveData(bytes(5, 0, 0, 0, 0), 'Error while retrieving log data', combiner, 900_000)).rejects.toBe(
+      'Error while retrieving log data (code 6): totalBytesSent does not match',
+    );
+  });
+
+  it('ends a serial read that gets only its first message at 2000 ms, after unsubscribing', async () => {
+    const { link, complex } = setup();
+    link.onWrite = () => link.notify(bytes(6, 0));
+    link.unsubscribeAnswer = 'hold';
+    const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, twoMessageCombiner(), 2000));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(link.calls).toEqual(['subscribe', 'write 06']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(link.calls).toEqual(['subscribe', 'write 06', 'unsubscribe']);
+    expect(request.state).toBe('pending');
+    link.answerHeld('unsubscribe');
+    await flush();
+    expect(request).toMatchObject({ state: 'rejected', reason: 'Error while retrieving serial, firmware, cpkp (code 7)' });
+    expect(link.subscribed).toBe(false);
+  });
+
+  it('counts the time limit from the start of the request, not from the last notification', async () => {
+    const { link, complex } = setup();
+    const combiner = scriptedCombiner<string>([null]);
+    const request = track(complex.retrieveData(bytes(0x05), 'Error while retrieving log data', combiner, 10_000));
+    await flush();
+    for (let t = 0; t < 9; t++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      link.notify(bytes(5, t));
+    }
+    await vi.advanceTimersByTimeAsync(999);
+    expect(request.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(request).toMatchObject({ state: 'rejected', reason: 'Error while retrieving log data (code 7)' });
+    expect(combiner.seen).toHaveLength(9);
+  });
+
+  it('stops collecting once an error is decided, while the clean-up runs', async () => {
+    const { link, complex } = setup();
+    const combiner = scriptedCombiner<string>([{ error: 'bad' }, { result: 'late' }]);
+    link.unsubscribeAnswer = 'hold';
+    link.onWrite = () => link.notify(bytes(1));
+    const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, combiner, 2000));
+    await flush();
+    link.notify(bytes(2));
+    link.answerHeld('unsubscribe');
+    await flush();
+    expect(request).toMatchObject({ state: 'rejected', reason: `${COMPLEX_P} (code 6): bad` });
+    expect(combiner.seen).toEqual([[1]]);
+    expect(link.calls.filter((c) => c === 'unsubscribe')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a failure being reported', [{ error: 'bad' }] as Array<CombineAnswer<string>>, `${COMPLEX_P} (code 6): bad`],
+    ['a complete answer', [{ result: 'done' }] as Array<CombineAnswer<string>>, `${COMPLEX_P} (code 7)`],
+  ])('ends by the time limit when the unsubscribe after %s is never answered', async (_label, script, message) => {
+    const { link, complex } = setup();
+    link.unsubscribeAnswer = 'hold';
+    link.onWrite = () => link.notify(bytes(1));
+    const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, scriptedCombiner(script), 2000));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(request).toMatchObject({ state: 'rejected', reason: message });
+    expect(link.linkDownListenerCount).toBe(0);
+  });
+});
+
+describe('a request on a link that goes down', () => {
+  type Stage = 'subscribing' | 'awaiting the reply' | 'unsubscribing after the reply';
+  const stages: Stage[] = ['subscribing', 'awaiting the reply', 'unsubscribing after the reply'];
+
+  function arrangeStage(link: FakeLink, stage: Stage): void {
+    if (stage === 'subscribing') link.subscribeAnswer = 'hold';
+    if (stage === 'unsubscribing after the reply') {
+      link.unsubscribeAnswer = 'hold';
+      link.onWrite = () => link.notify(bytes(0x0c, 1, 2, 3, 4, 5, 6));
+    }
+  }
+
+  it.each(stages)('simple reader, %s: fails at once with code 8 and leaves nothing registered', async (stage) => {
+    const { link, simple } = setup();
+    arrangeStage(link, stage);
+    const request = track(simple.retrieveData(0x0c, SIMPLE_P, () => 'mac'));
+    await flush();
+    const callsBefore = link.calls.length;
+    link.dropLink();
+    await flush();
+    expect(request).toMatchObject({ state: 'rejected', reason: `${SIMPLE_P}(code 8): link lost` });
+    expect(link.calls).toHaveLength(callsBefore);
+    expect(link.linkDownListenerCount).toBe(0);
+  });
+
+  it.each(stages)('complex reader, %s: fails at once with code 8, its timer cleared', async (stage) => {
+    const { link, complex } = setup();
+    arrangeStage(link, stage);
+    const combiner = scriptedCombiner<string>([{ result: 'done' }]);
+    const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, combiner, 2000));
+    await flush();
+    const callsBefore = link.calls.length;
+    link.dropLink();
+    await flush();
+    expect(request).toMatchObject({ state: 'rejected', reason: `${COMPLEX_P} (code 8): link lost` });
+    expect(link.calls).toHaveLength(callsBefore);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(link.linkDownListenerCount).toBe(0);
+  });
+
+  it('keeps the failure already decided when the link drops during its clean-up', async () => {
+    const { link, complex } = setup();
+    link.unsubscribeAnswer = 'hold';
+    link.onWrite = () => link.notify(bytes(1));
+    const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, scriptedCombiner<string>([{ error: 'bad' }]), 2000));
+    await flush();
+    link.dropLink();
+    await flush();
+    expect(request).toMatchObject({ state: 'rejected', reason: `${COMPLEX_P} (code 6): bad` });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('changes nothing for a request that has already ended', async () => {
+    const { link, simple } = setup();
+    link.onWrite = () => link.notify(bytes(7));
+    const done = track(simple.retrieveData(0x0c, SIMPLE_P, (reply) => reply[0]));
+    await flush();
+    link.dropLink();
+    await flush();
+    expect(done).toMatchObject({ state: 'resolved', value: 7 });
+  });
+});
+
+describe('a request replaced by a newer one on the same reader', () => {
+  it('simple reader: the first fails with code 9, the second is served', async () => {
+    const { link, simple } = setup();
+    link.subscribeAnswer = 'hold';
+    const first = track(simple.retrieveData(0x0c, SIMPLE_P, () => 'first'));
+    await flush();
+    link.subscribeAnswer = 'ok';
+    link.onWrite = (packet) => link.notify(packet);
+    const second = track(simple.retrieveData(0x11, 'Error while retrieving epoch clock data ', (reply) => reply[0]));
+    await flush();
+    expect(first).toMatchObject({ state: 'rejected', reason: `${SIMPLE_P}(code 9): superseded by a new request` });
+    // The first request's late subscription confirmation must not write its command.
+    link.answerHeld('subscribe');
+    await flush();
+    expect(second).toMatchObject({ state: 'resolved', value: 0x11 });
+    expect(link.calls.filter((c) => c.startsWith('write'))).toEqual(['write 11']);
+    expect(link.linkDownListenerCount).toBe(0);
+  });
+
+  it('complex reader: the first fails with code 9 and its timer goes with it', async () => {
+    const { link, complex } = setup();
+    const first = track(complex.retrieveData(bytes(0x06), COMPLEX_P, scriptedCombiner<string>([null]), 2000));
+    await flush();
+    const second = track(complex.retrieveData(bytes(0x07), 'Error while retrieving calibration matrix', scriptedCombiner<string>([null]), 5000));
+    await flush();
+    expect(first).toMatchObject({ state: 'rejected', reason: `${COMPLEX_P} (code 9): superseded by a new request` });
+    expect(vi.getTimerCount()).toBe(1);
+    expect(link.linkDownListenerCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(second).toMatchObject({ state: 'rejected', reason: 'Error while retrieving calibration matrix (code 7)' });
+  });
+});
