@@ -73,8 +73,17 @@ export interface BleCentral {
   /** Unfiltered scan: repeated results until stopped. */
   startScan(result: (result: BleScanResult) => void, error: (error: BleErrorValue) => void): void;
   stopScan(success?: () => void, error?: (error: BleErrorValue) => void): void;
-  /** Status results for the life of the connection; an error if the connect itself fails. */
-  connect(address: string, status: (status: BleConnectStatus) => void, error: (error: BleErrorValue) => void): void;
+  /**
+   * Status results for the life of the connection; an error if the connect itself fails.
+   * `timeoutMs` is the link's own attempt limit: plugins give up on their own
+   * default (10 s) otherwise, long before the link would.
+   */
+  connect(
+    address: string,
+    status: (status: BleConnectStatus) => void,
+    error: (error: BleErrorValue) => void,
+    options?: { timeoutMs?: number },
+  ): void;
   discover(address: string, success: (result: BleDiscoverResult) => void, error: (error: BleErrorValue) => void): void;
   subscribe(
     target: BleCharacteristicAddress,
@@ -103,4 +112,31 @@ export interface BleCentral {
     error: (error: BleErrorValue) => void,
   ): void;
   close(address: string, success: (result: { status: 'closed' }) => void, error: (error: BleErrorValue) => void): void;
+}
+
+// ---------------------------------------------------------------- Phone facts
+
+/** What the UI toolkit tells about the phone and the app. */
+export interface PhoneInfoPort {
+  /**
+   * The platform as the toolkit names it: "android", "ios", "web", ...
+   * Throws when the toolkit cannot be asked.
+   */
+  platform(): string;
+  /**
+   * The app's version text as the platform reports it. The operation fails
+   * when the platform's query reports failure; the call itself throws when
+   * the platform has no version query at all.
+   */
+  appVersion(): Promise<string>;
+}
+
+/** The platform's time-zone data. Offsets are in minutes, positive east of Greenwich. */
+export interface TimeZonePort {
+  /** The phone's offset from UTC now, including any daylight-saving shift in force (UTC-5 gives -300). */
+  currentOffsetMinutes(): number;
+  /** The platform's guess of the phone's IANA zone name; undefined when it has none. */
+  guessZoneName(): string | undefined;
+  /** The offset of the zone at an instant (milliseconds since 1970). Throws for a zone the platform does not know. */
+  zoneOffsetMinutesAt(zoneName: string, instantMs: number): number;
 }

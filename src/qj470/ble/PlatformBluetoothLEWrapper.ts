@@ -1,0 +1,562 @@
+import type { BleCentral, BleCharacteristicAddress, BleConnectStatus, BleDiscoverResult, BleErrorValue, BleScanResult } from '../ports';
+import { ByteReader } from '../util/ByteReader';
+import { Deferred } from '../util/Deferred';
+import { errorText, jsonText } from '../util/errorText';
+import { humanizeDuration } from '../util/humanizeDuration';
+import { _lg } from '../util/log';
+import { BLE_CONNECT_ERROR_PREFIX, type BluetoothLEWrapper, type PendingOperation } from './BluetoothLEWrapper';
+import { containsBleConnectError } from './bleConnectError';
+import { Convert } from './Convert';
+import { LINK_DOWN_CANCEL_REASON, LINK_DOWN_DISCONNECT_REASON } from './linkDownReasons';
+
+export { BLE_CONNECT_ERROR_PREFIX };
+
+export const SCAN_TIMEOUT = 65000;
+export const DISCONNECT_TIMEOUT = 3000;
+// Typed as a number: the re-attempt branch stays in place for a build that raises it.
+export const NUM_RE_CONNECT_ATTEMPTS: number = 0;
+export const DEFAULT_CONNECTION_TIMEOUT_MS = 180000;
+export const SIGNAL_STRENGTH_THRESHHOLD = 99;
+export const NO_HANDLE_FOR_CHAR_OR_SERV_ID = 'NO HANDLE FOR CHAR OR SERV ID';
+
+
+const DEVICE_UNEXPECTEDLY_DISCONNECTED = 'device unexpectedly disconnected';
+
+let bleInitialized = false;
+
+/** Test-only: the class-wide initialized flag otherwise lives as long as the app. */
+export function resetBleInitializedForTests(): void {
+  bleInitialized = false;
+}
+
+// The platform runs one scan for all links. Whoever started the latest scan
+// owns it; a link stops a scan on its own account only while it still owns
+// it, so that winding down a stale address scan never ends a pairing scan
+// that another link has started since.
+const scanOwners = new WeakMap<BleCentral, object>();
+
+interface AddressScan {
+  readonly token: object;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Found, failed, timed out or retired: later results change nothing. */
+  finished: boolean;
+}
+
+/**
+ * One connection attempt. Platform answers are tied to the attempt they were
+ * asked for, so that an answer arriving after its attempt has ended (a late
+ * scan sighting, the connect status of an earlier attempt) cannot move the
+ * link's current state.
+ */
+interface Attempt {
+  /** False once the attempt has failed, been cancelled or been disconnected. */
+  live: boolean;
+  scan: AddressScan | undefined;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The link in service: one device address over the platform's Bluetooth LE central. */
+export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
+  static get BLE_INITIALIZED(): boolean {
+    return bleInitialized;
+  }
+
+  private readonly characteristicIds: readonly string[];
+  private address: string;
+  private connected = false;
+  private attemptingConnection = false;
+  private skipScanBeforeConnect = false;
+  private readonly discoveredIds = new Map<string, string>();
+  private pendingConnection: Deferred<void> | undefined;
+  private connectionTimer: Timer | undefined;
+  private connectStartTime = 0;
+  private connectionTimeoutMs = DEFAULT_CONNECTION_TIMEOUT_MS;
+  private attemptCounter = 0;
+  private attempt: Attempt | undefined;
+  /** Between `connectBle` and the platform's answer on whether Bluetooth is on. */
+  private checkingEnabled = false;
+  private readonly linkDownListeners = new Set<(reason: string) => void>();
+
+  constructor(
+    private readonly central: BleCentral,
+    private readonly deviceAddress: string,
+    private readonly rootServiceId: string,
+    characteristicIds?: string[],
+  ) {
+    this.characteristicIds = [...(characteristicIds ?? [])];
+    this.address = deviceAddress;
+    this.resetState();
+    if (!bleInitialized) {
+      central.onReady(() => {
+        central.initialize(
+          { request: true, statusReceiver: false },
+          (result) => {
+            if (result.status === 'enabled') bleInitialized = true;
+          },
+          (error) => _lg('unable to initialize BLE: ', error),
+        );
+      });
+    }
+  }
+
+  // ------------------------------------------------------------ connection
+
+  connectBle(skipScan = false): Promise<void> {
+    if (!bleInitialized) {
+      const refused = new Deferred<void>();
+      refused.reject('BLE was not initialized');
+      return refused.promise;
+    }
+    if (this.deviceIsConnected()) return Promise.resolve();
+    // A second call while the enabled query is out would otherwise start a
+    // second attempt and leave the first caller's operation unanswered.
+    if (this.checkingEnabled && this.pendingConnection) return this.pendingConnection.promise;
+
+    this.skipScanBeforeConnect = skipScan;
+    this.connectStartTime = Date.now();
+    const pending = new Deferred<void>();
+    this.pendingConnection = pending;
+    const attempt: Attempt = { live: true, scan: undefined };
+    this.attempt = attempt;
+    this.checkingEnabled = true;
+
+    this.central.isEnabled((enabled) => {
+      if (this.attempt !== attempt) return;
+      this.checkingEnabled = false;
+      if (!attempt.live) return;
+      if (!enabled) {
+        this.connectionFailedHandler('Bluetooth is not enabled.');
+        return;
+      }
+      this.startConnectionProcess(attempt);
+      this.attemptCounter = 0;
+      this.armConnectionTimer();
+    });
+    return pending.promise;
+  }
+
+  private startConnectionProcess(attempt: Attempt): void {
+    this.attemptingConnection = true;
+    if (this.skipScanBeforeConnect) {
+      this.platformConnect(attempt);
+      return;
+    }
+    this.scanForCurrentBLEDevice(
+      attempt,
+      () => this.platformConnect(attempt),
+      (message) => this.connectionFailedHandler(BLE_CONNECT_ERROR_PREFIX + jsonText(message)),
+    );
+  }
+
+  private platformConnect(attempt: Attempt): void {
+    this.central.connect(
+      this.address,
+      (status) => {
+        _lg('BLE connect status for device: ', status);
+        this.statusHandler(attempt, status);
+      },
+      (error) => {
+        if (this.attempt !== attempt || !attempt.live) return;
+        this.connectionFailedHandler(BLE_CONNECT_ERROR_PREFIX + jsonText(error));
+      },
+      { timeoutMs: this.connectionTimeoutMs },
+    );
+  }
+
+  private armConnectionTimer(): void {
+    this.attemptCounter += 1;
+    this.connectionTimer = setTimeout(() => this.connectionTimerExpired(), this.connectionTimeoutMs);
+  }
+
+  private connectionTimerExpired(): void {
+    this.connectionTimer = undefined;
+    if (this.attemptCounter <= NUM_RE_CONNECT_ATTEMPTS && this.pendingConnection) {
+      void this.fullDisconnectAndClose();
+      this.retireAttempt();
+      const attempt: Attempt = { live: true, scan: undefined };
+      this.attempt = attempt;
+      this.connectStartTime = Date.now();
+      this.startConnectionProcess(attempt);
+      this.armConnectionTimer();
+      return;
+    }
+    this.connectionFailedHandler('Connection timeout reached.');
+  }
+
+  /**
+   * Scans for the link's own address. A scan that outlives its attempt is
+   * retired (see `retireAttempt`): its late sightings only stop the scan, if
+   * it is still ours, and never lead to a connect.
+   */
+  private scanForCurrentBLEDevice(attempt: Attempt, found: () => void, failed: (message: string) => void): void {
+    const scan: AddressScan = { token: {}, timer: undefined, finished: false };
+    attempt.scan = scan;
+    scanOwners.set(this.central, scan.token);
+    this.central.startScan(
+      (result) => {
+        if (result.address !== this.deviceAddress) return;
+        if (scan.finished) {
+          this.stopScanIfOurs(scan);
+          return;
+        }
+        this.finishScan(scan);
+        this.stopScanIfOurs(scan);
+        found();
+      },
+      (error) => {
+        if (scan.finished) return;
+        this.finishScan(scan);
+        if (scanOwners.get(this.central) === scan.token) scanOwners.delete(this.central);
+        _lg('scanForCurrentBLEDevice Error, ', error);
+        failed('scanForCurrentBLEDevice Error, ' + jsonText(error));
+      },
+    );
+    scan.timer = setTimeout(() => {
+      scan.timer = undefined;
+      if (scan.finished) return;
+      this.finishScan(scan);
+      this.stopScanIfOurs(scan);
+      failed('scanForCurrentBLEDevice timeout');
+    }, SCAN_TIMEOUT);
+  }
+
+  private finishScan(scan: AddressScan): void {
+    scan.finished = true;
+    if (scan.timer !== undefined) clearTimeout(scan.timer);
+    scan.timer = undefined;
+  }
+
+  private stopScanIfOurs(scan: AddressScan): void {
+    if (scanOwners.get(this.central) !== scan.token) return;
+    scanOwners.delete(this.central);
+    this.central.stopScan();
+  }
+
+  /** Ends the current attempt: its scan is wound down and its later answers are ignored. */
+  private retireAttempt(): void {
+    const attempt = this.attempt;
+    if (!attempt) return;
+    attempt.live = false;
+    this.checkingEnabled = false;
+    const scan = attempt.scan;
+    if (scan && !scan.finished) {
+      this.finishScan(scan);
+      this.stopScanIfOurs(scan);
+    }
+  }
+
+  private statusHandler(attempt: Attempt, status: BleConnectStatus): void {
+    // A status of an earlier attempt's connection says nothing about the
+    // current one: neither its "connected" nor its "disconnected" may move it.
+    if (this.attempt !== attempt) return;
+    if (status.status === 'disconnected') {
+      this.connectionFailedHandler(DEVICE_UNEXPECTEDLY_DISCONNECTED);
+      return;
+    }
+    if (!this.attemptingConnection || !attempt.live) return;
+    if (status.status === 'connected') {
+      this.connected = true;
+      this.attemptingConnection = false;
+      this.verifyCharacteristicsAndServices(attempt);
+    }
+  }
+
+  private verifyCharacteristicsAndServices(attempt: Attempt): void {
+    const current = (): boolean => this.attempt === attempt && attempt.live && this.connected;
+    this.central.discover(
+      this.address,
+      (result) => {
+        if (!current()) return;
+        if (this.mapDiscoveredIds(result)) this.connectionSuccessHandler();
+        else this.connectionFailedHandler('unable to verify characteristics and services (code 4)');
+      },
+      (error) => {
+        if (!current()) return;
+        _lg('verifyCharacteristicsAndServices error: ', error);
+        this.connectionFailedHandler('unable to verify characteristics and services (code 1)');
+      },
+    );
+  }
+
+  /** Picks the first service that holds a configured characteristic and records the full ids. */
+  private mapDiscoveredIds(result: BleDiscoverResult): boolean {
+    const rules = this.characteristicIds.map((configured) => ({ configured, matches: idMatcher(configured) }));
+    const matchOf = (uuid: string): string | undefined => rules.find((rule) => rule.matches(uuid))?.configured;
+    const root = (result.services ?? []).find((service) =>
+      (service.characteristics ?? []).some((characteristic) => matchOf(characteristic.uuid) !== undefined),
+    );
+    if (!root) return false;
+    this.discoveredIds.set(this.rootServiceId, root.uuid);
+    for (const characteristic of root.characteristics ?? []) {
+      const configured = matchOf(characteristic.uuid);
+      if (configured !== undefined) this.discoveredIds.set(configured, characteristic.uuid);
+    }
+    return true;
+  }
+
+  private connectionSuccessHandler(): void {
+    const elapsedMs = Math.abs(Date.now() - this.connectStartTime);
+    _lg('connected to device in: ', `${elapsedMs / 1000} seconds, ${humanizeDuration(elapsedMs)}`);
+    this.pendingConnection?.resolve();
+    this.clearConnectionTimer();
+  }
+
+  private connectionFailedHandler(message: string): void {
+    this.pendingConnection?.reject(message);
+    this.takeLinkDown(message);
+    this.clearConnectionTimer();
+  }
+
+  private clearConnectionTimer(): void {
+    if (this.connectionTimer !== undefined) clearTimeout(this.connectionTimer);
+    this.connectionTimer = undefined;
+  }
+
+  private resetState(): void {
+    this.address = this.deviceAddress;
+    this.connected = false;
+    this.skipScanBeforeConnect = false;
+    this.discoveredIds.clear();
+  }
+
+  /**
+   * Returns once the platform has closed the address or after
+   * `DISCONNECT_TIMEOUT`, whichever is first; never fails. The state reset
+   * that the platform's answer brings applies only if no newer attempt has
+   * begun meanwhile, so a slow answer cannot wipe a fresh connection; the
+   * time limit resets too, so a platform that never answers still leaves the
+   * link Idle.
+   */
+  private fullDisconnectAndClose(): Promise<void> {
+    const done = new Deferred<void>();
+    const attemptAtStart = this.attempt;
+    const address = this.address;
+    const resetIfStillOurs = (): void => {
+      if (this.attempt !== attemptAtStart) return;
+      this.attemptingConnection = false;
+      this.resetState();
+    };
+    const closeAndReset = (): void => {
+      this.central.close(
+        address,
+        (result) => {
+          _lg('fullDisconnectAndClose close success: ', result);
+          done.resolve();
+        },
+        (error) => {
+          _lg('fullDisconnectAndClose close error: ', error);
+          done.resolve();
+        },
+      );
+      resetIfStillOurs();
+    };
+    this.central.disconnect(
+      address,
+      (result) => {
+        if (result.status === 'disconnected') closeAndReset();
+        else _lg('fullDisconnectAndClose disconnect status: ', result);
+      },
+      (error: BleErrorValue) => {
+        if (error.error === 'isDisconnected' || error.error === 'neverConnected') closeAndReset();
+        else _lg('fullDisconnectAndClose disconnect error: ', error);
+      },
+    );
+    const timer = setTimeout(() => {
+      resetIfStillOurs();
+      done.resolve();
+    }, DISCONNECT_TIMEOUT);
+    void done.promise.then(() => clearTimeout(timer));
+    return done.promise;
+  }
+
+  disconnectBle(): void {
+    this.takeLinkDown(LINK_DOWN_DISCONNECT_REASON);
+  }
+
+  private takeLinkDown(reason: string): void {
+    this.retireAttempt();
+    // The platform reports "disconnected" only for a connection it made; an
+    // attempt still scanning would leave its caller waiting for ever.
+    this.pendingConnection?.reject(DEVICE_UNEXPECTEDLY_DISCONNECTED);
+    void this.fullDisconnectAndClose();
+    this.attemptingConnection = false;
+    this.resetState();
+    this.notifyLinkDown(reason);
+  }
+
+  cancelConnectionAttempt(): Promise<void> {
+    this.clearConnectionTimer();
+    this.retireAttempt();
+    this.pendingConnection?.reject(DEVICE_UNEXPECTEDLY_DISCONNECTED);
+    const closed = this.fullDisconnectAndClose();
+    this.notifyLinkDown(LINK_DOWN_CANCEL_REASON);
+    return closed;
+  }
+
+  resetBle(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  deviceIsConnected(): boolean {
+    return this.connected || this.attemptingConnection;
+  }
+
+  setConnectionTimeout(ms: number): void {
+    this.connectionTimeoutMs = ms;
+  }
+
+  getDeviceId(): string {
+    return this.deviceAddress;
+  }
+
+  onLinkDown(listener: (reason: string) => void): () => void {
+    this.linkDownListeners.add(listener);
+    return () => {
+      this.linkDownListeners.delete(listener);
+    };
+  }
+
+  private notifyLinkDown(reason: string): void {
+    for (const listener of [...this.linkDownListeners]) {
+      try {
+        listener(reason);
+      } catch (fault) {
+        _lg('onLinkDown listener error: ', errorText(fault));
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ guard and characteristic operations
+
+  checkConnectionAndCharacteristic(operation: PendingOperation | undefined, characteristicId: string): boolean {
+    if (!operation || typeof operation.reject !== 'function') return false;
+    if (!this.deviceIsConnected()) {
+      operation.reject('device is not connected');
+      return false;
+    }
+    if (!this.characteristicIds.includes(characteristicId)) {
+      operation.reject('characteristic not recognized');
+      return false;
+    }
+    return true;
+  }
+
+  private target(characteristicId: string): BleCharacteristicAddress {
+    return {
+      address: this.address,
+      service: this.discoveredIds.get(this.rootServiceId) ?? NO_HANDLE_FOR_CHAR_OR_SERV_ID,
+      characteristic: this.discoveredIds.get(characteristicId) ?? characteristicId,
+    };
+  }
+
+  enableNotifications(characteristicId: string, handler?: (bytes: Uint8Array) => void): Promise<void> {
+    const onBytes = handler ?? ((bytes: Uint8Array) => this.genericSuccessCallback(bytes));
+    const subscribed = new Deferred<void>();
+    this.central.subscribe(
+      this.target(characteristicId),
+      (result) => {
+        if (result.status === 'subscribed') {
+          subscribed.resolve();
+          return;
+        }
+        // Decoding here, inside the platform's callback, is also the copy:
+        // some platforms reuse one buffer for successive notifications.
+        onBytes(Convert.base64ToBytes(result.value));
+      },
+      (error) => subscribed.reject('BLE enableNotification error: ' + jsonText(error)),
+    );
+    return subscribed.promise;
+  }
+
+  disableNotifications(characteristicId: string): Promise<void> {
+    const ended = new Deferred<void>();
+    this.central.unsubscribe(
+      this.target(characteristicId),
+      (result) => {
+        if (result.status === 'unsubscribed') ended.resolve();
+        else ended.reject('BLE disableNotification error: ' + jsonText(result));
+      },
+      (error) => ended.reject('BLE disableNotification error: ' + jsonText(error)),
+    );
+    return ended.promise;
+  }
+
+  writeToCharacteristic(
+    characteristicId: string,
+    bytes: Uint8Array,
+    success?: (result: unknown) => void,
+    error?: (error: unknown) => void,
+  ): void {
+    this.central.write(
+      { ...this.target(characteristicId), value: Convert.bytesToBase64(bytes) },
+      (result) => (success ? success(result) : _lg('writeToCharacteristic success: args: ', result)),
+      (failure) => (error ? error(failure) : _lg('writeToCharacteristic error, args: ', failure)),
+    );
+  }
+
+  readCharacteristic(characteristicId: string, success?: (bytes: Uint8Array) => void, error?: (error: unknown) => void): void {
+    this.central.read(
+      this.target(characteristicId),
+      (result) => {
+        const bytes = Convert.base64ToBytes(result.value);
+        if (success) success(bytes);
+        else this.genericSuccessCallback(bytes);
+      },
+      (failure) => (error ? error(failure) : _lg('readCharacteristic error, args: ', failure)),
+    );
+  }
+
+  genericSuccessCallback(bytes: Uint8Array): void {
+    _lg('BLE data: ', bytes);
+    _lg('hex: ', Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join('-'));
+    _lg('ascii: ', String.fromCharCode(...bytes));
+  }
+
+  containsBleConnectError(message: unknown): boolean {
+    return containsBleConnectError(message);
+  }
+
+  // ------------------------------------------------------------ name scan
+
+  showDevicesWithNameLike(nameFragment: string, found?: (result: BleScanResult) => void, error?: (error: unknown) => void): void {
+    const start = (): void => {
+      scanOwners.set(this.central, {});
+      this.central.startScan(
+        (result) => {
+          if (!result.name || !result.name.includes(nameFragment)) return;
+          if (result.rssi === undefined || !(Math.abs(result.rssi) <= SIGNAL_STRENGTH_THRESHHOLD)) return;
+          if (found) found(result);
+          else _lg('device: ', result);
+        },
+        (failure) => (error ? error(failure) : _lg('Scan Error: ', failure)),
+      );
+    };
+    this.central.isScanning((scanning) => {
+      if (!scanning) {
+        start();
+        return;
+      }
+      scanOwners.delete(this.central);
+      this.central.stopScan(start, start);
+    });
+  }
+
+  stopScanningForDevices(): void {
+    scanOwners.delete(this.central);
+    this.central.stopScan();
+  }
+
+  convertAdvertisementToBytes(advertisement: string): ByteReader {
+    return new ByteReader(Convert.base64ToBytes(advertisement));
+  }
+}
+
+/**
+ * A discovered id matches a configured one when it holds the configured id
+ * followed by a hyphen (a full 128-bit id) or ends with it (a short id).
+ * Letter case counts.
+ */
+function idMatcher(configured: string): (discovered: string) => boolean {
+  return (discovered) => discovered.includes(`${configured}-`) || discovered.endsWith(configured);
+}

@@ -1,0 +1,30 @@
+import type { BleCentral } from '../ports';
+import type { BluetoothLEWrapper } from './BluetoothLEWrapper';
+import { FauxBluetoothLEWrapper } from './FauxBluetoothLEWrapper';
+import { PlatformBluetoothLEWrapper } from './PlatformBluetoothLEWrapper';
+
+/** Which link implementation a build puts in service. */
+export type BleLinkKind = 'platform' | 'faux';
+
+export type BleLinkConfig = { kind: 'platform'; central: BleCentral } | { kind: 'faux' };
+
+let config: BleLinkConfig | undefined;
+
+/** Start-up setting: every link created afterwards is of this kind. */
+export function configureBleLinks(next: BleLinkConfig): void {
+  config = next;
+}
+
+export function configuredBleLinkKind(): BleLinkKind | undefined {
+  return config?.kind;
+}
+
+/**
+ * One link per device object. Raises if start-up has not chosen the kind:
+ * a link without a central would fail every dock with a misleading text.
+ */
+export function createBleLink(address: string, rootServiceId: string, characteristicIds: string[]): BluetoothLEWrapper {
+  if (!config) throw new Error('Bluetooth LE links are not configured: call configureBleLinks at start-up');
+  if (config.kind === 'faux') return new FauxBluetoothLEWrapper(address, rootServiceId, characteristicIds);
+  return new PlatformBluetoothLEWrapper(config.central, address, rootServiceId, characteristicIds);
+}
