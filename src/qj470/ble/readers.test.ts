@@ -73,6 +73,8 @@ const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // Failed clean-ups are logged by design; keep the run's output readable.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {

@@ -46,9 +46,11 @@ export class FakeLink implements BluetoothLEWrapper {
     return this.held.map((h) => h.kind);
   }
 
-  /** A notification from the device; dropped unless subscribed, as on a real link. */
-  notify(bytes: Uint8Array): void {
-    if (this.subscribed) this.handler?.(bytes);
+  /** A notification from the device; dropped unless subscribed, as on a real link. True if handed on. */
+  notify(bytes: Uint8Array): boolean {
+    if (!this.subscribed || !this.handler) return false;
+    this.handler(bytes);
+    return true;
   }
 
   /** The link goes down: nothing stays subscribed and held answers never come. */
