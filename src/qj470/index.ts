@@ -49,3 +49,23 @@ export { FlashBytesMessageCombiner } from './ble/combiners/FlashBytesMessageComb
 export type { ExpectedLog } from './ble/combiners/FlashBytesMessageCombiner';
 export { MultiMessageCombiners, createMessageCombiners, EMPTY_LOG_VALUE } from './ble/MultiMessageCombiners';
 export type { MessageCombinerSet } from './ble/MultiMessageCombiners';
+export { MobileDevice, APP_VERSION_UNKNOWN } from './dock/MobileDevice';
+export type { OSType, AppVersionRecord, DstStartEnd } from './dock/MobileDevice';
+export { PlatformTimeZoneTables, findOffsetChanges, zoneYearFacts } from './dock/timeZoneTables';
+export type { TimeZoneTables, ZoneDetectionEntry, DstRule, DstRuleTable, OffsetChange, ZoneYearFacts } from './dock/timeZoneTables';
+export {
+  QJ470_STRING_LENGTH,
+  NAME_EXPECTED_LENGTH,
+  NAME_KNOWN_LENGTH_1,
+  QJ470_ASCII_STRING_LENGTH,
+  MAX_LENGTH_WILLING_TO_SCAN,
+  isValidSerialNumber,
+  serialFromNameField,
+  quickSerialParseAndroid,
+  quickSerialParseIOS,
+  quickSerialParserFor,
+  applyQuickSerialParsing,
+} from './device/quickSerialParsing';
+export type { QJ470SerialNo, QJ470ScanResult, IosAdvertisementRecord, QuickSerialParser, AdvertisementDecoder } from './device/quickSerialParsing';
+export { DockAction } from './dock/DockAction';
+export { DockActionIterator, ERROR_JOIN_TEXT } from './dock/DockActionIterator';

@@ -1,0 +1,16 @@
+/**
+ * One step of a multi-step device conversation. `action` is called with no
+ * arguments and the runner's owner as `this`; it returns an asynchronous
+ * operation that fails with a message text. A failure of a `required` step
+ * ends the run with `errorMsg` added to the failure text; a failure of an
+ * optional step is logged under `errorMsg` and the run goes on.
+ */
+export class DockAction<TOwner = unknown> {
+  constructor(
+    readonly action: (this: TOwner) => PromiseLike<unknown>,
+    readonly errorMsg: string | undefined,
+    readonly required: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
