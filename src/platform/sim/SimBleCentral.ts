@@ -1,0 +1,473 @@
+import type {
+  BleCentral,
+  BleCharacteristicAddress,
+  BleConnectStatus,
+  BleDiscoverResult,
+  BleErrorValue,
+  BleScanResult,
+  BleServiceInfo,
+  BleSubscribeResult,
+} from '../../qj470/ports';
+import { Convert } from '../../qj470/ble/Convert';
+import { applyReplyFaults, codeMatches, type SimOperation } from './faults';
+import type { VirtualQJ470 } from './VirtualQJ470';
+
+export interface SimBleCentralOptions {
+  /** Whether Bluetooth is on; true unless told. */
+  enabled?: boolean;
+  /** Gap between scan rounds; every visible device is reported once per round. 1000 ms unless told. */
+  scanIntervalMs?: number;
+  /** Latency of operations for devices that set none of their own. */
+  latencyMs?: Partial<Record<SimOperation, number>>;
+  /** A connect to a device that does not come into reach gives up after this long. 10000 ms unless told. */
+  connectGiveUpMs?: number;
+  /** Whether the connect callback also hears "disconnected" after the app's own disconnect; true unless told. */
+  statusOnOwnDisconnect?: boolean;
+}
+
+/** The platform's own error texts, as the plugin words them. */
+export const SimBleErrors = {
+  neverConnected: { error: 'neverConnected', message: 'Never connected to device' },
+  isDisconnected: { error: 'isDisconnected', message: 'Device is disconnected' },
+  alreadyConnected: { error: 'connect', message: 'Device previously connected, reconnect or close for new device' },
+  connectFailed: { error: 'connect', message: 'Connection failed' },
+  discoverFailed: { error: 'discover', message: 'Service discovery failed' },
+  serviceNotFound: { error: 'service', message: 'Service not found' },
+  characteristicNotFound: { error: 'characteristic', message: 'Characteristic not found' },
+  subscribeFailed: { error: 'subscribe', message: 'Subscribe failed' },
+  writeFailed: { error: 'write', message: 'Write failed' },
+  notBase64: { error: 'write', message: 'Value is not base64' },
+  scanInProgress: { error: 'startScan', message: 'Scanning already in progress' },
+  notEnabled: { error: 'enable', message: 'Bluetooth not enabled' },
+} as const satisfies Record<string, BleErrorValue>;
+
+type LinkState = 'connecting' | 'connected' | 'disconnected';
+
+/** Keeps Node's 1 ms timer clamp from pacing a long reply, and fake timers' scans short. */
+const NOTIFICATION_TIMERS_IN_FLIGHT = 128;
+
+/** One connection as the platform tracks it, from connect until close. */
+class SimLink {
+  state: LinkState = 'connecting';
+  /** Bumped whenever the link goes down, so that late answers of an earlier connection are dropped. */
+  generation = 0;
+  readonly subscriptions = new Map<string, (result: BleSubscribeResult) => void>();
+  giveUpTimer: ReturnType<typeof setTimeout> | undefined;
+  lastValue: Uint8Array = new Uint8Array(0);
+
+  // The reply queue: notifications wait here with their due times; a bounded
+  // number of timers is in flight, each delivering the head of the queue, so
+  // order holds whatever order the timers fire in.
+  queue: Uint8Array[] = [];
+  due: number[] = [];
+  head = 0;
+  scheduled = 0;
+  tailDue = 0;
+  readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    readonly address: string,
+    readonly status: (status: BleConnectStatus) => void,
+    readonly connectError: (error: BleErrorValue) => void,
+  ) {}
+
+  clearQueue(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.queue = [];
+    this.due = [];
+    this.head = 0;
+    this.scheduled = 0;
+    this.tailDue = 0;
+  }
+}
+
+const key = (service: string, characteristic: string): string => `${service}|${characteristic}`;
+
+/**
+ * A Bluetooth LE central over a set of virtual QJ470s, answering every
+ * operation through its callbacks on later timer ticks, never inside the
+ * call, as a phone's central does. Faults come from each device's own
+ * fault settings.
+ */
+export class SimBleCentral implements BleCentral {
+  private readonly devices = new Map<string, VirtualQJ470>();
+  private readonly unwatch = new Map<string, () => void>();
+  private readonly links = new Map<string, SimLink>();
+  private enabled: boolean;
+  private scan: { result: (r: BleScanResult) => void; timer?: ReturnType<typeof setTimeout> } | undefined;
+  private readonly options: Required<Omit<SimBleCentralOptions, 'latencyMs' | 'enabled'>> & { latencyMs: Partial<Record<SimOperation, number>> };
+
+  constructor(devices: Iterable<VirtualQJ470> = [], options: SimBleCentralOptions = {}) {
+    this.enabled = options.enabled ?? true;
+    this.options = {
+      scanIntervalMs: options.scanIntervalMs ?? 1000,
+      latencyMs: options.latencyMs ?? {},
+      connectGiveUpMs: options.connectGiveUpMs ?? 10000,
+      statusOnOwnDisconnect: options.statusOnOwnDisconnect ?? true,
+    };
+    for (const device of devices) this.addDevice(device);
+  }
+
+  // ------------------------------------------------------------ the hosted devices
+
+  /** Adds a device; one already at the same address is removed first (its link drops). */
+  addDevice(device: VirtualQJ470): void {
+    if (this.devices.has(device.address)) this.removeDevice(device.address);
+    this.devices.set(device.address, device);
+    this.unwatch.set(device.address, device.onChange((d) => this.deviceChanged(d)));
+    this.deviceChanged(device);
+  }
+
+  /** Takes a device out of range: its link drops and scans stop reporting it. */
+  removeDevice(address: string): void {
+    const device = this.devices.get(address);
+    if (!device) return;
+    this.unwatch.get(address)?.();
+    this.unwatch.delete(address);
+    this.devices.delete(address);
+    const link = this.links.get(address);
+    if (link?.state === 'connected') this.drop(link);
+  }
+
+  device(address: string): VirtualQJ470 | undefined {
+    return this.devices.get(address);
+  }
+
+  get deviceList(): VirtualQJ470[] {
+    return [...this.devices.values()];
+  }
+
+  /** Whether the platform holds a connected link to the address. */
+  isConnected(address: string): boolean {
+    return this.links.get(address)?.state === 'connected';
+  }
+
+  /** Switches Bluetooth on or off; off drops every link and ends the scan. */
+  setEnabled(on: boolean): void {
+    this.enabled = on;
+    if (on) return;
+    for (const link of this.links.values()) {
+      if (link.state === 'connected') this.drop(link);
+    }
+    this.stopScan();
+  }
+
+  /** Drops the link to a device as if the radio had lost it. */
+  dropLink(address: string): void {
+    const link = this.links.get(address);
+    if (link?.state === 'connected') this.drop(link);
+  }
+
+  // ------------------------------------------------------------ BleCentral
+
+  onReady(handler: () => void): void {
+    handler();
+  }
+
+  initialize(
+    _options: { request: boolean; statusReceiver: boolean },
+    success: (result: { status: 'enabled' | 'disabled' }) => void,
+    _error: (error: BleErrorValue) => void,
+  ): void {
+    const status = this.enabled ? 'enabled' : 'disabled';
+    this.later(0, () => success({ status }));
+  }
+
+  isEnabled(answer: (enabled: boolean) => void): void {
+    const enabled = this.enabled;
+    this.later(0, () => answer(enabled));
+  }
+
+  isScanning(answer: (scanning: boolean) => void): void {
+    const scanning = this.scan !== undefined;
+    this.later(0, () => answer(scanning));
+  }
+
+  startScan(result: (result: BleScanResult) => void, error: (error: BleErrorValue) => void): void {
+    if (!this.enabled) return this.later(0, () => error({ ...SimBleErrors.notEnabled }));
+    if (this.scan) return this.later(0, () => error({ ...SimBleErrors.scanInProgress }));
+    const scan: NonNullable<SimBleCentral['scan']> = { result };
+    this.scan = scan;
+    scan.timer = setTimeout(() => {
+      if (this.scan !== scan) return;
+      result({ status: 'scanStarted' });
+      this.scanRound(scan);
+    }, 0);
+  }
+
+  stopScan(success?: () => void, _error?: (error: BleErrorValue) => void): void {
+    if (this.scan?.timer !== undefined) clearTimeout(this.scan.timer);
+    this.scan = undefined;
+    if (success) this.later(0, success);
+  }
+
+  connect(address: string, status: (status: BleConnectStatus) => void, error: (error: BleErrorValue) => void): void {
+    const existing = this.links.get(address);
+    if (existing && existing.state !== 'disconnected') return this.later(0, () => error({ ...SimBleErrors.alreadyConnected }));
+    if (!this.enabled) return this.later(0, () => error({ ...SimBleErrors.notEnabled }));
+    const link = new SimLink(address, status, error);
+    this.links.set(address, link);
+    const device = this.devices.get(address);
+    if (device?.faults.refuseConnect) {
+      this.later(this.latency(device, 'connect'), () => {
+        if (link.state !== 'connecting') return;
+        link.state = 'disconnected';
+        error({ ...SimBleErrors.connectFailed });
+      });
+      return;
+    }
+    link.giveUpTimer = setTimeout(() => {
+      link.giveUpTimer = undefined;
+      if (link.state !== 'connecting') return;
+      link.state = 'disconnected';
+      error({ ...SimBleErrors.connectFailed });
+    }, this.options.connectGiveUpMs);
+    this.later(this.latency(device, 'connect'), () => this.completeConnect(link));
+  }
+
+  discover(address: string, success: (result: BleDiscoverResult) => void, error: (error: BleErrorValue) => void): void {
+    this.operate(address, 'discover', error, (link, device) => {
+      if (device.faults.refuseDiscover) return error({ ...SimBleErrors.discoverFailed });
+      const services: BleServiceInfo[] = [
+        ...(device.gatt.otherServices ?? []).map((s) => ({ uuid: s.uuid, characteristics: s.characteristics?.map((c) => ({ ...c })) })),
+        { uuid: device.gatt.service, characteristics: [{ uuid: device.gatt.characteristic }] },
+      ];
+      success({ address: link.address, services });
+    });
+  }
+
+  subscribe(target: BleCharacteristicAddress, result: (result: BleSubscribeResult) => void, error: (error: BleErrorValue) => void): void {
+    this.operate(target.address, 'subscribe', error, (link, device) => {
+      if (!this.idsMatch(device, target, error)) return;
+      if (device.faults.refuseSubscribe) return error({ ...SimBleErrors.subscribeFailed });
+      link.subscriptions.set(key(target.service, target.characteristic), result);
+      result({ status: 'subscribed' });
+    });
+  }
+
+  unsubscribe(
+    target: BleCharacteristicAddress,
+    success: (result: { status: 'unsubscribed' | string }) => void,
+    error: (error: BleErrorValue) => void,
+  ): void {
+    this.operate(target.address, 'unsubscribe', error, (link, device) => {
+      if (!this.idsMatch(device, target, error)) return;
+      link.subscriptions.delete(key(target.service, target.characteristic));
+      success({ status: 'unsubscribed' });
+    });
+  }
+
+  write(
+    target: BleCharacteristicAddress & { value: string },
+    success: (result: { status: 'written' }) => void,
+    error: (error: BleErrorValue) => void,
+  ): void {
+    let packet: Uint8Array;
+    try {
+      packet = Convert.base64ToBytes(target.value);
+    } catch {
+      return this.later(0, () => error({ ...SimBleErrors.notBase64 }));
+    }
+    this.operate(
+      target.address,
+      'write',
+      error,
+      (link, device) => {
+        if (!this.idsMatch(device, target, error)) return;
+        const code = packet[0] ?? -1;
+        const faults = device.faults;
+        if (codeMatches(faults.refuseWrites, code)) {
+          error({ ...SimBleErrors.writeFailed });
+          if (device.consumeOperation()) this.drop(link);
+          return;
+        }
+        const reply = device.handleCommand(packet);
+        const dropping = device.consumeOperation();
+        if (!dropping && reply.messages.length > 0 && !codeMatches(faults.silence, code)) {
+          this.enqueue(link, device, applyReplyFaults(reply.messages, code, faults), reply.delayMs ?? 0);
+        }
+        success({ status: 'written' });
+        if (dropping) this.drop(link);
+      },
+      false,
+    );
+  }
+
+  read(target: BleCharacteristicAddress, success: (result: { value: string }) => void, error: (error: BleErrorValue) => void): void {
+    this.operate(target.address, 'read', error, (link, device) => {
+      if (!this.idsMatch(device, target, error)) return;
+      success({ value: Convert.bytesToBase64(link.lastValue) });
+    });
+  }
+
+  disconnect(address: string, success: (result: { status: 'disconnected' | string }) => void, error: (error: BleErrorValue) => void): void {
+    const link = this.links.get(address);
+    if (!link) return this.later(0, () => error({ ...SimBleErrors.neverConnected }));
+    if (link.state === 'disconnected') return this.later(0, () => error({ ...SimBleErrors.isDisconnected }));
+    const device = this.devices.get(address);
+    this.takeDown(link);
+    this.later(this.latency(device, 'disconnect'), () => {
+      success({ status: 'disconnected' });
+      if (this.options.statusOnOwnDisconnect) link.status({ status: 'disconnected', address });
+    });
+  }
+
+  close(address: string, success: (result: { status: 'closed' }) => void, error: (error: BleErrorValue) => void): void {
+    const link = this.links.get(address);
+    if (!link) return this.later(0, () => error({ ...SimBleErrors.neverConnected }));
+    this.takeDown(link);
+    this.links.delete(address);
+    this.later(this.latency(this.devices.get(address), 'close'), () => success({ status: 'closed' }));
+  }
+
+  // ------------------------------------------------------------ inner workings
+
+  private later(ms: number, fn: () => void): void {
+    setTimeout(fn, Math.max(0, ms));
+  }
+
+  private latency(device: VirtualQJ470 | undefined, operation: SimOperation): number {
+    return device?.faults.latencyMs?.[operation] ?? this.options.latencyMs[operation] ?? 0;
+  }
+
+  /** Whether the device would take a new connection now. */
+  private acceptsConnection(device: VirtualQJ470 | undefined): device is VirtualQJ470 {
+    return device !== undefined && device.reachable && this.enabled;
+  }
+
+  private completeConnect(link: SimLink): void {
+    if (link.state !== 'connecting' || this.links.get(link.address) !== link) return;
+    const device = this.devices.get(link.address);
+    // Out of reach: the attempt stays open until the device shows up or the platform gives up.
+    if (!this.acceptsConnection(device)) return;
+    if (link.giveUpTimer !== undefined) clearTimeout(link.giveUpTimer);
+    link.giveUpTimer = undefined;
+    link.state = 'connected';
+    link.status({ status: 'connected', address: link.address });
+  }
+
+  private deviceChanged(device: VirtualQJ470): void {
+    const link = this.links.get(device.address);
+    if (!link) return;
+    if (link.state === 'connected' && !device.powered) this.drop(link);
+    else if (link.state === 'connecting' && this.acceptsConnection(device)) {
+      const l = link;
+      this.later(this.latency(device, 'connect'), () => this.completeConnect(l));
+    }
+  }
+
+  /**
+   * Runs one link operation after its latency, on a link that must still be
+   * the same connection by then; errors name what is left of the link.
+   */
+  private operate(
+    address: string,
+    operation: SimOperation,
+    error: (error: BleErrorValue) => void,
+    run: (link: SimLink, device: VirtualQJ470) => void,
+    countsItself = true,
+  ): void {
+    const link = this.links.get(address);
+    if (!link) return this.later(0, () => error({ ...SimBleErrors.neverConnected }));
+    if (link.state !== 'connected') return this.later(0, () => error({ ...SimBleErrors.isDisconnected }));
+    const generation = link.generation;
+    const device = this.devices.get(address);
+    this.later(this.latency(device, operation), () => {
+      const current = this.devices.get(address);
+      if (link.generation !== generation || link.state !== 'connected' || !current) {
+        error({ ...SimBleErrors.isDisconnected });
+        return;
+      }
+      run(link, current);
+      if (countsItself && link.state === 'connected' && current.consumeOperation()) this.drop(link);
+    });
+  }
+
+  private idsMatch(device: VirtualQJ470, target: BleCharacteristicAddress, error: (error: BleErrorValue) => void): boolean {
+    if (target.service !== device.gatt.service) {
+      error({ ...SimBleErrors.serviceNotFound });
+      return false;
+    }
+    if (target.characteristic !== device.gatt.characteristic) {
+      error({ ...SimBleErrors.characteristicNotFound });
+      return false;
+    }
+    return true;
+  }
+
+  /** Ends the connection without telling the app (its own disconnect or close). */
+  private takeDown(link: SimLink): void {
+    if (link.giveUpTimer !== undefined) clearTimeout(link.giveUpTimer);
+    link.giveUpTimer = undefined;
+    link.state = 'disconnected';
+    link.generation++;
+    link.subscriptions.clear();
+    link.clearQueue();
+  }
+
+  /** The radio lost the device: the app hears "disconnected" on its connect callback. */
+  private drop(link: SimLink): void {
+    if (link.state !== 'connected') return;
+    this.takeDown(link);
+    this.later(0, () => link.status({ status: 'disconnected', address: link.address }));
+  }
+
+  private enqueue(link: SimLink, device: VirtualQJ470, messages: readonly Uint8Array[], delayMs: number): void {
+    const gap = this.latency(device, 'notification');
+    let due = Math.max(Date.now() + delayMs, link.tailDue);
+    for (const m of messages) {
+      due += gap;
+      link.queue.push(m);
+      link.due.push(due);
+    }
+    link.tailDue = due;
+    this.schedule(link);
+  }
+
+  private schedule(link: SimLink): void {
+    const now = Date.now();
+    const generation = link.generation;
+    while (link.timers.size < NOTIFICATION_TIMERS_IN_FLIGHT && link.scheduled < link.queue.length) {
+      const timer: ReturnType<typeof setTimeout> = setTimeout(() => {
+        link.timers.delete(timer);
+        if (link.generation === generation) this.deliverNext(link);
+      }, Math.max(0, link.due[link.scheduled]! - now));
+      link.timers.add(timer);
+      link.scheduled++;
+    }
+  }
+
+  private deliverNext(link: SimLink): void {
+    const bytes = link.queue[link.head];
+    if (bytes === undefined) return;
+    link.head++;
+    if (link.head === link.queue.length) {
+      link.queue = [];
+      link.due = [];
+      link.head = 0;
+      link.scheduled = 0;
+    } else {
+      this.schedule(link);
+    }
+    const device = this.devices.get(link.address);
+    if (!device) return;
+    link.lastValue = bytes;
+    // Notifications go to whoever is subscribed to the device's characteristic at delivery time;
+    // with nobody listening they are lost, as over the air.
+    const listener = link.subscriptions.get(key(device.gatt.service, device.gatt.characteristic));
+    if (listener) listener({ status: 'subscribedResult', value: Convert.bytesToBase64(bytes) });
+    if (link.state === 'connected' && device.consumeNotification()) this.drop(link);
+  }
+
+  private scanRound(scan: NonNullable<SimBleCentral['scan']>): void {
+    for (const device of [...this.devices.values()]) {
+      if (this.scan !== scan) return;
+      if (!device.reachable) continue;
+      if (!device.advertiseWhileConnected && this.links.get(device.address)?.state === 'connected') continue;
+      const fields = device.scanFields();
+      scan.result({ status: 'scanResult', address: device.address, name: fields.name, rssi: device.rssi, advertisement: fields.advertisement });
+    }
+    if (this.scan === scan) scan.timer = setTimeout(() => this.scanRound(scan), this.options.scanIntervalMs);
+  }
+}

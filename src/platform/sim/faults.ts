@@ -1,0 +1,99 @@
+/**
+ * Scripted misbehaviour of one virtual QJ470 and its link. Every field is
+ * optional; an absent field means the device behaves. Faults are set and
+ * cleared at run time (`VirtualQJ470.setFaults` / `clearFaults`).
+ */
+
+/** The central's operations that can be slowed down. */
+export type SimOperation = 'connect' | 'discover' | 'subscribe' | 'unsubscribe' | 'write' | 'read' | 'notification' | 'disconnect' | 'close';
+
+/** Which notifications a notification fault touches. */
+export interface NotificationFaultScope {
+  /** Only replies to these command codes; all replies when absent. */
+  codes?: readonly number[];
+  /** Only every n-th notification of a reply (1-based: n, 2n, …); every one when absent. */
+  every?: number;
+}
+
+export interface QJ470Faults {
+  /**
+   * Milliseconds each operation takes before the central answers. For
+   * "notification" it is the gap before each notification of a reply.
+   */
+  latencyMs?: Partial<Record<SimOperation, number>>;
+  /** The link drops right after this many further link operations have been answered (discover, subscribe, unsubscribe, write, read). */
+  dropLinkAfterOperations?: number;
+  /** The link drops right after this many further notifications have been delivered. */
+  dropLinkAfterNotifications?: number;
+  /** Connect attempts fail with a connect error. */
+  refuseConnect?: boolean;
+  /** Discovery fails. */
+  refuseDiscover?: boolean;
+  /** Subscriptions fail. */
+  refuseSubscribe?: boolean;
+  /** Writes fail: all of them, or those whose packet starts with one of these codes. The device never sees them. */
+  refuseWrites?: true | readonly number[];
+  /** Writes succeed and reach the device, but it sends nothing back: for every command, or for these codes. */
+  silence?: true | readonly number[];
+  /** Each affected notification is delivered twice in a row. */
+  duplicateNotifications?: true | NotificationFaultScope;
+  /** Adjacent pairs of a multi-message reply swap places (0↔1, 2↔3, …). */
+  reorderNotifications?: true | Pick<NotificationFaultScope, 'codes'>;
+  /** Affected notifications lose their tail: they keep `keepBytes` bytes (all but the last byte when absent). */
+  truncateNotifications?: true | (NotificationFaultScope & { keepBytes?: number });
+  /** The battery reads this many volts (2.5 when true), below what a firmware upgrade needs. */
+  lowBattery?: true | number;
+}
+
+export const LOW_BATTERY_DEFAULT_VOLTS = 2.5;
+
+export function codeMatches(list: true | readonly number[] | undefined, code: number): boolean {
+  return list === true || (Array.isArray(list) && list.includes(code));
+}
+
+function scopeOf<T extends object>(fault: true | T | undefined): T | undefined {
+  if (fault === undefined) return undefined;
+  return fault === true ? ({} as T) : fault;
+}
+
+function inScope(scope: NotificationFaultScope, code: number): boolean {
+  return !scope.codes || scope.codes.includes(code);
+}
+
+function touches(scope: NotificationFaultScope, index: number): boolean {
+  const every = scope.every !== undefined && scope.every >= 1 ? Math.floor(scope.every) : 1;
+  return (index + 1) % every === 0;
+}
+
+/**
+ * The notifications actually sent for a reply to `code`, after the reply
+ * faults: reordering first, then truncation, then duplication. Returns the
+ * list itself when no fault applies, so a well-behaved device costs nothing.
+ */
+export function applyReplyFaults(messages: readonly Uint8Array[], code: number, faults: QJ470Faults): readonly Uint8Array[] {
+  let out = messages;
+  const reorder = scopeOf(faults.reorderNotifications);
+  if (reorder && inScope(reorder, code) && out.length > 1) {
+    const swapped = out.slice();
+    for (let i = 0; i + 1 < swapped.length; i += 2) {
+      const first = swapped[i]!;
+      swapped[i] = swapped[i + 1]!;
+      swapped[i + 1] = first;
+    }
+    out = swapped;
+  }
+  const truncate = scopeOf(faults.truncateNotifications);
+  if (truncate && inScope(truncate, code)) {
+    out = out.map((m, i) => (touches(truncate, i) ? m.slice(0, Math.max(0, truncate.keepBytes ?? m.length - 1)) : m));
+  }
+  const duplicate = scopeOf(faults.duplicateNotifications);
+  if (duplicate && inScope(duplicate, code)) {
+    const doubled: Uint8Array[] = [];
+    out.forEach((m, i) => {
+      doubled.push(m);
+      if (touches(duplicate, i)) doubled.push(m);
+    });
+    out = doubled;
+  }
+  return out;
+}
