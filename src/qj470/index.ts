@@ -46,7 +46,6 @@ export { OADLogParmReadRawMessageCombiner } from './ble/combiners/OADLogParmRead
 export { CalibrationMatrixMessageCombiner, EXPECTED_NUM_CALIBRATION_ITEMS } from './ble/combiners/CalibrationMatrixMessageCombiner';
 export { LogDataMessageCombiner } from './ble/combiners/LogDataMessageCombiner';
 export { FlashBytesMessageCombiner } from './ble/combiners/FlashBytesMessageCombiner';
-export type { ExpectedLog } from './ble/combiners/FlashBytesMessageCombiner';
 export { MultiMessageCombiners, createMessageCombiners, EMPTY_LOG_VALUE } from './ble/MultiMessageCombiners';
 export type { MessageCombinerSet } from './ble/MultiMessageCombiners';
 export { MobileDevice, APP_VERSION_UNKNOWN } from './dock/MobileDevice';

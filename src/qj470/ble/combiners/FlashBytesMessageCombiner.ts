@@ -2,8 +2,6 @@ import type { CombineAnswer, MessageCombiner } from '../MessageCombiner';
 import { ParseBytes, type LogIdentityRecord } from '../ParseBytes';
 import { BYTE_COUNT_MISMATCH, MESSAGE_COUNT_MISMATCH, PayloadCollector, hasPayload } from './PayloadCollector';
 
-export type ExpectedLog = Pick<LogIdentityRecord, 'numMessages' | 'numBytes'>;
-
 /**
  * The log read with `ReadFlashBytes`. The device sends no closing message,
  * so the transfer ends by byte count against the flash status stored with
@@ -13,13 +11,13 @@ export class FlashBytesMessageCombiner implements MessageCombiner<string> {
   private readonly payloads = new PayloadCollector();
   private byteTotal = 0;
   // Until a flash status is stored, nothing is expected: the first message then fails the count check.
-  private identity: ExpectedLog = { numMessages: 0, numBytes: 0 };
+  private identity: LogIdentityRecord = { numMessages: 0, numBytes: 0, startPosition: 0, currentPosition: 0 };
 
   /** Held for symmetry with the log data combiner; this way of reading never yields an empty log. */
   constructor(readonly emptyLogValue: string) {}
 
   /** Kept across `reset`, until the next flash status replaces it. */
-  setLogIdentity(identity: ExpectedLog): void {
+  setLogIdentity(identity: LogIdentityRecord): void {
     this.identity = identity;
   }
 
