@@ -25,8 +25,16 @@ export default tseslint.config(
   },
   {
     files: ['src/qj470/**/*.ts'],
+    ignores: ['src/qj470/**/*.test.ts', 'src/qj470/**/testing/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['vue', 'vue-router', '@ionic/*', '@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*', '**/platform/**', '**/app/**', '**/screens/**'] }],
+    },
+  },
+  {
+    // Tests of the library run it against the virtual QJ470 and the platform's own zone data.
+    files: ['src/qj470/**/*.test.ts', 'src/qj470/**/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['vue', 'vue-router', '@ionic/*', '@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*', '**/app/**', '**/screens/**'] }],
     },
   },
 );
