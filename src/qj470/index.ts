@@ -68,3 +68,18 @@ export {
 export type { QJ470SerialNo, QJ470ScanResult, IosAdvertisementRecord, QuickSerialParser, AdvertisementDecoder } from './device/quickSerialParsing';
 export { DockAction } from './dock/DockAction';
 export { DockActionIterator, ERROR_JOIN_TEXT } from './dock/DockActionIterator';
+export {
+  PlatformBluetoothLEWrapper,
+  resetBleInitializedForTests,
+  SCAN_TIMEOUT,
+  DISCONNECT_TIMEOUT,
+  NUM_RE_CONNECT_ATTEMPTS,
+  DEFAULT_CONNECTION_TIMEOUT_MS,
+  SIGNAL_STRENGTH_THRESHHOLD,
+  NO_HANDLE_FOR_CHAR_OR_SERV_ID,
+} from './ble/PlatformBluetoothLEWrapper';
+export { FauxBluetoothLEWrapper, fauxData, FAUX_SCAN_RESULT } from './ble/FauxBluetoothLEWrapper';
+export { configureBleLinks, configuredBleLinkKind, createBleLink } from './ble/bleLinkFactory';
+export type { BleLinkKind, BleLinkConfig } from './ble/bleLinkFactory';
+export { containsBleConnectError } from './ble/bleConnectError';
+export { LINK_DOWN_DISCONNECT_REASON, LINK_DOWN_CANCEL_REASON } from './ble/linkDownReasons';

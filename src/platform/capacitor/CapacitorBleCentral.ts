@@ -1,0 +1,226 @@
+import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { Convert } from '../../qj470/ble/Convert';
+import type {
+  BleCentral,
+  BleCharacteristicAddress,
+  BleConnectStatus,
+  BleDiscoverResult,
+  BleErrorValue,
+  BleScanResult,
+  BleSubscribeResult,
+} from '../../qj470/ports';
+
+const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
+
+/**
+ * The plugin wants 128-bit lower-case ids; the link hands over whatever
+ * discovery reported or the configured short id ("ff01"). Anything that is
+ * not an id (the link's unmapped placeholder) passes unchanged so that the
+ * plugin refuses it through the operation's error path.
+ */
+export function toFullUuid(id: string): string {
+  if (/^[0-9a-f]{4}$/i.test(id)) return `0000${id.toLowerCase()}${BASE_UUID_TAIL}`;
+  if (/^[0-9a-f]{8}$/i.test(id)) return `${id.toLowerCase()}${BASE_UUID_TAIL}`;
+  if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return id.toLowerCase();
+  return id;
+}
+
+/** Copies the bytes out at once: Android may hand the same buffer to the next callback. */
+function dataViewToBase64(view: DataView): string {
+  return Convert.bytesToBase64(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+}
+
+function base64ToDataView(value: string): DataView {
+  const bytes = Convert.base64ToBytes(value);
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function toErrorValue(fault: unknown): BleErrorValue {
+  const message = fault instanceof Error ? fault.message : String(fault);
+  // The plugin says "Not connected to device." on both platforms, and
+  // "Device not found" for an address it has never seen.
+  if (/not connected/i.test(message)) return { error: 'isDisconnected', message };
+  if (/device not found/i.test(message)) return { error: 'neverConnected', message };
+  return { message };
+}
+
+/**
+ * The advertisement as raw AD structures. Android gives them whole; where
+ * only manufacturer data is reported (iOS, web) it is rebuilt as
+ * manufacturer-specific structures (type 0xFF, company id little-endian),
+ * which is where the device carries its serial.
+ */
+function advertisementOf(result: ScanResult): string | undefined {
+  if (result.rawAdvertisement) return dataViewToBase64(result.rawAdvertisement);
+  const entries = Object.entries(result.manufacturerData ?? {});
+  if (entries.length === 0) return undefined;
+  const parts: number[] = [];
+  for (const [company, view] of entries) {
+    const id = Number(company);
+    const data = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+    parts.push(data.length + 3, 0xff, id & 0xff, (id >> 8) & 0xff, ...data);
+  }
+  return Convert.bytesToBase64(Uint8Array.from(parts));
+}
+
+function toScanResult(result: ScanResult): BleScanResult {
+  return {
+    status: 'scanResult',
+    address: result.device.deviceId,
+    name: result.localName ?? result.device.name ?? null,
+    rssi: result.rssi,
+    advertisement: advertisementOf(result),
+  };
+}
+
+export interface CapacitorBleCentralOptions {
+  /** Android 12+: scan without the location permission (needs neverForLocation in the manifest). */
+  androidNeverForLocation?: boolean;
+}
+
+/** `BleCentral` over the Capacitor Bluetooth LE plugin. */
+export class CapacitorBleCentral implements BleCentral {
+  private scanning = false;
+  // Android drops a write issued before the previous one has answered.
+  private writeChain: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: CapacitorBleCentralOptions = {}) {}
+
+  onReady(handler: () => void): void {
+    // Capacitor's bridge is up before any of our code runs.
+    handler();
+  }
+
+  initialize(
+    options: { request: boolean; statusReceiver: boolean },
+    success: (result: { status: 'enabled' | 'disabled' }) => void,
+    error: (error: BleErrorValue) => void,
+  ): void {
+    void (async () => {
+      try {
+        await BleClient.initialize({ androidNeverForLocation: this.options.androidNeverForLocation ?? false });
+        let enabled = await BleClient.isEnabled();
+        if (!enabled && options.request) {
+          // Only Android can ask; elsewhere the refusal just leaves it off.
+          await BleClient.requestEnable().catch(() => undefined);
+          enabled = await BleClient.isEnabled();
+        }
+        success({ status: enabled ? 'enabled' : 'disabled' });
+      } catch (fault) {
+        error(toErrorValue(fault));
+      }
+    })();
+  }
+
+  isEnabled(answer: (enabled: boolean) => void): void {
+    BleClient.isEnabled().then(answer, () => answer(false));
+  }
+
+  isScanning(answer: (scanning: boolean) => void): void {
+    answer(this.scanning);
+  }
+
+  startScan(result: (result: BleScanResult) => void, error: (error: BleErrorValue) => void): void {
+    void (async () => {
+      try {
+        if (this.scanning) await BleClient.stopLEScan().catch(() => undefined);
+        await BleClient.requestLEScan({ allowDuplicates: true }, (found) => result(toScanResult(found)));
+        this.scanning = true;
+        result({ status: 'scanStarted' });
+      } catch (fault) {
+        this.scanning = false;
+        error(toErrorValue(fault));
+      }
+    })();
+  }
+
+  stopScan(success?: () => void, error?: (error: BleErrorValue) => void): void {
+    this.scanning = false;
+    BleClient.stopLEScan().then(
+      () => success?.(),
+      (fault: unknown) => error?.(toErrorValue(fault)),
+    );
+  }
+
+  connect(
+    address: string,
+    status: (status: BleConnectStatus) => void,
+    error: (error: BleErrorValue) => void,
+    options?: { timeoutMs?: number },
+  ): void {
+    BleClient.connect(address, () => status({ status: 'disconnected', address }), options?.timeoutMs ? { timeout: options.timeoutMs } : undefined).then(
+      () => status({ status: 'connected', address }),
+      (fault: unknown) => error(toErrorValue(fault)),
+    );
+  }
+
+  discover(address: string, success: (result: BleDiscoverResult) => void, error: (error: BleErrorValue) => void): void {
+    BleClient.getServices(address).then(
+      (services) =>
+        success({
+          address,
+          services: services.map((service) => ({
+            uuid: toFullUuid(service.uuid),
+            characteristics: service.characteristics.map((characteristic) => ({ uuid: toFullUuid(characteristic.uuid) })),
+          })),
+        }),
+      (fault: unknown) => error(toErrorValue(fault)),
+    );
+  }
+
+  subscribe(target: BleCharacteristicAddress, result: (result: BleSubscribeResult) => void, error: (error: BleErrorValue) => void): void {
+    BleClient.startNotifications(target.address, toFullUuid(target.service), toFullUuid(target.characteristic), (value) =>
+      result({ status: 'subscribedResult', value: dataViewToBase64(value) }),
+    ).then(
+      () => result({ status: 'subscribed' }),
+      (fault: unknown) => error(toErrorValue(fault)),
+    );
+  }
+
+  unsubscribe(
+    target: BleCharacteristicAddress,
+    success: (result: { status: 'unsubscribed' | string }) => void,
+    error: (error: BleErrorValue) => void,
+  ): void {
+    BleClient.stopNotifications(target.address, toFullUuid(target.service), toFullUuid(target.characteristic)).then(
+      () => success({ status: 'unsubscribed' }),
+      (fault: unknown) => error(toErrorValue(fault)),
+    );
+  }
+
+  write(
+    target: BleCharacteristicAddress & { value: string },
+    success: (result: { status: 'written' }) => void,
+    error: (error: BleErrorValue) => void,
+  ): void {
+    const run = async (): Promise<void> => {
+      try {
+        await BleClient.write(target.address, toFullUuid(target.service), toFullUuid(target.characteristic), base64ToDataView(target.value));
+      } catch (fault) {
+        error(toErrorValue(fault));
+        return;
+      }
+      success({ status: 'written' });
+    };
+    this.writeChain = this.writeChain.then(run, run);
+  }
+
+  read(target: BleCharacteristicAddress, success: (result: { value: string }) => void, error: (error: BleErrorValue) => void): void {
+    BleClient.read(target.address, toFullUuid(target.service), toFullUuid(target.characteristic)).then(
+      (value) => success({ value: dataViewToBase64(value) }),
+      (fault: unknown) => error(toErrorValue(fault)),
+    );
+  }
+
+  disconnect(address: string, success: (result: { status: 'disconnected' | string }) => void, error: (error: BleErrorValue) => void): void {
+    BleClient.disconnect(address).then(
+      () => success({ status: 'disconnected' }),
+      (fault: unknown) => error(toErrorValue(fault)),
+    );
+  }
+
+  close(_address: string, success: (result: { status: 'closed' }) => void, _error: (error: BleErrorValue) => void): void {
+    // The plugin frees the device on disconnect and has no close of its own.
+    success({ status: 'closed' });
+  }
+}
