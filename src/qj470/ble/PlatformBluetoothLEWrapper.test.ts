@@ -255,6 +255,24 @@ describe('time limits of an attempt', () => {
     expect(again).toMatchObject({ state: 'rejected', reason: 'Connection timeout reached.' });
   });
 
+  it('a timer left running by disconnectBle does not end the next attempt early', async () => {
+    const link = newLink();
+    link.setConnectionTimeout(30000);
+    void link.connectBle();
+    await settle(10000);
+    link.disconnectBle();
+    central.enabledAnswer = 'hold';
+    const next = track(link.connectBle());
+    await settle(25000);
+    expect(next.state).toBe('pending');
+    central.heldEnabled[0]!(true);
+    await settle(25000);
+    expect(next.state).toBe('pending');
+    expect(link.deviceIsConnected()).toBe(true);
+    await settle(5000);
+    expect(next).toMatchObject({ state: 'rejected', reason: 'Connection timeout reached.' });
+  });
+
   it('covers discovery: a device that never answers discovery times out and is disconnected', async () => {
     const link = newLink();
     link.setConnectionTimeout(30000);

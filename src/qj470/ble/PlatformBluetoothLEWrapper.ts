@@ -166,11 +166,17 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
 
   private armConnectionTimer(): void {
     this.attemptCounter += 1;
-    this.connectionTimer = setTimeout(() => this.connectionTimerExpired(), this.connectionTimeoutMs);
+    this.clearConnectionTimer();
+    const attempt = this.attempt;
+    this.connectionTimer = setTimeout(() => {
+      this.connectionTimer = undefined;
+      // `disconnectBle` leaves the timer running; by then its attempt is
+      // over, and its expiry must not fail or reset a newer one.
+      if (this.attempt === attempt && attempt?.live) this.connectionTimerExpired();
+    }, this.connectionTimeoutMs);
   }
 
   private connectionTimerExpired(): void {
-    this.connectionTimer = undefined;
     if (this.attemptCounter <= NUM_RE_CONNECT_ATTEMPTS && this.pendingConnection) {
       void this.fullDisconnectAndClose();
       this.retireAttempt();
