@@ -83,3 +83,18 @@ export { configureBleLinks, configuredBleLinkKind, createBleLink } from './ble/b
 export type { BleLinkKind, BleLinkConfig } from './ble/bleLinkFactory';
 export { containsBleConnectError } from './ble/bleConnectError';
 export { LINK_DOWN_DISCONNECT_REASON, LINK_DOWN_CANCEL_REASON } from './ble/linkDownReasons';
+export { QJ470Device } from './device/QJ470Device';
+export type { StandardPacket, IdentityResult } from './device/QJ470Device';
+export { QJ470DeveloperConsole } from './device/QJ470DeveloperConsole';
+export { ActivityLogReader } from './device/ActivityLogReader';
+export type { UploadLogPacket, OADLogParamsRaw } from './device/ActivityLogReader';
+export { configureMobileDevice, mobileDevice } from './device/phoneFacts';
+export type { TimezoneData } from './device/phoneFacts';
+export {
+  PACKET_BUILDING_XSMALL_TIMEOUT_MS,
+  PACKET_BUILDING_SMALL_TIMEOUT_MS,
+  PACKET_BUILDING_XXLARGE_TIMEOUT_MS,
+  DEVICE_CONNECTED_TIME_LIMIT_MS,
+  QJ470_ROOT_SERVICE_ID,
+  SERVICE_AND_NOTIFICATION_CHARACTERISTIC_ID,
+} from './device/constants';
