@@ -357,7 +357,7 @@ describe('discovery', () => {
     device = new VirtualQJ470({ address: ADDRESS, serial: '167850065', advertisementForm: 'text' });
     simulatedPhone([device]);
     const scanner = new QJ470Device();
-    const reports: Array<Record<string, unknown>> = [];
+    const reports: object[] = [];
     scanner.scanForQJ470s((r) => reports.push(r), undefined, true);
     await vi.advanceTimersByTimeAsync(1500);
     scanner.stopScanningForDevices();
