@@ -140,3 +140,34 @@ export interface TimeZonePort {
   /** The offset of the zone at an instant (milliseconds since 1970). Throws for a zone the platform does not know. */
   zoneOffsetMinutesAt(zoneName: string, instantMs: number): number;
 }
+
+// ---------------------------------------------------------------- Docking
+
+/**
+ * The app's one HTTP client as docking needs it. The app's adapter sends
+ * through its interceptor (busy overlay, re-authorization, result shaping),
+ * so answers arrive shaped and failures as the interceptor's message texts.
+ */
+export interface DockHttpPort {
+  /** GET with the query fields; completes with the answer body (parsed JSON where it was JSON). */
+  get(url: string, query: Record<string, unknown>): Promise<unknown>;
+  /** POST of a form-encoded body (sent as "Content-Type: application/x-www-form-urlencoded"). */
+  postForm(url: string, query: Record<string, unknown>, body: string): Promise<unknown>;
+}
+
+/** A text-only alert of the UI toolkit; the dock never waits for it to close. */
+export interface AlertPort {
+  showAlert(title: string, body: string): void;
+}
+
+/** A synchronous key-value store (reads are synchronous; adapters write through). */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** The platform's keep-screen-awake facility. */
+export interface KeepAwakePort {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
