@@ -149,10 +149,10 @@ export interface TimeZonePort {
  * so answers arrive shaped and failures as the interceptor's message texts.
  */
 export interface DockHttpPort {
-  /** GET with the query fields; completes with the answer body (parsed JSON where it was JSON). */
-  get(url: string, query: Record<string, unknown>): Promise<unknown>;
-  /** POST of a form-encoded body (sent as "Content-Type: application/x-www-form-urlencoded"). */
-  postForm(url: string, query: Record<string, unknown>, body: string): Promise<unknown>;
+  /** GET of a complete address (query included); completes with the answer body (parsed JSON where it was JSON). */
+  get(url: string): Promise<unknown>;
+  /** POST of a form-encoded body to a complete address (sent as "Content-Type: application/x-www-form-urlencoded"). */
+  postForm(url: string, body: string): Promise<unknown>;
 }
 
 /** A text-only alert of the UI toolkit; the dock never waits for it to close. */
