@@ -70,8 +70,8 @@ export function findOffsetChanges(offsetAt: (instantMs: number) => number, fromM
       }
       const to = offsetAt(b);
       changes.push({ at: b, from: loOffset, to });
-      // Resume from the change itself: should a second change hide in the
-      // same step, the next round still sees it.
+      // Resume from the change itself, so that a change later in the same
+      // step is still seen.
       lo = b;
       loOffset = to;
       continue;
