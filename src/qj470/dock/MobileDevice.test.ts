@@ -137,7 +137,7 @@ describe('retrieveCachedDstStartEnd over the platform zone data', () => {
     ['northern summer: in force, no shift', 'Europe/Berlin', '2026-07-01T12:00:00Z', { ...berlin2026, dst_offset_seconds: 0 }],
     ['one second before the start', 'Europe/Berlin', '2026-03-29T00:59:59Z', { ...berlin2026, dst_offset_seconds: 3600 }],
     ['at the start second', 'Europe/Berlin', '2026-03-29T01:00:00Z', { ...berlin2026, dst_offset_seconds: 0 }],
-    ['a fraction before the start still counts as the start second', 'Europe/Berlin', '2026-03-29T00:59:59.999Z', { ...berlin2026, dst_offset_seconds: 3600 }],
+    ['a fraction of a second before the start is still before it', 'Europe/Berlin', '2026-03-29T00:59:59.999Z', { ...berlin2026, dst_offset_seconds: 3600 }],
     ['at the end second (end included)', 'Europe/Berlin', '2026-10-25T01:00:00Z', { ...berlin2026, dst_offset_seconds: 0 }],
     ['one second after the end', 'Europe/Berlin', '2026-10-25T01:00:01Z', { ...berlin2026, dst_offset_seconds: 3600 }],
     ['another northern zone in summer', 'America/New_York', '2026-08-10T00:00:00Z', { ...newYork2026, dst_offset_seconds: 0 }],
