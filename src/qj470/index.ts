@@ -98,3 +98,9 @@ export {
   QJ470_ROOT_SERVICE_ID,
   SERVICE_AND_NOTIFICATION_CHARACTERISTIC_ID,
 } from './device/constants';
+export { QJ470BleHelper } from './ble/QJ470BleHelper';
+export type { CompletableOperation } from './ble/QJ470BleHelper';
+export { DataReaderSimple } from './ble/DataReaderSimple';
+export type { Decoder, SimpleCommand } from './ble/DataReaderSimple';
+export { DataReaderComplex } from './ble/DataReaderComplex';
+export { LINK_LOST_CODE, LINK_LOST_TEXT, SUPERSEDED_CODE, SUPERSEDED_TEXT } from './ble/ReaderRequest';
