@@ -1,10 +1,10 @@
-import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
-import App from './App.vue';
+import { startApp } from './app/startApp';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/display.css';
 
-createApp(App).use(IonicVue).mount('#app');
+void startApp('#app');

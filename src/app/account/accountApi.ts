@@ -1,0 +1,220 @@
+import dayjs from 'dayjs';
+import { errorText } from '../../qj470/util/errorText';
+import { stringFormat } from '../common';
+import { sendRequest, type HttpSend } from '../http/httpClient';
+import { settings, type AppSettings } from '../settings';
+import type { ReauthorizationAnswer } from '../user/UserService';
+
+/**
+ * Every request of the account and statistics service, in one place. Each
+ * completes with the shaped answer of the interceptor or fails with a
+ * message text. Paths are relative to `VELTRO_URL_BASE`.
+ */
+
+/** The decoded answer of the password login. */
+export interface TokenAnswer {
+  access_token?: string;
+  userName?: string;
+  tokenVarchar?: string;
+  [key: string]: unknown;
+}
+
+export interface LoginUser {
+  username: string;
+  password: string;
+}
+
+/** The user-information answer: merged whole into `UserData`. */
+export type UserInfoAnswer = Record<string, unknown>;
+
+export interface DayEntry {
+  date: string;
+  zolPoints: number;
+  calories: number;
+  lifeZoneMinutes: number;
+  healthZoneMinutes: number;
+  sportsZoneMinutes: number;
+  [key: string]: unknown;
+}
+
+export interface DaysAnswer {
+  targetPts: number;
+  stats: DayEntry[];
+  [key: string]: unknown;
+}
+
+/** The new-duel record: `startDate` as "MM/DD/YYYY", `opponent` as the opponents answer gave it. */
+export interface NewDuel {
+  startDate: string;
+  opponent: unknown;
+}
+
+export interface LeaderboardPageAnswer {
+  data: unknown[];
+  totalRows: number;
+  defaultImageUrl: string;
+  [key: string]: unknown;
+}
+
+export interface DeviceRecord {
+  modelNumber?: string;
+  serialNumber?: string;
+  firmwareVersion?: string;
+  isInWarranty?: boolean;
+  numberOfDocks?: number;
+  [key: string]: unknown;
+}
+
+/** A leaderboard's target date. */
+export type LeaderboardDate = Date | dayjs.Dayjs;
+
+const TOKEN_HEADERS = { 'Content-Type': 'text/plain;charset=UTF-8', Accept: 'application/json' };
+
+/** Numbers go into addresses as decimal text; anything else is refused rather than inserted. */
+function decimal(value: number): string {
+  const number = Number(value);
+  if (!Number.isFinite(number)) throw new Error(`not a number: ${String(value)}`);
+  return String(number);
+}
+
+function usDate(date: LeaderboardDate): string {
+  const day = dayjs(date);
+  if (!day.isValid()) throw new Error('not a valid date');
+  return day.format('MM/DD/YYYY');
+}
+
+function utcDateTime(date: Date): string {
+  return date.toISOString();
+}
+
+export type AccountSettings = Pick<AppSettings, 'VELTRO_URL_BASE' | 'clientId' | 'redirectUri'>;
+
+export function createAccountApi(send: HttpSend, config: AccountSettings) {
+  const url = (path: string) => `${config.VELTRO_URL_BASE}${path}`;
+
+  /** Builds and sends one request; a fault while building fails it with a text instead of throwing. */
+  function request<T>(build: () => Parameters<HttpSend>[0]): Promise<T> {
+    let built: Parameters<HttpSend>[0];
+    try {
+      built = build();
+    } catch (fault) {
+      return Promise.reject(errorText(fault));
+    }
+    return send<T>(built);
+  }
+
+  const get = <T>(path: () => string) => request<T>(() => ({ method: 'GET', url: url(path()) }));
+  const postJson = <T>(path: string, body: () => unknown) =>
+    request<T>(() => ({ method: 'POST', url: url(path), data: body() }));
+
+  const LoginFactory = {
+    /** Password login; the body is form-encoded text sent as text/plain. */
+    authenticate(user: LoginUser): Promise<TokenAnswer> {
+      return request(() => ({
+        method: 'POST',
+        url: url('/Token?employeeLoginSourceId=6'),
+        headers: TOKEN_HEADERS,
+        data:
+          `grant_type=password&username=${encodeURIComponent(user.username)}` +
+          `&password=${encodeURIComponent(user.password)}` +
+          `&clientId=${config.clientId}&redirectUri=${config.redirectUri}`,
+      }));
+    },
+    getParticipant: (): Promise<UserInfoAnswer> => get(() => '/api/Account/UserInfo'),
+    logout: (): Promise<unknown> => request(() => ({ method: 'POST', url: url('/api/Account/Logout') })),
+  };
+
+  /** A new access token for the participant's long-lived `tokenVarchar`. */
+  function reauthorize(tokenVarchar: string): Promise<ReauthorizationAnswer> {
+    return request(() => ({
+      method: 'POST',
+      // Percent-encoded: a token is outside input and must not change the query it travels in.
+      url: url(`/Token?attemptAutoLogin=true&employeeLoginSourceId=6&token=${encodeURIComponent(tokenVarchar)}`),
+      headers: TOKEN_HEADERS,
+      data: 'grant_type=password',
+    }));
+  }
+
+  const StatsFactory = {
+    getDaysData: (startDate: Date, endDate: Date): Promise<DaysAnswer> =>
+      get(() => `/api/Zol/Statistics/Days?startDate=${utcDateTime(startDate)}&endDate=${utcDateTime(endDate)}`),
+    setTargetPoints: (points: number): Promise<unknown> =>
+      postJson('/api/Zol/Statistics/TargetPoints', () => ({ points: Number(decimal(points)) })),
+  };
+
+  const ZolDuelsFactory = {
+    getDuels: (): Promise<unknown> => get(() => '/api/Zol/Duels/All'),
+    getDuel: (id: number): Promise<unknown> => get(() => stringFormat('/api/Zol/Duels/Single?id={0}', decimal(id))),
+    acceptInvite: (zolDuelId: number): Promise<unknown> =>
+      get(() => stringFormat('/api/Zol/Duels/AcceptInvite?zolDuelId={0}', decimal(zolDuelId))),
+    declineInvite: (zolDuelId: number): Promise<unknown> =>
+      get(() => stringFormat('/api/Zol/Duels/DeclineInvite?zolDuelId={0}', decimal(zolDuelId))),
+    createDuel: (zolDuel: NewDuel): Promise<unknown> => postJson('/api/Zol/Duels', () => zolDuel),
+    getOpponents: (): Promise<unknown> => get(() => '/api/Zol/Duels/Opponents'),
+  };
+
+  const pagePath = (startIndex: number, pageLength: number, metric: number, timePeriod: number) =>
+    stringFormat(
+      '/api/Zol/Leaderboards/Page?StartIndex={0}&PageLength={1}&Metric={2}&TimePeriod={3}',
+      decimal(startIndex),
+      decimal(pageLength),
+      decimal(metric),
+      decimal(timePeriod),
+    );
+  const positionPath = (metric: number, timePeriod: number) =>
+    stringFormat('/api/Zol/Leaderboards/UsersPosition?Metric={0}&TimePeriod={1}', decimal(metric), decimal(timePeriod));
+
+  const LeaderboardsFactory = {
+    getPageWithDate: (
+      startIndex: number,
+      pageLength: number,
+      metric: number,
+      timePeriod: number,
+      date: LeaderboardDate,
+    ): Promise<LeaderboardPageAnswer> =>
+      get(() => `${pagePath(startIndex, pageLength, metric, timePeriod)}&TargetDate=${usDate(date)}`),
+    getUsersPositionWithDate: (metric: number, timePeriod: number, date: LeaderboardDate): Promise<unknown> =>
+      get(() => `${positionPath(metric, timePeriod)}&TargetDate=${usDate(date)}`),
+    getPage: (startIndex: number, pageLength: number, metric: number, timePeriod: number): Promise<LeaderboardPageAnswer> =>
+      get(() => pagePath(startIndex, pageLength, metric, timePeriod)),
+    getUsersPosition: (metric: number, timePeriod: number): Promise<unknown> => get(() => positionPath(metric, timePeriod)),
+  };
+
+  const PersonalBestFactory = {
+    getPersonalBest: (): Promise<unknown> => get(() => '/api/Zol/Statistics/PersonalBest'),
+  };
+
+  const BadgesFactory = {
+    getBadges: (): Promise<unknown> => get(() => '/api/Zol/Badges'),
+  };
+
+  const DeviceFactory = {
+    getDeviceData: (): Promise<DeviceRecord> => get(() => '/api/Zol/Device'),
+  };
+
+  return {
+    LoginFactory,
+    reauthorize,
+    StatsFactory,
+    ZolDuelsFactory,
+    LeaderboardsFactory,
+    PersonalBestFactory,
+    BadgesFactory,
+    DeviceFactory,
+  };
+}
+
+export type AccountApi = ReturnType<typeof createAccountApi>;
+
+/** The account service's clients on the app's one HTTP client. */
+export const accountApi: AccountApi = createAccountApi(sendRequest, settings);
+
+export const {
+  LoginFactory,
+  StatsFactory,
+  ZolDuelsFactory,
+  LeaderboardsFactory,
+  PersonalBestFactory,
+  BadgesFactory,
+  DeviceFactory,
+} = accountApi;

@@ -1,0 +1,34 @@
+import dayjs from 'dayjs';
+
+/** The app-wide date formats, in local time with English names. */
+export const DATE_FORMAT_PATTERNS = {
+  shortDate: 'MM-DD-YYYY',
+  writtenDayDate: 'dddd, MMM DD',
+  longDateAndTime: 'MMM DD, YYYY, hh:mm A',
+} as const;
+
+export type DateFormatName = keyof typeof DATE_FORMAT_PATTERNS;
+
+/** A date-time value or a date text, as the services and screens hand them over. */
+export type DateInput = Date | number | string | dayjs.Dayjs | null | undefined;
+
+/** Formats `value` with a date pattern; an absent value or a text that is no date gives the empty text. */
+export function formatDate(value: DateInput, pattern: string): string {
+  if (value === null || value === undefined || value === '') return '';
+  const date = dayjs(value);
+  return date.isValid() ? date.format(pattern) : '';
+}
+
+export function shortDate(value: DateInput): string {
+  return formatDate(value, DATE_FORMAT_PATTERNS.shortDate);
+}
+
+export function writtenDayDate(value: DateInput): string {
+  return formatDate(value, DATE_FORMAT_PATTERNS.writtenDayDate);
+}
+
+export function longDateAndTime(value: DateInput): string {
+  return formatDate(value, DATE_FORMAT_PATTERNS.longDateAndTime);
+}
+
+export const dateFormats = { shortDate, writtenDayDate, longDateAndTime };

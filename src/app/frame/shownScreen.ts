@@ -1,0 +1,29 @@
+/**
+ * The screen on display, so that start-up hooks can have it rebuilt (after
+ * an automatic dock the statistics screen loads its data again).
+ */
+interface ShownScreen {
+  state: string;
+  rebuild: () => void;
+}
+
+let shown: ShownScreen | undefined;
+
+export function screenShown(screen: ShownScreen): void {
+  shown = screen;
+}
+
+export function screenLeft(state: string): void {
+  if (shown?.state === state) shown = undefined;
+}
+
+export function shownScreenState(): string | undefined {
+  return shown?.state;
+}
+
+/** Rebuilds the screen on display if it is the state named; says whether it did. */
+export function rebuildShownScreen(state: string): boolean {
+  if (shown?.state !== state) return false;
+  shown.rebuild();
+  return true;
+}

@@ -1,0 +1,22 @@
+import axios, { type AxiosRequestConfig } from 'axios';
+import { decodeAnswerBody } from './answerShaping';
+
+/**
+ * The app's one HTTP client. Every request of the app goes through it (the
+ * account service, the device-data service, the release-information read),
+ * so that the interceptor installed at start-up sees them all. Its hooks
+ * shape the results: a request completes with the shaped value (see
+ * answerShaping.ts) or fails with a message text.
+ */
+export const httpClient = axios.create({
+  // Bodies arrive as text and are decoded by our own rule, not axios's.
+  responseType: 'text',
+  transformResponse: [decodeAnswerBody],
+});
+
+/** Sends one request through the shared client; a request's own config may set `timeout` (ms). */
+export type HttpSend = <T = unknown>(config: AxiosRequestConfig) => Promise<T>;
+
+export const sendRequest: HttpSend = <T>(config: AxiosRequestConfig) =>
+  // The interceptor replaces axios's answer object by the shaped value.
+  httpClient.request(config) as unknown as Promise<T>;

@@ -1,0 +1,58 @@
+import type { RouteComponent } from 'vue-router';
+
+/**
+ * The navigation states: each screen with its name, address and title.
+ * A state named "a.b" lives inside the frame "a"; `rebuild` says whether the
+ * screen is created anew on every visit.
+ */
+export interface StateDefinition {
+  name: string;
+  path: string;
+  title: string;
+  rebuild: boolean;
+  /** The frame state whose controller the screen shares, for states inside a frame with one. */
+  frame?: 'app.zolDuels' | 'app.badges';
+  view: () => Promise<RouteComponent | { default: RouteComponent }>;
+}
+
+const placeholder = () => import('../frame/PlaceholderScreen.vue');
+
+export const STATES: readonly StateDefinition[] = [
+  { name: 'login', path: '/login', title: 'ZOL', rebuild: true, view: () => import('../../screens/login/LoginView.vue') },
+  { name: 'logout', path: '/logout', title: '', rebuild: true, view: () => import('../../screens/logout/LogoutView.vue') },
+  {
+    name: 'landingRedirect',
+    path: '/landingRedirect',
+    title: '',
+    rebuild: true,
+    view: () => import('../../screens/landingRedirect/LandingRedirectView.vue'),
+  },
+  { name: 'app.zolDuels.create', path: '/app/zolDuels/create', title: 'ZOL Duels', rebuild: false, frame: 'app.zolDuels', view: placeholder },
+  {
+    name: 'app.zolDuels.selectOpponent',
+    path: '/app/zolDuels/:dayId/selectOpponent',
+    title: 'ZOL Duels',
+    rebuild: false,
+    frame: 'app.zolDuels',
+    view: placeholder,
+  },
+  { name: 'app.zolDuels.list', path: '/app/zolDuels/list', title: 'ZOL Duels', rebuild: false, frame: 'app.zolDuels', view: placeholder },
+  { name: 'app.zolDuels.details', path: '/app/zolDuels/:id/details', title: 'ZOL Duel', rebuild: false, frame: 'app.zolDuels', view: placeholder },
+  { name: 'app.leaderboard.type', path: '/app/leaderboard/type', title: 'Leaderboard', rebuild: true, view: placeholder },
+  { name: 'app.leaderboard.list', path: '/app/leaderboard/:metricId(1|2)/list', title: 'Leaderboard', rebuild: true, view: placeholder },
+  { name: 'app.qj470', path: '/app/qj470', title: 'QJ470', rebuild: true, view: placeholder },
+  { name: 'app.stats', path: '/app/stats', title: 'ZOL Stats', rebuild: true, view: placeholder },
+  { name: 'app.personalBest', path: '/app/personalBest', title: 'Personal Bests', rebuild: true, view: placeholder },
+  { name: 'app.badges', path: '/app/badges', title: 'Badges', rebuild: false, frame: 'app.badges', view: placeholder },
+  { name: 'app.badges.all', path: '/app/badges/all', title: 'Badges', rebuild: false, frame: 'app.badges', view: placeholder },
+  { name: 'app.badges.details', path: '/app/badges/details', title: 'Badge', rebuild: false, frame: 'app.badges', view: placeholder },
+  { name: 'app.device', path: '/app/device', title: 'My ZOL', rebuild: true, view: placeholder },
+];
+
+/** Where every address that matches no state leads; also the first state of every launch. */
+export const FALLBACK_ADDRESS = '/landingRedirect';
+
+/** States shown inside the frame `app`: the side menu is available there. */
+export function isInFrame(stateName: string | symbol | null | undefined): boolean {
+  return typeof stateName === 'string' && stateName.startsWith('app.');
+}

@@ -1,0 +1,45 @@
+import { accountApi } from './account/accountApi';
+import { appNavigator } from './frame/navigation';
+import { httpClient } from './http/httpClient';
+import { ZolMobileHttpInterceptor } from './http/ZolMobileHttpInterceptor';
+import { settings } from './settings';
+import {
+  perLaunchStore,
+  persistentStore,
+  protectedPerLaunchStore,
+  protectedPersistentStore,
+} from './storage/appStores';
+import { UserDataStore } from './storage/UserDataStore';
+import { uiOverlays } from './ui/uiOverlays';
+import { UserService } from './user/UserService';
+
+/** The record's reading and writing rules over the app's stores. */
+export const userDataStore = new UserDataStore({
+  persistent: persistentStore,
+  perLaunch: perLaunchStore,
+  protectedPersistent: protectedPersistentStore,
+  protectedPerLaunch: protectedPerLaunchStore,
+});
+
+/** `UserService`, published to the screens as `participant`. */
+export const participant = new UserService({
+  store: userDataStore,
+  reauthorize: (tokenVarchar) => accountApi.reauthorize(tokenVarchar),
+  navigator: appNavigator,
+});
+
+export const httpInterceptor = new ZolMobileHttpInterceptor({
+  veltroUrlBase: () => settings.VELTRO_URL_BASE,
+  participant,
+  overlay: uiOverlays,
+  showLogin: () => appNavigator.showRoot({ address: '/login' }),
+});
+
+let installed = false;
+
+/** Puts the interceptor on the app's one HTTP client (once). */
+export function installHttpInterceptor(): void {
+  if (installed) return;
+  installed = true;
+  httpInterceptor.install(httpClient);
+}

@@ -1,0 +1,63 @@
+import { alertController, loadingController } from '@ionic/vue';
+import { _lgDebug } from '../../qj470/util/log';
+import { errorText } from '../../qj470/util/errorText';
+import type { UiOverlays } from './uiOverlays';
+
+/**
+ * Ionic's alert and loading controllers behind the overlay port. The texts
+ * reach Ionic as plain text: the app never turns on Ionic's
+ * `innerHTMLTemplatesEnabled`, so a message from a service cannot inject markup.
+ */
+export function createIonicUiOverlays(): UiOverlays {
+  // One busy overlay for the whole app: every request shows it and the first
+  // answer hides it, so it is never counted per request.
+  let busy: Promise<HTMLIonLoadingElement | undefined> | undefined;
+
+  return {
+    alert(header, message) {
+      void alertController
+        .create({ header, message, buttons: ['OK'] })
+        .then((alert) => alert.present())
+        .catch((failure: unknown) => _lgDebug('alert failed: ', errorText(failure)));
+    },
+
+    async confirm(message, header) {
+      try {
+        const popup = await alertController.create({
+          header,
+          message,
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'OK', role: 'confirm' },
+          ],
+        });
+        await popup.present();
+        const { role } = await popup.onDidDismiss();
+        return role === 'confirm';
+      } catch (failure) {
+        _lgDebug('confirm failed: ', errorText(failure));
+        return false;
+      }
+    },
+
+    showBusy(message) {
+      if (busy) {
+        if (message !== undefined) void busy.then((el) => el && (el.message = message));
+        return;
+      }
+      busy = loadingController
+        .create({ spinner: 'crescent', message })
+        .then(async (el) => {
+          await el.present();
+          return el;
+        })
+        .catch(() => undefined); // an overlay that cannot be shown is no reason to fail a request
+    },
+
+    hideBusy() {
+      const shown = busy;
+      busy = undefined;
+      void shown?.then((el) => el?.dismiss()).catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,40 @@
+/**
+ * The popups and the busy overlay, as the app's services use them. The
+ * Ionic adapter (ionicUiOverlays.ts) is installed at start-up; tests install
+ * their own, so nothing here needs a DOM.
+ */
+export interface BusyOverlay {
+  /** Shows the full-screen busy overlay; shown once however often it is asked for. */
+  showBusy(message?: string): void;
+  /** Hides it, whoever showed it. */
+  hideBusy(): void;
+}
+
+export interface UiOverlays extends BusyOverlay {
+  /** An alert with a title, a text body (never markup) and one button that closes it. */
+  alert(header: string, message: string): void;
+  /** A yes/no popup; completes with true for yes. */
+  confirm(message: string, header?: string): Promise<boolean>;
+}
+
+/** Until start-up installs the real overlays, popups and the busy overlay do nothing. */
+const inert: UiOverlays = {
+  alert: () => undefined,
+  confirm: () => Promise.resolve(false),
+  showBusy: () => undefined,
+  hideBusy: () => undefined,
+};
+
+let installed: UiOverlays = inert;
+
+export function installUiOverlays(next: UiOverlays): void {
+  installed = next;
+}
+
+/** Forwards to whichever overlays are installed at the time of the call. */
+export const uiOverlays: UiOverlays = {
+  alert: (header, message) => installed.alert(header, message),
+  confirm: (message, header) => installed.confirm(message, header),
+  showBusy: (message) => installed.showBusy(message),
+  hideBusy: () => installed.hideBusy(),
+};
