@@ -1,43 +1,75 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Convert } from '../../qj470/ble/Convert';
-import type { BleConnectStatus } from '../../qj470/ports';
-import { SimBleCentral } from './SimBleCentral';
-import { QJ470_CHARACTERISTIC_UUID, QJ470_SERVICE_UUID, VirtualQJ470 } from './VirtualQJ470';
+import type { BleCharacteristicAddress, BleConnectStatus, BleErrorValue, BleScanResult } from '../../qj470/ports';
+import { generateActivityLog } from './activityLog';
+import type { QJ470Faults } from './faults';
+import { SimBleCentral, type SimBleCentralOptions } from './SimBleCentral';
+import { QJ470_CHARACTERISTIC_UUID, QJ470_SERVICE_UUID, VirtualQJ470, type VirtualQJ470Options } from './VirtualQJ470';
 
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
-const b64 = (...bytes: number[]): string => Convert.bytesToBase64(Uint8Array.from(bytes));
+const b64 = (text: string): string => Convert.bytesToBase64(Uint8Array.from(text.split(' '), (h) => Number.parseInt(h, 16)));
 
-/** A connected, subscribed session with everything the central sends recorded. */
-async function session(device: VirtualQJ470, central = new SimBleCentral([device])) {
-  const statuses: BleConnectStatus[] = [];
+const SN_0 = '06 00 31 36 37 38 35 30 30 36 35 85 eb d1 40';
+const SN_1 = '06 01 00 00 00 00 20 41';
+const CAL = (column: number): string => `07 0${column}`;
+
+/**
+ * A central with one device and a recorder of everything the central
+ * answers, driven step by step under fake timers.
+ */
+function rig(deviceOptions: VirtualQJ470Options = {}, centralOptions: SimBleCentralOptions = {}) {
+  const device = new VirtualQJ470({ serial: '167850065', firmware: 6.56, cpkp: 10, ...deviceOptions });
+  const central = new SimBleCentral([device], centralOptions);
+  const events: string[] = [];
   const notifications: string[] = [];
-  const target = { address: device.address, service: QJ470_SERVICE_UUID, characteristic: QJ470_CHARACTERISTIC_UUID };
-  const connected = new Promise<void>((resolve, reject) => {
-    central.connect(
-      device.address,
-      (s) => {
-        statuses.push(s);
-        if (s.status === 'connected') resolve();
-      },
-      (e) => reject(e.message),
-    );
-  });
-  await vi.runOnlyPendingTimersAsync();
-  await connected;
-  const subscribed = new Promise<void>((resolve, reject) => {
-    central.subscribe(
-      target,
-      (r) => (r.status === 'subscribed' ? resolve() : notifications.push(hex(Convert.base64ToBytes(r.value)))),
-      (e) => reject(e.message),
-    );
-  });
-  await vi.runOnlyPendingTimersAsync();
-  await subscribed;
-  const write = (value: string): Promise<string> =>
-    new Promise((resolve) => {
-      central.write({ ...target, value }, () => resolve('written'), (e) => resolve(`error ${e.error}`));
-    });
-  return { central, statuses, notifications, target, write };
+  const target: BleCharacteristicAddress = { address: device.address, service: device.gatt.service, characteristic: device.gatt.characteristic };
+  const onError = (what: string) => (e: BleErrorValue) => events.push(`${what} error ${e.error}`);
+  const api = {
+    device,
+    central,
+    events,
+    notifications,
+    target,
+    connect(): void {
+      central.connect(device.address, (s: BleConnectStatus) => events.push(`status ${s.status}`), onError('connect'));
+    },
+    discover(): void {
+      central.discover(device.address, () => events.push('discovered'), onError('discover'));
+    },
+    subscribe(at: BleCharacteristicAddress = target): void {
+      central.subscribe(
+        at,
+        (r) => {
+          if (r.status === 'subscribed') events.push('subscribed');
+          else notifications.push(hex(Convert.base64ToBytes(r.value)));
+        },
+        onError('subscribe'),
+      );
+    },
+    unsubscribe(): void {
+      central.unsubscribe(target, (r) => events.push(r.status), onError('unsubscribe'));
+    },
+    write(packet: string, at: BleCharacteristicAddress = target): void {
+      central.write({ ...at, value: b64(packet) }, () => events.push(`written ${packet}`), onError(`write ${packet}`));
+    },
+    disconnect(): void {
+      central.disconnect(device.address, (r) => events.push(`disconnect ${r.status}`), onError('disconnect'));
+    },
+    close(): void {
+      central.close(device.address, (r) => events.push(r.status), onError('close'));
+    },
+    /** Connected and subscribed, with the record cleared. */
+    async ready(): Promise<void> {
+      api.connect();
+      await vi.runOnlyPendingTimersAsync();
+      api.subscribe();
+      await vi.runOnlyPendingTimersAsync();
+      expect(events).toEqual(['status connected', 'subscribed']);
+      events.length = 0;
+    },
+    settle: () => vi.runAllTimersAsync(),
+  };
+  return api;
 }
 
 beforeEach(() => {
@@ -47,24 +79,353 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('SimBleCentral: connection and replies', () => {
-  it('connects, discovers the ff00 service and answers ReadSN after the write has succeeded', async () => {
-    const device = new VirtualQJ470({ serial: '167850065', firmware: 6.56, cpkp: 10 });
-    const { central, statuses, notifications, write } = await session(device);
-    expect(statuses).toEqual([{ status: 'connected', address: device.address }]);
+describe('SimBleCentral: the link', () => {
+  it('connects, discovers the one service and characteristic, and answers ReadSN only after the write has succeeded', async () => {
+    const r = rig();
+    r.connect();
+    expect(r.events).toEqual([]);
+    await r.settle();
+    let services: unknown;
+    r.central.discover(r.device.address, (d) => (services = d.services), () => undefined);
+    r.subscribe();
+    await r.settle();
+    expect(services).toEqual([{ uuid: QJ470_SERVICE_UUID, characteristics: [{ uuid: QJ470_CHARACTERISTIC_UUID }] }]);
 
-    const discovered = new Promise((resolve) => central.discover(device.address, resolve, resolve));
-    await vi.runOnlyPendingTimersAsync();
-    expect(await discovered).toEqual({
-      address: device.address,
-      services: [{ uuid: QJ470_SERVICE_UUID, characteristics: [{ uuid: QJ470_CHARACTERISTIC_UUID }] }],
-    });
+    r.write('06');
+    expect(r.events).toEqual(['status connected', 'subscribed']);
+    await r.settle();
+    expect(r.events.at(-1)).toBe('written 06');
+    expect(r.notifications).toEqual([SN_0, SN_1]);
+  });
 
-    const written = write(b64(0x06));
-    expect(notifications).toEqual([]);
+  it('hands each notification over in a task of its own, so that work queued by one runs before the next arrives', async () => {
+    const r = rig();
+    await r.ready();
+    const order: string[] = [];
+    r.central.subscribe(
+      r.target,
+      (result) => {
+        if (result.status !== 'subscribedResult') return;
+        const index = Convert.base64ToBytes(result.value)[1];
+        order.push(`notification ${index}`);
+        void Promise.resolve().then(() => order.push(`after ${index}`));
+      },
+      () => undefined,
+    );
+    await r.settle();
+    r.central.write({ ...r.target, value: b64('07') }, () => order.push('written'), () => undefined);
+    expect(order).toEqual([]);
+    await r.settle();
+    expect(order).toEqual(['written', 'notification 0', 'after 0', 'notification 1', 'after 1', 'notification 2', 'after 2']);
+  });
+
+  it('paces connect, discovery, writes and each notification by their latencies', async () => {
+    const r = rig({ faults: { latencyMs: { connect: 500, subscribe: 20, write: 30, notification: 10 } } });
+    r.connect();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(r.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.events).toEqual(['status connected']);
+    r.subscribe();
+    await vi.advanceTimersByTimeAsync(20);
+    r.write('07');
+    await vi.advanceTimersByTimeAsync(30);
+    expect(r.events.at(-1)).toBe('written 07');
+    for (const expected of [1, 2, 3]) {
+      await vi.advanceTimersByTimeAsync(10);
+      expect(r.notifications.length).toBe(expected);
+    }
+    expect(r.notifications.map((n) => n.slice(0, 5))).toEqual([CAL(0), CAL(1), CAL(2)]);
+  });
+
+  it('delivers a long reply in order, each notification a fresh value', async () => {
+    const r = rig({ log: generateActivityLog({ fromSeconds: 1_700_000_000, count: 10_000 }) });
+    await r.ready();
+    r.write('05 00 00 00 00');
+    await r.settle();
+    const expected = r.device.handleCommand(Uint8Array.of(0x05, 0, 0, 0, 0)).messages.map(hex);
+    expect(expected.length).toBeGreaterThan(4000);
+    expect(r.notifications).toEqual(expected);
+  });
+
+  it('loses notifications nobody is subscribed to, as over the air', async () => {
+    const r = rig({ faults: { latencyMs: { notification: 10 } } });
+    await r.ready();
+    r.write('06');
+    await vi.advanceTimersByTimeAsync(10);
+    r.unsubscribe();
+    await r.settle();
+    expect(r.notifications).toEqual([SN_0]);
+    expect(r.events).toEqual(['written 06', 'unsubscribed']);
+  });
+
+  it('reports the ids it is given: other services first, short ids as they are', async () => {
+    const otherServices = [{ uuid: '0000180a-0000-1000-8000-00805f9b34fb', characteristics: [{ uuid: '00002a29-0000-1000-8000-00805f9b34fb' }] }];
+    const r = rig({ gatt: { service: 'ff00', characteristic: 'ff01', otherServices } });
+    r.connect();
+    await r.settle();
+    let services: unknown;
+    r.central.discover(r.device.address, (d) => (services = d.services), () => undefined);
+    r.subscribe({ ...r.target, service: QJ470_SERVICE_UUID, characteristic: QJ470_CHARACTERISTIC_UUID });
+    r.subscribe({ ...r.target, characteristic: 'FF01' });
+    r.subscribe();
+    await r.settle();
+    expect(services).toEqual([...otherServices, { uuid: 'ff00', characteristics: [{ uuid: 'ff01' }] }]);
+    expect(r.events).toEqual(['status connected', 'subscribe error service', 'subscribe error characteristic', 'subscribed']);
+  });
+
+  it.each([
+    ['never connected', [], 'neverConnected'],
+    ['closed', ['connect', 'close'], 'neverConnected'],
+    ['disconnected by the app', ['connect', 'disconnect'], 'isDisconnected'],
+  ] as const)('answers operations on a link that was %s with %s', async (_name, steps, expected) => {
+    const r = rig();
+    for (const step of steps) {
+      r[step]();
+      await r.settle();
+    }
+    r.events.length = 0;
+    r.discover();
+    r.subscribe();
+    r.write('06');
+    await r.settle();
+    expect(r.events).toEqual([`discover error ${expected}`, `subscribe error ${expected}`, `write 06 error ${expected}`]);
+  });
+
+  it('answers its own disconnect, then tells the connect callback too', async () => {
+    const r = rig();
+    await r.ready();
+    r.disconnect();
+    r.disconnect();
+    await r.settle();
+    r.close();
+    r.close();
+    await r.settle();
+    expect(r.events).toEqual(['disconnect disconnected', 'status disconnected', 'disconnect error isDisconnected', 'closed', 'close error neverConnected']);
+  });
+
+  it('refuses a second connect while the first stands, and allows a new one after a drop', async () => {
+    const r = rig();
+    await r.ready();
+    r.connect();
+    await r.settle();
+    r.central.dropLink(r.device.address);
+    await r.settle();
+    r.connect();
+    await r.settle();
+    expect(r.events).toEqual(['connect error connect', 'status disconnected', 'status connected']);
+  });
+});
+
+describe('SimBleCentral: reachability', () => {
+  it('drops the link when the device restarts and takes a new connection once it is back', async () => {
+    const r = rig();
+    await r.ready();
+    r.device.restart(2000);
+    r.write('06');
     await vi.advanceTimersByTimeAsync(0);
-    expect(await written).toBe('written');
-    await vi.runAllTimersAsync();
-    expect(notifications).toEqual(['06 00 31 36 37 38 35 30 30 36 35 85 eb d1 40', '06 01 00 00 00 00 20 41']);
+    expect(r.events).toEqual(['status disconnected', 'write 06 error isDisconnected']);
+    r.connect();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(r.events.length).toBe(2);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(r.events).toEqual(['status disconnected', 'write 06 error isDisconnected', 'status connected']);
+  });
+
+  it('drops the link of a device taken away and gives up connecting to it after the platform limit', async () => {
+    const r = rig({}, { connectGiveUpMs: 5000 });
+    await r.ready();
+    r.central.removeDevice(r.device.address);
+    await r.settle();
+    r.close();
+    r.connect();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(r.events).toEqual(['status disconnected', 'closed']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.events.at(-1)).toBe('connect error connect');
+  });
+
+  it('completes a waiting connect when the device comes into range', async () => {
+    const r = rig();
+    r.device.setAdvertising(false);
+    r.connect();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.events).toEqual([]);
+    r.device.setAdvertising(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.events).toEqual(['status connected']);
+  });
+
+  it('drops every link and refuses scans while Bluetooth is off', async () => {
+    const r = rig();
+    await r.ready();
+    r.central.setEnabled(false);
+    let enabled: boolean | undefined;
+    r.central.isEnabled((e) => (enabled = e));
+    r.central.startScan(() => undefined, (e) => r.events.push(`scan error ${e.error}`));
+    await r.settle();
+    expect(enabled).toBe(false);
+    expect(r.events).toEqual(['status disconnected', 'scan error enable']);
+  });
+});
+
+describe('SimBleCentral: scanning', () => {
+  function scanRig() {
+    const a = new VirtualQJ470({ serial: '167850065', rssi: -50, advertisementForm: 'text' });
+    const b = new VirtualQJ470({ serial: '167850066', rssi: -99, advertisementForm: 'binary9' });
+    const central = new SimBleCentral([a, b], { scanIntervalMs: 1000 });
+    const results: BleScanResult[] = [];
+    const errors: string[] = [];
+    central.startScan((r) => results.push(r), (e) => errors.push(e.message));
+    return { a, b, central, results, errors, addresses: () => results.map((r) => r.address ?? r.status) };
+  }
+
+  it('reports scanStarted first, then every advertising device once per round with its name, signal and advertisement', async () => {
+    const s = scanRig();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.results[0]).toEqual({ status: 'scanStarted' });
+    expect(s.results[1]).toEqual({
+      status: 'scanResult',
+      address: s.a.address,
+      name: 'QJ470-167850065',
+      rssi: -50,
+      advertisement: Convert.bytesToBase64(s.a.advertisedIdentity().advertisement),
+    });
+    expect(s.results[2]).toMatchObject({ address: s.b.address, rssi: -99, name: s.b.advertisedIdentity().name });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.addresses()).toEqual(['scanStarted', s.a.address, s.b.address, s.a.address, s.b.address]);
+  });
+
+  it('runs one scan at a time and stops reporting once stopped', async () => {
+    const s = scanRig();
+    let scanning: boolean | undefined;
+    s.central.isScanning((v) => (scanning = v));
+    s.central.startScan(() => undefined, (e) => s.errors.push(e.message));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scanning).toBe(true);
+    expect(s.errors).toEqual(['Scanning already in progress']);
+    s.central.stopScan();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.results.length).toBe(3);
+  });
+
+  it.each<[string, (s: ReturnType<typeof scanRig>) => void | Promise<void>]>([
+    ['a powered-off device', (s) => s.b.powerOff()],
+    ['a device that stopped advertising', (s) => s.b.setAdvertising(false)],
+    ['a removed device', (s) => s.central.removeDevice(s.b.address)],
+    [
+      'a connected device',
+      async (s) => {
+        s.central.connect(s.b.address, () => undefined, () => undefined);
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+  ])('leaves out %s', async (_name, act) => {
+    const s = scanRig();
+    await vi.advanceTimersByTimeAsync(0);
+    await act(s);
+    s.results.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.addresses()).toEqual([s.a.address]);
+  });
+});
+
+describe('SimBleCentral: scripted faults', () => {
+  it.each<[string, QJ470Faults, string[], string[], number[]]>([
+    ['refusing every write', { refuseWrites: true }, ['write 17 error write', 'write 06 error write'], [], []],
+    ['refusing writes of given codes', { refuseWrites: [0x06] }, ['written 17', 'write 06 error write'], ['17'], [0x17]],
+    ['silence for every command', { silence: true }, ['written 17', 'written 06'], [], [0x17, 0x06]],
+    ['silence for given codes', { silence: [0x06] }, ['written 17', 'written 06'], ['17'], [0x17, 0x06]],
+  ])('%s', async (_name, faults, events, repliesTo, received) => {
+    const r = rig({ faults });
+    await r.ready();
+    r.write('17');
+    await r.settle();
+    r.write('06');
+    await r.settle();
+    expect(r.events).toEqual(events);
+    expect([...new Set(r.notifications.map((n) => n.slice(0, 2)))]).toEqual(repliesTo);
+    expect(r.device.commandsReceived.map((c) => c.code)).toEqual(received);
+  });
+
+  it.each<[string, QJ470Faults, string, string[]]>([
+    ['duplicated notifications', { duplicateNotifications: true }, '06', [SN_0, SN_0, SN_1, SN_1]],
+    ['every second notification duplicated', { duplicateNotifications: { every: 2 } }, '07', [CAL(0), CAL(1), CAL(1), CAL(2)]],
+    ['reordered notifications', { reorderNotifications: true }, '07', [CAL(1), CAL(0), CAL(2)]],
+    ['reordering limited to other codes', { reorderNotifications: { codes: [0x05] } }, '07', [CAL(0), CAL(1), CAL(2)]],
+    ['truncated notifications', { truncateNotifications: true }, '06', [SN_0.slice(0, -3), SN_1.slice(0, -3)]],
+    ['truncated to a given length', { truncateNotifications: { keepBytes: 2, every: 2 } }, '06', [SN_0, '06 01']],
+  ])('%s', async (_name, faults, command, expected) => {
+    const r = rig({ faults });
+    await r.ready();
+    r.write(command);
+    await r.settle();
+    const shown = command === '07' ? r.notifications.map((n) => n.slice(0, 5)) : r.notifications;
+    expect(shown).toEqual(expected);
+  });
+
+  it('drops the link after the given number of operations, the last one still answered', async () => {
+    const r = rig();
+    r.connect();
+    await r.settle();
+    r.device.setFaults({ dropLinkAfterOperations: 2 });
+    r.discover();
+    await r.settle();
+    r.subscribe();
+    await r.settle();
+    r.write('06');
+    await r.settle();
+    expect(r.events).toEqual(['status connected', 'discovered', 'subscribed', 'status disconnected', 'write 06 error isDisconnected']);
+    expect(r.device.faults.dropLinkAfterOperations).toBeUndefined();
+  });
+
+  it('drops the link in the middle of a reply after the given number of notifications', async () => {
+    const r = rig();
+    await r.ready();
+    r.device.setFaults({ dropLinkAfterNotifications: 1 });
+    r.write('06');
+    await r.settle();
+    expect(r.notifications).toEqual([SN_0]);
+    expect(r.events).toEqual(['written 06', 'status disconnected']);
+  });
+
+  it.each<[string, QJ470Faults, string[]]>([
+    ['a refused connect', { refuseConnect: true }, ['connect error connect']],
+    ['a refused discovery', { refuseDiscover: true }, ['status connected', 'discover error discover']],
+    ['a refused subscription', { refuseSubscribe: true }, ['status connected', 'subscribe error subscribe']],
+  ])('%s', async (_name, faults, expected) => {
+    const r = rig({ faults });
+    r.connect();
+    await r.settle();
+    if (faults.refuseDiscover) r.discover();
+    if (faults.refuseSubscribe) r.subscribe();
+    await r.settle();
+    expect(r.events).toEqual(expected);
+  });
+
+  it('reports a low battery while the fault is set and the stored voltage once it is cleared', async () => {
+    const r = rig({ batteryVolts: 3.0 });
+    await r.ready();
+    r.device.setFaults({ lowBattery: true });
+    r.write('17');
+    await r.settle();
+    r.device.setFaults({ lowBattery: 2.6 });
+    r.write('17');
+    await r.settle();
+    r.device.clearFaults();
+    r.write('17');
+    await r.settle();
+    expect(r.notifications).toEqual(['17 80 02 00 00 18 00 00 00', '17 99 02 00 00 18 00 00 00', '17 00 03 00 00 18 00 00 00']);
+  });
+
+  it('lets a command handler think before answering', async () => {
+    const r = rig();
+    r.device.setCommandHandler(0x1b, () => ({ messages: [Uint8Array.of(0x1b, 1, 2, 1, 2)], delayMs: 60_000 }));
+    await r.ready();
+    r.write('1b');
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(r.notifications).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.notifications).toEqual(['1b 01 02 01 02']);
   });
 });

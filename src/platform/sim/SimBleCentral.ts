@@ -56,7 +56,7 @@ class SimLink {
   lastValue: Uint8Array = new Uint8Array(0);
 
   // The reply queue: notifications wait here with their due times; a bounded
-  // number of timers is in flight, each delivering the head of the queue, so
+  // batch of timers is in flight, each delivering the head of the queue, so
   // order holds whatever order the timers fire in.
   queue: Uint8Array[] = [];
   due: number[] = [];
@@ -447,7 +447,9 @@ export class SimBleCentral implements BleCentral {
       link.due = [];
       link.head = 0;
       link.scheduled = 0;
-    } else {
+    } else if (link.timers.size === 0) {
+      // Refilled a batch at a time: a batch fires within one pass of the
+      // timer loop, where one-by-one refills would each wait for the next.
       this.schedule(link);
     }
     const device = this.devices.get(link.address);

@@ -1,0 +1,71 @@
+import { generateActivityLog } from './activityLog';
+import type { SimOperation } from './faults';
+import { SimBleCentral, type SimBleCentralOptions } from './SimBleCentral';
+import { VirtualQJ470, type VirtualQJ470Options } from './VirtualQJ470';
+
+/** Roughly what a phone sees talking to a QJ470 a metre away. */
+export const DEMO_LATENCY_MS: Readonly<Partial<Record<SimOperation, number>>> = {
+  connect: 700,
+  discover: 150,
+  subscribe: 40,
+  unsubscribe: 40,
+  write: 20,
+  read: 20,
+  notification: 8,
+  disconnect: 60,
+  close: 10,
+};
+
+export interface DemoDeviceOptions extends VirtualQJ470Options {
+  /** Entries in the generated log (ignored when `log` is given); 400 unless told. */
+  logEntries?: number;
+  /** Days the generated log reaches back; 3 unless told. */
+  logDays?: number;
+  /** Seed of the generated log, so that two demo devices differ. */
+  seed?: number;
+}
+
+/**
+ * A QJ470 as one comes back from a few days on a wrist: firmware 6.56, a
+ * clock that has drifted a little, some points today and a log of a few
+ * hundred entries that ends before now.
+ */
+export function createVirtualQJ470(options: DemoDeviceOptions = {}): VirtualQJ470 {
+  const { logEntries = 400, logDays = 3, seed, ...rest } = options;
+  const nowSeconds = Math.floor(Date.now() / 1000);
+  let log = rest.log;
+  if (!log) {
+    const days = Math.max(1, logDays);
+    const perDay = Math.max(1, logEntries / days);
+    // Per awake hour: the activity records plus one points record.
+    const perHour = Math.max(1, (perDay - 1) / 16 - 1);
+    const interval = Math.max(60, Math.floor(3600 / perHour));
+    const from = Math.floor(nowSeconds / 3600) * 3600 - days * 86400;
+    log = generateActivityLog({ fromSeconds: from, count: logEntries, intervalSeconds: interval, seed }).filter((e) => e.time <= nowSeconds);
+  }
+  return new VirtualQJ470({
+    serial: '167850065',
+    firmware: 6.56,
+    cpkp: 10,
+    clockOffsetMs: -42000,
+    batteryVolts: 2.95,
+    batteryTemperature: 27,
+    todaysPoints: { zolPointsSinceLastLog: 2.25, dayZolPoints: 37.5, lzSeconds: 1820, hzSeconds: 640, szSeconds: 21400 },
+    ...rest,
+    log,
+  });
+}
+
+/**
+ * A central with a few demo devices nearby, one of each advertisement form
+ * that carries a serial, at different distances.
+ */
+export function createDemoCentral(options: SimBleCentralOptions & { realisticLatency?: boolean } = {}): SimBleCentral {
+  const { realisticLatency = true, ...centralOptions } = options;
+  const devices = [
+    createVirtualQJ470({ serial: '167850065', advertisementForm: 'text', rssi: -58, seed: 1 }),
+    createVirtualQJ470({ serial: '167850066', advertisementForm: 'binary9', rssi: -71, seed: 2 }),
+    createVirtualQJ470({ serial: '167850067', advertisementForm: 'raw', rssi: -84, firmware: 6.4, seed: 3 }),
+  ];
+  return new SimBleCentral(devices, { ...centralOptions, latencyMs: { ...(realisticLatency ? DEMO_LATENCY_MS : {}), ...centralOptions.latencyMs } });
+}

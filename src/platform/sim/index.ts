@@ -1,0 +1,31 @@
+// The virtual QJ470 and the simulated Bluetooth LE central that hosts it.
+export { SimBleCentral, SimBleErrors } from './SimBleCentral';
+export type { SimBleCentralOptions } from './SimBleCentral';
+export {
+  VirtualQJ470,
+  QJ470_SERVICE_UUID,
+  QJ470_CHARACTERISTIC_UUID,
+  DEFAULT_CALIBRATION,
+  systemIdFromMac,
+  macFromSystemId,
+} from './VirtualQJ470';
+export type {
+  VirtualQJ470Options,
+  QJ470CommandHandler,
+  QJ470Reply,
+  QJ470ReplyPlan,
+  QJ470GattLayout,
+  ClockSettings,
+  ReceivedCommand,
+} from './VirtualQJ470';
+export type { QJ470Faults, SimOperation, NotificationFaultScope } from './faults';
+export { LOW_BATTERY_DEFAULT_VOLTS } from './faults';
+export type { AdvertisementForm, AdvertisedIdentity } from './advertising';
+export { QJ470_MODEL_TEXT, buildAdvertisement } from './advertising';
+export type { LogEntry } from './FlashLog';
+export type { TodaysPoints } from './logParameters';
+export type { DeviceClock, LogIdentity } from './deviceReplies';
+export { LOG_PAYLOAD_MAX_BYTES } from './deviceReplies';
+export { generateActivityLog, activityEntry, pointsEntry, eventEntry, LogEntryKind, LogEvent } from './activityLog';
+export { createVirtualQJ470, createDemoCentral, DEMO_LATENCY_MS } from './demoDevices';
+export type { DemoDeviceOptions } from './demoDevices';
