@@ -72,7 +72,7 @@ function logNotifications(way: LogWay, messages: number): Uint8Array[] {
 function combinerFor(way: LogWay, messages: number): MessageCombiner<string> {
   const combiners = createMessageCombiners();
   if (way === 'logData') return combiners.logData;
-  combiners.flashBytes.setLogIdentity({ numMessages: messages, numBytes: messages * PAYLOAD_BYTES });
+  combiners.flashBytes.setLogIdentity({ numMessages: messages, numBytes: messages * PAYLOAD_BYTES, startPosition: 0, currentPosition: messages * PAYLOAD_BYTES });
   return combiners.flashBytes;
 }
 

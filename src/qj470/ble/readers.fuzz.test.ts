@@ -160,7 +160,7 @@ describe('readers under arbitrary notifications', () => {
         notifications,
         gaps,
         linkFaults,
-        fc.record({ numMessages: fc.nat(40), numBytes: fc.nat(700) }),
+        fc.record({ numMessages: fc.nat(40), numBytes: fc.nat(700), startPosition: fc.nat(), currentPosition: fc.nat() }),
         async (name, sequence, delays, faults, identity) => {
           vi.clearAllTimers();
           const combiners = createMessageCombiners();
