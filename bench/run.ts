@@ -70,7 +70,16 @@ async function main(argv: string[]): Promise<void> {
   const chosen = BENCHMARKS.filter((b) => words.length === 0 || words.some((w) => b.name.includes(w)));
   for (const benchmark of chosen) {
     if (!json) process.stdout.write(`${benchmark.name}\n`);
-    for (const figure of await benchmark.run()) {
+    let figures: Figure[];
+    try {
+      figures = await benchmark.run();
+    } catch (error) {
+      // One broken benchmark must not hide the figures of the others.
+      process.stderr.write(`${benchmark.name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exitCode = 1;
+      continue;
+    }
+    for (const figure of figures) {
       process.stdout.write(`${json ? JSON.stringify(figureRecord(figure)) : `  ${readableLine(figure)}`}\n`);
     }
   }
