@@ -418,6 +418,22 @@ describe('SimBleCentral: scripted faults', () => {
     expect(r.notifications).toEqual(['17 80 02 00 00 18 00 00 00', '17 99 02 00 00 18 00 00 00', '17 00 03 00 00 18 00 00 00']);
   });
 
+  it('lets a command restart the device: the write is taken, the link drops, nothing more arrives', async () => {
+    const r = rig();
+    r.device.setCommandHandler(0x1c, (device) => {
+      device.restart(2500);
+      return [Uint8Array.of(0x1c)];
+    });
+    await r.ready();
+    r.write('1c');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.events).toEqual(['written 1c', 'status disconnected']);
+    expect(r.notifications).toEqual([]);
+    expect(r.device.powered).toBe(false);
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(r.device.powered).toBe(true);
+  });
+
   it('lets a command handler think before answering', async () => {
     const r = rig();
     r.device.setCommandHandler(0x1b, () => ({ messages: [Uint8Array.of(0x1b, 1, 2, 1, 2)], delayMs: 60_000 }));

@@ -283,8 +283,10 @@ export class SimBleCentral implements BleCentral {
           return;
         }
         const reply = device.handleCommand(packet);
-        const dropping = device.consumeOperation();
-        if (!dropping && reply.messages.length > 0 && !codeMatches(faults.silence, code)) {
+        // A command may restart the device (the image invoke does): the write
+        // was taken, but nothing more comes over the link it dropped.
+        const dropping = link.state === 'connected' && device.consumeOperation();
+        if (link.state === 'connected' && !dropping && reply.messages.length > 0 && !codeMatches(faults.silence, code)) {
           this.enqueue(link, device, applyReplyFaults(reply.messages, code, faults), reply.delayMs ?? 0);
         }
         success({ status: 'written' });
@@ -440,7 +442,7 @@ export class SimBleCentral implements BleCentral {
 
   private deliverNext(link: SimLink): void {
     const bytes = link.queue[link.head];
-    if (bytes === undefined) return;
+    if (bytes === undefined || link.state !== 'connected') return;
     link.head++;
     if (link.head === link.queue.length) {
       link.queue = [];

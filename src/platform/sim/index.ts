@@ -19,13 +19,15 @@ export type {
   ReceivedCommand,
 } from './VirtualQJ470';
 export type { QJ470Faults, SimOperation, NotificationFaultScope } from './faults';
-export { LOW_BATTERY_DEFAULT_VOLTS } from './faults';
+export { LOW_BATTERY_DEFAULT_VOLTS, applyReplyFaults } from './faults';
 export type { AdvertisementForm, AdvertisedIdentity } from './advertising';
 export { QJ470_MODEL_TEXT, buildAdvertisement } from './advertising';
+export { FlashLog } from './FlashLog';
 export type { LogEntry } from './FlashLog';
 export type { TodaysPoints } from './logParameters';
 export type { DeviceClock, LogIdentity } from './deviceReplies';
-export { LOG_PAYLOAD_MAX_BYTES } from './deviceReplies';
-export { generateActivityLog, activityEntry, pointsEntry, eventEntry, LogEntryKind, LogEvent } from './activityLog';
+export { LOG_PAYLOAD_MAX_BYTES, messageCountFor } from './deviceReplies';
+export { generateActivityLog, activityEntry, pointsEntry, eventEntry, seededRandom, LogEntryKind, LogEvent } from './activityLog';
+export type { ActivityLogOptions } from './activityLog';
 export { createVirtualQJ470, createDemoCentral, DEMO_LATENCY_MS } from './demoDevices';
 export type { DemoDeviceOptions } from './demoDevices';
