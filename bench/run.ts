@@ -10,6 +10,8 @@
  */
 import { pathToFileURL } from 'node:url';
 import { logAssembly } from './logAssembly';
+import { uploadLogPacket } from './uploadLogPacket';
+import { setNamedLogFacility } from '../src/qj470/util/log';
 
 export interface Figure {
   name: string;
@@ -28,6 +30,7 @@ export interface Benchmark {
 
 const BENCHMARKS: Benchmark[] = [
   logAssembly,
+  uploadLogPacket,
   // upload-log packet, dock, firmware transfer, bundle size, first screen: one line each here.
 ];
 
@@ -65,6 +68,8 @@ export function readableLine(figure: Figure): string {
 }
 
 async function main(argv: string[]): Promise<void> {
+  // The app's log lines would drown the figures; the named logs stay off.
+  setNamedLogFacility({ write: () => undefined });
   const json = argv.includes('--json');
   const words = argv.filter((a) => !a.startsWith('--'));
   const chosen = BENCHMARKS.filter((b) => words.length === 0 || words.some((w) => b.name.includes(w)));
