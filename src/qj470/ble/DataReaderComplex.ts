@@ -1,6 +1,6 @@
 import type { BluetoothLEWrapper } from './BluetoothLEWrapper';
 import type { CombineAnswer, MessageCombiner } from './MessageCombiner';
-import type { QJ470BleHelper } from './QJ470BleHelper';
+import { UNSUBSCRIBE_WAIT_MS, type QJ470BleHelper } from './QJ470BleHelper';
 import { ReaderRequest } from './ReaderRequest';
 import { errorText } from '../util/errorText';
 
@@ -89,7 +89,11 @@ export class DataReaderComplex {
 
     request.startTimer(timeLimitMs, () => {
       if (!ending) {
-        fail(request.message(7));
+        const message = request.message(7);
+        fail(message);
+        // The clean-up gets a short wait of its own: a platform that never
+        // answers the unsubscribe must not keep the caller waiting for ever.
+        request.startTimer(UNSUBSCRIBE_WAIT_MS, () => request.reject(message));
         return;
       }
       // The time limit bounds the whole request, the clean-up included: an

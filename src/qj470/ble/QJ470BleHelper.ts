@@ -2,6 +2,9 @@ import type { BluetoothLEWrapper, PendingOperation } from './BluetoothLEWrapper'
 import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
 
+/** Longest wait for the platform to confirm an unsubscribe after a request has timed out. */
+export const UNSUBSCRIBE_WAIT_MS = 3000;
+
 /** An operation that `sendCommand` may complete with no value or fail. */
 export interface CompletableOperation extends PendingOperation {
   resolve(value: void): void;

@@ -339,6 +339,18 @@ describe('DataReaderComplex', () => {
     expect(link.subscribed).toBe(false);
   });
 
+  it('fails a timed-out request 3 s later when its unsubscribe is never answered', async () => {
+    const { link, complex } = setup();
+    link.unsubscribeAnswer = 'hold';
+    const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, twoMessageCombiner(), 2000));
+    await vi.advanceTimersByTimeAsync(2000 + 2999);
+    expect(request.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(request).toMatchObject({ state: 'rejected', reason: `${COMPLEX_P} (code 7)` });
+    expect(link.linkDownListenerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('counts the time limit from the start of the request, not from the last notification', async () => {
     const { link, complex } = setup();
     const combiner = scriptedCombiner<string>([null]);
