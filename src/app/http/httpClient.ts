@@ -1,4 +1,4 @@
-import axios, { type AxiosRequestConfig } from 'axios';
+import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import { decodeAnswerBody } from './answerShaping';
 
 /**
@@ -8,15 +8,24 @@ import { decodeAnswerBody } from './answerShaping';
  * shape the results: a request completes with the shaped value (see
  * answerShaping.ts) or fails with a message text.
  */
-export const httpClient = axios.create({
-  // Bodies arrive as text and are decoded by our own rule, not axios's.
-  responseType: 'text',
-  transformResponse: [decodeAnswerBody],
-});
+export const httpClient = createHttpClient();
+
+/** A client configured as the app's (tests build their own and install an interceptor on it). */
+export function createHttpClient(): AxiosInstance {
+  return axios.create({
+    // Bodies arrive as text and are decoded by our own rule, not axios's.
+    responseType: 'text',
+    transformResponse: [decodeAnswerBody],
+  });
+}
+
+/** The sender of requests through a client whose interceptor shapes the answers. */
+export function senderFor(client: AxiosInstance): HttpSend {
+  // The interceptor replaces axios's answer object by the shaped value.
+  return <T>(config: AxiosRequestConfig) => client.request(config) as unknown as Promise<T>;
+}
 
 /** Sends one request through the shared client; a request's own config may set `timeout` (ms). */
 export type HttpSend = <T = unknown>(config: AxiosRequestConfig) => Promise<T>;
 
-export const sendRequest: HttpSend = <T>(config: AxiosRequestConfig) =>
-  // The interceptor replaces axios's answer object by the shaped value.
-  httpClient.request(config) as unknown as Promise<T>;
+export const sendRequest: HttpSend = senderFor(httpClient);

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import type { AccessTokens } from './accessTokens';
+import { bearerToken, requireParticipant } from './bearer';
+import { deviceRecord, userInfo, type Participants } from './participants';
+
+export interface AccountRouteOptions {
+  participants: Participants;
+  tokens: AccessTokens;
+}
+
+/** The signed-in participant's own records: user information, logout, the assigned device. */
+export async function accountRoutes(app: FastifyInstance, { participants, tokens }: AccountRouteOptions): Promise<void> {
+  app.get('/api/Account/UserInfo', async (request, reply) => {
+    const id = requireParticipant(tokens, request, reply);
+    if (id === undefined) return reply;
+    const row = participants.byId(id);
+    return row ? userInfo(row) : reply.code(404).send({ message: 'No such participant.' });
+  });
+
+  app.post('/api/Account/Logout', async (request, reply) => {
+    const id = requireParticipant(tokens, request, reply);
+    if (id === undefined) return reply;
+    tokens.revoke(bearerToken(request) ?? '');
+    return reply.code(200).send('');
+  });
+
+  app.get('/api/Zol/Device', async (request, reply) => {
+    const id = requireParticipant(tokens, request, reply);
+    if (id === undefined) return reply;
+    const device = participants.deviceOf(id);
+    return device ? deviceRecord(device) : reply.code(404).send({ message: 'No device is assigned to this account.' });
+  });
+}

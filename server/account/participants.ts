@@ -1,0 +1,64 @@
+import type { Db } from '../db';
+
+export interface ParticipantRow {
+  id: number;
+  user_name: string;
+  password_hash: string;
+  token_varchar: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  profile_image_url: string;
+  target_pts: number;
+}
+
+export interface DeviceRow {
+  model_number: string;
+  serial_number: string | null;
+  firmware_version: string | null;
+  is_in_warranty: number;
+  number_of_docks: number;
+}
+
+/** The participants' records as the account service keeps them. */
+export class Participants {
+  constructor(private readonly db: Db) {}
+
+  byUserName(userName: string): ParticipantRow | undefined {
+    return this.db.prepare('SELECT * FROM participants WHERE user_name = ?').get(userName) as ParticipantRow | undefined;
+  }
+
+  byTokenVarchar(tokenVarchar: string): ParticipantRow | undefined {
+    return this.db.prepare('SELECT * FROM participants WHERE token_varchar = ?').get(tokenVarchar) as ParticipantRow | undefined;
+  }
+
+  byId(id: number): ParticipantRow | undefined {
+    return this.db.prepare('SELECT * FROM participants WHERE id = ?').get(id) as ParticipantRow | undefined;
+  }
+
+  deviceOf(id: number): DeviceRow | undefined {
+    return this.db.prepare('SELECT * FROM devices WHERE participant_id = ?').get(id) as DeviceRow | undefined;
+  }
+}
+
+export function userInfo(row: ParticipantRow): Record<string, unknown> {
+  return {
+    userName: row.user_name,
+    email: row.email,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    fullName: `${row.first_name} ${row.last_name}`,
+    profileImageUrl: row.profile_image_url,
+    hasRegistered: true,
+  };
+}
+
+export function deviceRecord(row: DeviceRow): Record<string, unknown> {
+  return {
+    modelNumber: row.model_number,
+    serialNumber: row.serial_number,
+    firmwareVersion: row.firmware_version,
+    isInWarranty: row.is_in_warranty === 1,
+    numberOfDocks: row.number_of_docks,
+  };
+}
