@@ -4,6 +4,7 @@ import { createApp } from 'vue';
 import App from '../App.vue';
 import { _lg } from '../qj470/util/log';
 import { errorText } from '../qj470/util/errorText';
+import { frameShown } from './frame/frameCtrl';
 import { appNavigator } from './frame/navigation';
 import { createAppRouter } from './router';
 import { FALLBACK_ADDRESS } from './router/states';
@@ -37,6 +38,7 @@ export async function startApp(mountPoint: string): Promise<void> {
   installHttpInterceptor();
 
   const router = createAppRouter();
+  router.afterEach((to) => frameShown(to.meta.frame));
   // Texts reach Ionic's overlays as plain text, never as markup.
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
   installVueGlobals(app, participant);
