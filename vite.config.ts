@@ -15,6 +15,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/qj470/testing/quietLogs.ts'],
     restoreMocks: true,
     testTimeout: 20000,
   },
