@@ -245,7 +245,19 @@ export class DeviceDataStore {
   /** Scripted faults of the exchanges; held in memory, never in the database. */
   readonly faults = new DeviceDataFaults();
 
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
+
+  /** Statements are prepared once: a dock runs a dozen of them, a benchmark thousands of docks. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
 
   createSchema(): void {
     this.db.exec(SCHEMA);
@@ -253,7 +265,7 @@ export class DeviceDataStore {
 
   /** The stored settings of a serial, or nothing when the service has none for it. */
   storedDeviceSettings(serial: string): DeviceSettings | undefined {
-    const row = this.db.prepare('SELECT * FROM qj470_device_settings WHERE serial = ?').get(serial) as SettingsRow | undefined;
+    const row = this.sql('SELECT * FROM qj470_device_settings WHERE serial = ?').get(serial) as SettingsRow | undefined;
     if (!row) return undefined;
     const settings: DeviceSettings = {
       deviceType: row.device_type,
@@ -276,8 +288,8 @@ export class DeviceDataStore {
   /** Changes some settings of a serial (the rest stay as they were, or take the defaults). */
   setDeviceSettings(serial: string, changes: Partial<DeviceSettings>): DeviceSettings {
     const settings: DeviceSettings = { ...this.deviceSettings(serial), ...changes };
-    this.db
-      .prepare(
+    this
+      .sql(
         `INSERT INTO qj470_device_settings
            (serial, device_type, event_logging_mask, day_points_goal, cpkp, time_between_sync, defective, offered_firmware, clear_log)
          VALUES (@serial, @deviceType, @eventLoggingMask, @dayPointsGoal, @cpkp, @timeBetweenSync, @defective, @offeredFirmware, @clearLog)
@@ -303,24 +315,24 @@ export class DeviceDataStore {
   /** Opens the record of one dock and gives its fresh session id. */
   startDockSession(serial: string, startedAt: number, isManualSync?: boolean): string {
     const id = randomUUID();
-    this.db
-      .prepare('INSERT INTO qj470_dock_sessions (id, serial, started_at, is_manual_sync) VALUES (?, ?, ?, ?)')
+    this
+      .sql('INSERT INTO qj470_dock_sessions (id, serial, started_at, is_manual_sync) VALUES (?, ?, ?, ?)')
       .run(id, serial, startedAt, isManualSync === undefined ? null : isManualSync ? 1 : 0);
     return id;
   }
 
   dockCount(serial: string): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM qj470_dock_sessions WHERE serial = ?').get(serial) as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM qj470_dock_sessions WHERE serial = ?').get(serial) as { n: number }).n;
   }
 
   /** The newest time stamp of the serial's stored log, 0 when nothing was stored. */
   lastLogEventTime(serial: string): number {
-    const row = this.db.prepare('SELECT MAX(time) AS t FROM qj470_log_entries WHERE serial = ?').get(serial) as { t: number | null };
+    const row = this.sql('SELECT MAX(time) AS t FROM qj470_log_entries WHERE serial = ?').get(serial) as { t: number | null };
     return row.t ?? 0;
   }
 
   hasUploaded(serial: string): boolean {
-    return this.db.prepare('SELECT 1 FROM qj470_uploads WHERE serial = ? LIMIT 1').get(serial) !== undefined;
+    return this.sql('SELECT 1 FROM qj470_uploads WHERE serial = ? LIMIT 1').get(serial) !== undefined;
   }
 
   /**
@@ -336,15 +348,15 @@ export class DeviceDataStore {
     const hash = createHash('sha256').update(JSON.stringify([day, ...UPLOAD_FIELDS.map(([key]) => upload[key] ?? null)])).update(upload.log).digest('hex');
 
     return this.db.transaction((): UploadResult => {
-      const existing = this.db
-        .prepare('SELECT id, entry_count FROM qj470_uploads WHERE serial = ? AND content_hash = ?')
+      const existing = this
+        .sql('SELECT id, entry_count FROM qj470_uploads WHERE serial = ? AND content_hash = ?')
         .get(upload.serial, hash) as { id: number; entry_count: number } | undefined;
       if (existing) {
         return { uploadId: existing.id, repeated: true, entryCount: existing.entry_count, newEntryCount: 0, unparsedBytes: parsed.unparsedBytes };
       }
       const columns = UPLOAD_FIELDS.map(([, column]) => column);
-      const { lastInsertRowid } = this.db
-        .prepare(
+      const { lastInsertRowid } = this
+        .sql(
           `INSERT INTO qj470_uploads (serial, received_at, day, content_hash, session_id, log, entry_count, new_entry_count, ${columns.join(', ')})
            VALUES (?, ?, ?, ?, ?, ?, ?, 0, ${columns.map(() => '?').join(', ')})`,
         )
@@ -359,7 +371,7 @@ export class DeviceDataStore {
           ...UPLOAD_FIELDS.map(([key]) => upload[key] ?? null),
         );
       const uploadId = Number(lastInsertRowid);
-      const insertEntry = this.db.prepare(
+      const insertEntry = this.sql(
         'INSERT OR IGNORE INTO qj470_log_entries (serial, time, bytes, kind, points, day, upload_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );
       let newEntryCount = 0;
@@ -367,13 +379,13 @@ export class DeviceDataStore {
         const entryDay = deviceLocalDay(entry.time, upload.tz, upload.dst);
         newEntryCount += insertEntry.run(upload.serial, entry.time, blob(entry.bytes), entry.kind, entry.points ?? null, entryDay, uploadId).changes;
       }
-      this.db.prepare('UPDATE qj470_uploads SET new_entry_count = ? WHERE id = ?').run(newEntryCount, uploadId);
+      this.sql('UPDATE qj470_uploads SET new_entry_count = ? WHERE id = ?').run(newEntryCount, uploadId);
       return { uploadId, repeated: false, entryCount: parsed.entries.length, newEntryCount, unparsedBytes: parsed.unparsedBytes };
     })();
   }
 
   uploads(serial: string): StoredUpload[] {
-    const rows = this.db.prepare('SELECT * FROM qj470_uploads WHERE serial = ? ORDER BY id').all(serial) as UploadRow[];
+    const rows = this.sql('SELECT * FROM qj470_uploads WHERE serial = ? ORDER BY id').all(serial) as UploadRow[];
     return rows.map((row) => {
       const upload: StoredUpload = {
         id: row.id,
@@ -394,8 +406,8 @@ export class DeviceDataStore {
   }
 
   logEntries(serial: string): StoredLogEntry[] {
-    const rows = this.db
-      .prepare('SELECT time, kind, bytes, points, day FROM qj470_log_entries WHERE serial = ? ORDER BY time, bytes')
+    const rows = this
+      .sql('SELECT time, kind, bytes, points, day FROM qj470_log_entries WHERE serial = ? ORDER BY time, bytes')
       .all(serial) as { time: number; kind: number; bytes: Buffer; points: number | null; day: string }[];
     return rows.map((row) => {
       const entry: StoredLogEntry = { time: row.time, kind: row.kind, bytes: new Uint8Array(row.bytes), day: row.day };
@@ -405,7 +417,7 @@ export class DeviceDataStore {
   }
 
   logEntryCount(serial: string): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM qj470_log_entries WHERE serial = ?').get(serial) as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM qj470_log_entries WHERE serial = ?').get(serial) as { n: number }).n;
   }
 
   /**
@@ -427,8 +439,8 @@ export class DeviceDataStore {
     const first = Math.max(from, to - MAX_STATISTICS_DAYS + 1);
     const firstDay = new Date(first * DAY_MS).toISOString().slice(0, 10);
 
-    const reported = this.db
-      .prepare(
+    const reported = this
+      .sql(
         `SELECT u.day, u.day_zol_points AS points, u.lz_seconds AS lz, u.hz_seconds AS hz, u.sz_seconds AS sz
            FROM qj470_uploads u
           WHERE u.serial = ? AND u.day BETWEEN ? AND ? AND u.day_zol_points IS NOT NULL
@@ -437,8 +449,8 @@ export class DeviceDataStore {
                          ORDER BY l.received_at DESC, l.id DESC LIMIT 1)`,
       )
       .all(serial, firstDay, toDay) as { day: string; points: number; lz: number | null; hz: number | null; sz: number | null }[];
-    const logged = this.db
-      .prepare('SELECT day, SUM(points) AS points FROM qj470_log_entries WHERE serial = ? AND kind = ? AND day BETWEEN ? AND ? GROUP BY day')
+    const logged = this
+      .sql('SELECT day, SUM(points) AS points FROM qj470_log_entries WHERE serial = ? AND kind = ? AND day BETWEEN ? AND ? GROUP BY day')
       .all(serial, LOG_RECORD_KINDS.points.code, firstDay, toDay) as { day: string; points: number }[];
 
     const byDay = new Map(reported.map((r) => [r.day, r]));
