@@ -2,7 +2,16 @@ import formBody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountService } from './account/accountService';
 import { allowCrossOrigin, defaultAllowOrigin } from './cors';
+import type { AddressInfo } from 'node:net';
 import type { Db } from './db';
+import { DeviceDataStore, deviceDataRoutes, seedDemoDevices, type FirmwareOffer } from './deviceData';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The device-data stand-in's records: tests read and script it directly. */
+    deviceDataStore: DeviceDataStore;
+  }
+}
 
 /** Base path of the account service: the app's `VELTRO_URL_BASE` is the server's origin followed by it. */
 export const ACCOUNT_BASE_PATH = '/veltro';
@@ -17,6 +26,13 @@ export interface StandInOptions {
   accessTokenLifetimeMs?: number;
   allowOrigin?: (origin: string) => boolean;
   logger?: boolean;
+  /**
+   * Scheme, host and port the app reaches this server at, for the addresses
+   * the device-data service hands out; by default the address it listens on.
+   */
+  origin?: () => string;
+  /** The firmware offered to devices that have no offer of their own. */
+  firmware?: FirmwareOffer;
 }
 
 export const DEFAULT_ACCESS_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
@@ -35,7 +51,21 @@ export function buildStandIn(options: StandInOptions): FastifyInstance {
     now: options.now ?? Date.now,
     accessTokenLifetimeMs: options.accessTokenLifetimeMs ?? DEFAULT_ACCESS_TOKEN_LIFETIME_MS,
   });
-  // The device-data stand-in registers here, under DEVICE_DATA_BASE_PATH.
+  const deviceDataStore = new DeviceDataStore(options.db);
+  deviceDataStore.createSchema();
+  seedDemoDevices(deviceDataStore);
+  app.decorate('deviceDataStore', deviceDataStore);
+  const listeningOrigin = (): string => {
+    const address = app.server.address() as AddressInfo | null;
+    return address ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
+  };
+  void app.register(deviceDataRoutes, {
+    prefix: DEVICE_DATA_BASE_PATH,
+    store: deviceDataStore,
+    baseUrl: options.origin ?? listeningOrigin,
+    ...(options.firmware ? { firmware: options.firmware } : {}),
+    ...(options.now ? { now: options.now } : {}),
+  });
   return app;
 }
 
