@@ -11,6 +11,7 @@
 import { pathToFileURL } from 'node:url';
 import { logAssembly } from './logAssembly';
 import { uploadLogPacket } from './uploadLogPacket';
+import { firstScreen } from './firstScreen';
 import { setNamedLogFacility } from '../src/qj470/util/log';
 
 export interface Figure {
@@ -31,6 +32,7 @@ export interface Benchmark {
 const BENCHMARKS: Benchmark[] = [
   logAssembly,
   uploadLogPacket,
+  firstScreen,
   // upload-log packet, dock, firmware transfer, bundle size, first screen: one line each here.
 ];
 
