@@ -1,0 +1,70 @@
+import type { OADLogParamsRaw } from '../device/ActivityLogReader';
+import type { StandardPacket } from '../device/QJ470Device';
+
+/** The query of the uploadLog request: clock read-back, identity, calorie factor, today's points, calibration. */
+export interface UploadLogQuery {
+  dst: 0 | 1;
+  tz: number;
+  cpkp?: unknown;
+  ckpk?: unknown;
+  calibration?: string;
+  [field: string]: unknown;
+}
+
+/**
+ * The record of one dock. It starts with `isManualSync` alone; the dock's
+ * steps add the packets they build, and every answer of the device-data
+ * service is merged in whole, so the answer keys sit beside them.
+ */
+export interface DockSession {
+  isManualSync: boolean;
+  standardPacket?: StandardPacket;
+  cpkpReadFromQJ470?: number;
+  serviceConfigPacket?: Record<string, unknown>;
+  deviceDockedPacket?: Record<string, unknown>;
+  /** The uploadLog body: "log=" and the percent-encoded log, or "log=" alone. */
+  logData?: string;
+  uploadLogPacket?: UploadLogQuery;
+  /** Today's points as the device held them before a firmware update, to be written back. */
+  currentOADLogParamsRaw?: OADLogParamsRaw;
+  firmwareRequiresToClearActivityLog?: unknown;
+
+  // Answer keys the dock reads; the service decides their kinds, hence unknown.
+  ServiceConfigUrl?: unknown;
+  UploadDataURL?: unknown;
+  ServiceConfigSessionID?: unknown;
+  DeviceType?: unknown;
+  EventLoggingMask?: unknown;
+  DayPointsGoal?: unknown;
+  DeviceDockedURL?: unknown;
+  Firmware?: unknown;
+  DefectiveSerial?: unknown;
+  CustomerSupportPhoneNumber?: unknown;
+  LastLogEventTime?: unknown;
+  FirstTimeDocked?: unknown;
+  ServerTime?: unknown;
+  CPKP?: unknown;
+  TimeBetweenSync?: unknown;
+  UpdateFirmwareURL?: unknown;
+  [key: string]: unknown;
+}
+
+/** One progress report of a dock. */
+export interface ProgressUpdate {
+  message: string;
+  /** The manager's live count of consecutive firmware updates. */
+  firmwareUpdateId: number;
+  /** The steps in the dock's list at the time, inserted ones included. */
+  totalUpdatesExpected: number;
+}
+
+/**
+ * Copies every field of `data` into `target`, replacing fields of the same
+ * name. A "__proto__" member of a parsed answer stays a plain field instead
+ * of replacing the record's prototype.
+ */
+export function mergeFields(target: object, data: object): void {
+  for (const [key, value] of Object.entries(data)) {
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  }
+}
