@@ -44,6 +44,10 @@ export class QJ470DeveloperConsole {
     return this.report(this.qj470.retrieveEpochClock());
   }
 
+  debugReadOADStatusFromCharacteristic(): Promise<void> {
+    return this.report(this.qj470.retrieveOADStatus());
+  }
+
   debugReadBatteryLevelsFromCharacteristic(): Promise<void> {
     return this.report(this.qj470.retrieveBatteryLevels());
   }

@@ -4,10 +4,12 @@ import { BuildBytesForCmd } from '../ble/BuildBytesForCmd';
 import { DataReaderComplex } from '../ble/DataReaderComplex';
 import { DataReaderSimple } from '../ble/DataReaderSimple';
 import { createMessageCombiners, type MessageCombinerSet } from '../ble/MultiMessageCombiners';
-import { ParseBytes, type BatteryRecord, type MacAddressRecord, type EpochClockRecord } from '../ble/ParseBytes';
+import { ParseBytes, type BatteryRecord, type MacAddressRecord, type EpochClockRecord, type ReadOADStatusRecord } from '../ble/ParseBytes';
 import type { SerialFirmwareRecord, TodaysZOLPointsRecord, OADLogParmRawRecord } from '../ble/ParseBytes';
 import { QJ470BleHelper } from '../ble/QJ470BleHelper';
 import { QJ470Command } from '../ble/QJ470Command';
+import { DataWriterOAD } from '../firmware/DataWriterOAD';
+import type { FirmwareUpdateStatus } from '../firmware/FirmwareSession';
 import type { BleScanResult } from '../ports';
 import { Deferred } from '../util/Deferred';
 import { errorText } from '../util/errorText';
@@ -51,6 +53,7 @@ export class QJ470Device {
   private readonly helper: QJ470BleHelper;
   private readonly complexReader: DataReaderComplex;
   private readonly simpleReader: DataReaderSimple;
+  private readonly dataWriterOAD: DataWriterOAD;
   /**
    * Each device object has combiners of its own: pairing reads the identity
    * of several devices at once, and one shared combiner would mix their answers.
@@ -65,6 +68,7 @@ export class QJ470Device {
     this.helper = new QJ470BleHelper(this.bleWrapper, CHAR);
     this.complexReader = new DataReaderComplex(this.helper, CHAR);
     this.simpleReader = new DataReaderSimple(this.helper, CHAR);
+    this.dataWriterOAD = new DataWriterOAD(this.simpleReader, CHAR);
     this.activityLog = new ActivityLogReader(this.bleWrapper, this.simpleReader, this.complexReader, this.combiners);
     this.quickSerialParser = quickSerialParserFor(mobileDevice().getOSType(), (adv) => this.bleWrapper.convertAdvertisementToBytes(adv));
     _lgDebug('new QJ470Device has been initialized');
@@ -271,6 +275,21 @@ export class QJ470Device {
 
   retrieveEpochClock(): Promise<EpochClockRecord> {
     return this.activityLog.retrieveEpochClock();
+  }
+
+  // ------------------------------------------------------------ firmware image
+
+  updateFirmware(firmwarePacket: unknown): Promise<void> {
+    return this.dataWriterOAD.updateFirmware(firmwarePacket);
+  }
+
+  getFirmwareUpdateStatus(): FirmwareUpdateStatus {
+    return this.dataWriterOAD.getFirmwareUpdateStatus();
+  }
+
+  /** The image writer's OAD status read alone (used by the developer console). */
+  retrieveOADStatus(): Promise<ReadOADStatusRecord> {
+    return this.dataWriterOAD.retrieveOADStatus();
   }
 
   // ------------------------------------------------------------ activity log
