@@ -1,0 +1,190 @@
+import { errorText } from '../util/errorText';
+import { _lg } from '../util/log';
+import { DockActionIterator } from './DockActionIterator';
+import { dockingPlatform } from './dockingPlatform';
+import { mergeFields, type DockSession } from './DockSession';
+import { withQuery, type QueryRecord } from './queryEncoding';
+
+/** The two failure helpers of the step runner that the exchanges use. */
+export type FailureHelpers = Pick<DockActionIterator, 'promiseWithError' | 'buildDefaultErrorFunction'>;
+
+export const DEFECTIVE_SERIAL_TITLE = 'Defective serial number';
+export const DEFECTIVE_SERIAL_TEXT = 'Please call customer support';
+export const DEFECTIVE_SERIAL_FAILURE = 'sync halted at devicedocked.php (code 6) ';
+
+interface Exchange {
+  progress: string;
+  proofKey: string;
+  noProofFailure: string;
+  logLine: string;
+}
+
+const META_SERVICE: Exchange = {
+  progress: 'Sending data to server - 1',
+  proofKey: 'ServiceConfigUrl',
+  noProofFailure: 'failed comms with metaservice.php (code 3) ',
+  logLine: 'successfully received data from metaservice.php ',
+};
+const SERVICE_CONFIG: Exchange = {
+  progress: 'Sending data to server - 2',
+  proofKey: 'UploadDataURL',
+  noProofFailure: 'failed comms with serviceconfig.php (code 3) ',
+  logLine: 'successfully received data from serviceconfig.php: ',
+};
+const DEVICE_DOCKED: Exchange = {
+  progress: 'Sending data to server - 3',
+  proofKey: 'Firmware',
+  noProofFailure: 'failed comms with devicedocked.php (code 3) ',
+  logLine: 'successfully received data from devicedocked.php: ',
+};
+const UPLOAD_LOG: Exchange = {
+  progress: 'Sending data to server - 4',
+  proofKey: 'ServerTime',
+  noProofFailure: 'failed comms with uploadLog.php (code 3) ',
+  logLine: 'successfully received data from uploadLog.php: ',
+};
+
+const META_SERVICE_FILE = 'MetaService.php';
+const EMPTY_LOG_BODY = 'log=';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The part of an answer that holds `key` with a value that counts as true
+ * (present and not false, 0, "", null or NaN): the answer itself, else its
+ * member `data`; undefined when neither holds it or the answer is no object.
+ */
+export function serverDataThatHasKey(answer: unknown, key: string): Record<string, unknown> | undefined {
+  if (!isRecord(answer)) return undefined;
+  if (answer[key]) return answer;
+  const data = answer.data;
+  if (isRecord(data) && data[key]) return data;
+  return undefined;
+}
+
+/**
+ * The client of the device-data service for one dock. All its state is the
+ * dock's record: the packets it sends come from there, the addresses the
+ * service hands out are read from there, and every answer is merged into it.
+ */
+export class QJ470ServerApi {
+  private readonly failures: FailureHelpers;
+
+  /**
+   * @param failureHelpers the dock's runner, for its failure helpers only;
+   *   a runner of its own when the client is used outside a dock.
+   */
+  constructor(
+    private readonly dockSession: DockSession,
+    private readonly progressCallback: (message: string) => void,
+    failureHelpers?: FailureHelpers,
+  ) {
+    this.failures = failureHelpers ?? new DockActionIterator();
+  }
+
+  get URL_BASE(): string {
+    return dockingPlatform().urlBase;
+  }
+
+  getDockSession(): DockSession {
+    return this.dockSession;
+  }
+
+  serverDataThatHasKey(answer: unknown, key: string): Record<string, unknown> | undefined {
+    return serverDataThatHasKey(answer, key);
+  }
+
+  doMetaServiceCall(): Promise<void> {
+    return this.exchange(META_SERVICE, () => ({ address: this.URL_BASE + META_SERVICE_FILE, query: this.dockSession.standardPacket }));
+  }
+
+  doWebServiceConfigCall(): Promise<void> {
+    return this.exchange(
+      SERVICE_CONFIG,
+      () => {
+        const session = this.dockSession;
+        const packet: Record<string, unknown> = { is_manual_sync: session.isManualSync ? 1 : 0, ...session.standardPacket };
+        session.serviceConfigPacket = packet;
+        return { address: session.ServiceConfigUrl, query: packet };
+      },
+      () => {
+        // From here on every request but MetaService and serviceconfig carries the session id.
+        const { standardPacket, ServiceConfigSessionID } = this.dockSession;
+        if (standardPacket) standardPacket.service_config_session_id = ServiceConfigSessionID;
+      },
+    );
+  }
+
+  doDeviceDockedCall(): Promise<void> {
+    return this.exchange(
+      DEVICE_DOCKED,
+      () => ({ address: this.dockSession.DeviceDockedURL, query: this.dockSession.deviceDockedPacket }),
+      (data) => (data.DefectiveSerial ? this.haltForDefectiveSerial() : undefined),
+    );
+  }
+
+  doUploadLogCall(): Promise<void> {
+    const session = this.dockSession;
+    return this.exchange(UPLOAD_LOG, () => ({
+      address: session.UploadDataURL,
+      query: session.uploadLogPacket,
+      body: session.logData ?? EMPTY_LOG_BODY,
+    }));
+  }
+
+  /** The firmware-image request; the answer goes to the caller as it came. */
+  httpUpdateFirmware(): Promise<unknown> {
+    const { UpdateFirmwareURL, standardPacket } = this.dockSession;
+    return this.send({ address: UpdateFirmwareURL, query: standardPacket }).catch((failure: unknown) =>
+      this.failures.promiseWithError(errorText(failure)),
+    );
+  }
+
+  private send(request: { address: unknown; query: QueryRecord | undefined; body?: string }): Promise<unknown> {
+    const { http } = dockingPlatform();
+    const url = withQuery(String(request.address), request.query);
+    return request.body === undefined ? http.get(url) : http.postForm(url, request.body);
+  }
+
+  /**
+   * One exchange: progress, request, answer test, merge, log line, then the
+   * exchange's own follow-up. A failed request fails with the HTTP client's
+   * text unchanged; an answer without the proof key with the code-3 text.
+   */
+  private async exchange(
+    exchange: Exchange,
+    buildRequest: () => { address: unknown; query: QueryRecord | undefined; body?: string },
+    afterMerge?: (data: Record<string, unknown>) => Promise<never> | void,
+  ): Promise<void> {
+    this.progressCallback(exchange.progress);
+    let answer: unknown;
+    try {
+      const request = buildRequest();
+      // An address the service never sent would go out as a relative
+      // "undefined?…": no request, and the exchange fails as for a bad answer.
+      if (typeof request.address !== 'string' || request.address === '') return this.failures.promiseWithError(exchange.noProofFailure);
+      answer = await this.send(request);
+    } catch (failure) {
+      return this.failures.promiseWithError(errorText(failure));
+    }
+    const data = serverDataThatHasKey(answer, exchange.proofKey);
+    if (!data) return this.failures.promiseWithError(exchange.noProofFailure);
+    mergeFields(this.dockSession, data);
+    _lg(exchange.logLine, data);
+    await afterMerge?.(data);
+  }
+
+  private haltForDefectiveSerial(): Promise<never> {
+    const phone = this.dockSession.CustomerSupportPhoneNumber;
+    const phoneText = phone === undefined || phone === null || phone === '' ? ' ' : String(phone);
+    try {
+      dockingPlatform().alert.showAlert(DEFECTIVE_SERIAL_TITLE, `${DEFECTIVE_SERIAL_TEXT}\n${phoneText}`);
+    } catch (fault) {
+      // The alert is only the messenger; the dock halts either way.
+      _lg('unable to show alert: ', errorText(fault));
+    }
+    return this.failures.promiseWithError(DEFECTIVE_SERIAL_FAILURE);
+  }
+}

@@ -1,0 +1,55 @@
+import type { DockHttpPort } from '../ports';
+import { errorText } from '../util/errorText';
+
+export const UNKNOWN_HTTP_ERROR_TEXT = 'An unkown error occurred';
+export const FETCH_DOCK_HTTP_TIME_LIMIT_MS = 30000;
+
+function shapeBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function failureText(body: unknown): string {
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+    const message = (body as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return UNKNOWN_HTTP_ERROR_TEXT;
+}
+
+/**
+ * A `DockHttpPort` over Node's `fetch`, shaping answers as the app's client
+ * does: the JSON body where the text parses, the text itself otherwise; a
+ * status outside 2xx fails with the body's `message` or "An unkown error
+ * occurred". The time limit runs on the global timers, so fake timers drive it.
+ */
+export function fetchDockHttp(options: { timeLimitMs?: number } = {}): DockHttpPort {
+  const timeLimitMs = options.timeLimitMs ?? FETCH_DOCK_HTTP_TIME_LIMIT_MS;
+
+  const send = async (url: string, init: RequestInit): Promise<unknown> => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeLimitMs);
+    let status: number;
+    let text: string;
+    try {
+      const response = await fetch(url, { ...init, signal: abort.signal });
+      status = response.status;
+      text = await response.text();
+    } catch (fault) {
+      throw abort.signal.aborted ? `timeout of ${timeLimitMs}ms exceeded` : errorText(fault);
+    } finally {
+      clearTimeout(timer);
+    }
+    const body = shapeBody(text);
+    if (status < 200 || status > 299) throw failureText(body);
+    return body;
+  };
+
+  return {
+    get: (url) => send(url, { method: 'GET' }),
+    postForm: (url, body) => send(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body }),
+  };
+}
