@@ -1,0 +1,96 @@
+import { PERMISSION_GRANTED, type PermissionFacility, type PermissionStatuses } from '../../app/permissions/permissionsPort';
+import { errorText } from '../../qj470/util/errorText';
+
+/** Android 12 (API 31) moved scanning and connecting to permissions of their own. */
+export const ANDROID_12_SDK = 31;
+
+/** Capacitor's permission states as a plugin reports them per alias ("granted", "denied", "prompt", ...). */
+export type PluginPermissionStates = Record<string, string>;
+
+export interface BlePermissionsDeps {
+  /** Capacitor's `checkPermissions` of the Bluetooth LE plugin: the state of each of its aliases. */
+  checkPluginPermissions: () => Promise<PluginPermissionStates>;
+  /** The plugin's `initialize`, which shows the permission dialogs for what Bluetooth needs. */
+  initializeBle: (options: { androidNeverForLocation: boolean }) => Promise<void>;
+  androidSdkVersion: () => Promise<number>;
+  /** The same choice the Bluetooth central is built with. */
+  androidNeverForLocation: boolean;
+}
+
+/** The plugin's words when the user refused a permission its initialize asked for. */
+const REFUSED = /permission denied/i;
+
+/**
+ * Android's runtime permissions for the app, over the Bluetooth LE plugin:
+ * Capacitor has no general permission plugin, and Bluetooth is what the app
+ * needs them for. The table keeps the two names the app asks about:
+ *
+ * - ACCESS_COARSE_LOCATION stands for "Bluetooth may scan and connect":
+ *   granted when every permission the plugin asks for is granted. On
+ *   Android 12 and later those are BLUETOOTH_SCAN and BLUETOOTH_CONNECT (and
+ *   ACCESS_FINE_LOCATION unless the app scans with neverForLocation); before
+ *   that, ACCESS_COARSE_LOCATION and ACCESS_FINE_LOCATION. Otherwise it holds
+ *   the first of those that is not granted, with its state as Capacitor says it.
+ * - WRITE_EXTERNAL_STORAGE is always granted: the app keeps its data in its
+ *   own storage, which needs no runtime permission (from Android 10 the
+ *   permission grants nothing, and from Android 13 it cannot be granted).
+ *
+ * Requesting runs the plugin's initialize, which shows the dialogs only for
+ * what is not granted yet, then reads the states again.
+ */
+export class BlePermissions implements PermissionFacility {
+  constructor(private readonly deps: BlePermissionsDeps) {}
+
+  async getPermissionsAuthorizationStatus(permissions: readonly string[]): Promise<PermissionStatuses> {
+    return this.statuses(permissions);
+  }
+
+  async requestRuntimePermissions(permissions: readonly string[]): Promise<PermissionStatuses> {
+    try {
+      await this.deps.initializeBle({ androidNeverForLocation: this.deps.androidNeverForLocation });
+    } catch (failure) {
+      // A refusal is an answer, read back from the states; anything else is the request failing.
+      if (!REFUSED.test(errorText(failure))) throw failure;
+    }
+    return this.statuses(permissions);
+  }
+
+  private async statuses(permissions: readonly string[]): Promise<PermissionStatuses> {
+    const [states, sdk] = await Promise.all([this.deps.checkPluginPermissions(), this.deps.androidSdkVersion()]);
+    const bluetooth = this.bluetoothAliases(sdk)
+      .map((alias) => states[alias] ?? 'denied')
+      .find((state) => state !== PERMISSION_GRANTED);
+    const table: PermissionStatuses = {};
+    for (const name of permissions) {
+      if (name === 'ACCESS_COARSE_LOCATION') table[name] = bluetooth ?? PERMISSION_GRANTED;
+      else if (name === 'WRITE_EXTERNAL_STORAGE') table[name] = PERMISSION_GRANTED;
+      else table[name] = states[name] ?? 'denied';
+    }
+    return table;
+  }
+
+  private bluetoothAliases(sdk: number): string[] {
+    if (sdk >= ANDROID_12_SDK) {
+      return this.deps.androidNeverForLocation ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'] : ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION'];
+    }
+    return ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'];
+  }
+}
+
+interface PermissionCheckingPlugin {
+  checkPermissions(): Promise<PluginPermissionStates>;
+}
+
+/** The adapter over the installed plugins. */
+export async function createBlePermissions(androidNeverForLocation: boolean): Promise<BlePermissions> {
+  const [{ BleClient, BluetoothLe }, { Device }] = await Promise.all([import('@capacitor-community/bluetooth-le'), import('@capacitor/device')]);
+  // Every Capacitor plugin that declares permissions answers checkPermissions
+  // natively, though this plugin's typings do not list it.
+  const plugin = BluetoothLe as unknown as PermissionCheckingPlugin;
+  return new BlePermissions({
+    checkPluginPermissions: () => plugin.checkPermissions(),
+    initializeBle: (options) => BleClient.initialize(options),
+    androidSdkVersion: async () => (await Device.getInfo()).androidSDKVersion ?? 0,
+    androidNeverForLocation,
+  });
+}
