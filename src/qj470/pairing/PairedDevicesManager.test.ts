@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryKeyValueStore } from '../testing/dockTestbed';
+import { addLogSink } from '../util/log';
+import { MobileStorage } from './MobileStorage';
+import { PairedDevicesManager, type DiscoveredDevice, type PairedDevice } from './PairedDevicesManager';
+
+const KEY = 'mobileStorageKey';
+let persistent: MemoryKeyValueStore;
+let storage: MobileStorage;
+let logLines: string[];
+let stopLog: () => void;
+
+/** Exposes the scan list the pairing flows fill. */
+class ScanningManager extends PairedDevicesManager {
+  report(...reports: Array<Partial<DiscoveredDevice> & { address: string }>): this {
+    this.startDiscoveredDeviceList();
+    for (const report of reports) this.mergeDiscoveryReport(report);
+    return this;
+  }
+}
+
+function record(address: string, participantsId: string, deviceSN?: string): PairedDevice {
+  const device: PairedDevice = { deviceAddress: address, participantsFullname: 'Pat Doe', participantsId, TimeBetweenDock: null, pairDate: '2026-01-01T00:00:00.000Z' };
+  if (deviceSN !== undefined) device.deviceSN = deviceSN;
+  return device;
+}
+
+const storedMap = (): unknown => (JSON.parse(persistent.getItem(KEY)!) as { pairedDevices: unknown }).pairedDevices;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-01-15T12:00:00.123Z'));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  persistent = new MemoryKeyValueStore();
+  storage = new MobileStorage({ persistent, perLaunch: new MemoryKeyValueStore() });
+  logLines = [];
+  stopLog = addLogSink((_name, _level, line) => logLines.push(line));
+});
+afterEach(() => {
+  stopLog();
+  vi.useRealTimers();
+});
+
+describe('construction', () => {
+  it.each([
+    ['nothing stored', undefined],
+    ['an array', '[1,2]'],
+    ['unparsable text', '{"pairedDevices":{'],
+    ['a null map', '{"pairedDevices":null}'],
+  ])('stores exactly one empty map over %s', (_name, text) => {
+    if (text !== undefined) persistent.setItem(KEY, text);
+    new PairedDevicesManager(storage);
+    expect(persistent.getItem(KEY)).toBe('{"pairedDevices":{}}');
+  });
+
+  it('leaves a stored map alone', () => {
+    persistent.setItem(KEY, '{"pairedDevices":{"A":null},"x":1}');
+    new PairedDevicesManager(storage);
+    expect(persistent.getItem(KEY)).toBe('{"pairedDevices":{"A":null},"x":1}');
+  });
+});
+
+describe('records', () => {
+  it('unpairing leaves a null member that counts as not paired', () => {
+    const manager = new ScanningManager(storage);
+    manager.updatePairedDevice(record('A', 'tok', 'S1'));
+    manager.unpairDevice('A');
+    expect(manager.getPairedDeviceWithParticipantId('tok', 'S1')).toBeUndefined();
+    expect(manager.getPairedDevices()).toEqual([]);
+    expect(storedMap()).toEqual({ A: null });
+    expect(manager.report({ address: 'A', rssi: -50 }).getDeviceArray().map((d) => d.address)).toEqual(['A']);
+  });
+
+  it('pairing an address again keeps one member, the newer record, in its first place', () => {
+    const manager = new PairedDevicesManager(storage);
+    manager.updatePairedDevice(record('A', 'old'));
+    manager.updatePairedDevice(record('B', 'b'));
+    manager.updatePairedDevice(record('A', 'new'));
+    expect(Object.keys(storedMap() as object)).toEqual(['A', 'B']);
+    expect(manager.getPairedDevices().map((d) => d.participantsId)).toEqual(['new', 'b']);
+  });
+
+  it('keeps the first-stored order of addresses that look like numbers', () => {
+    const manager = new PairedDevicesManager(storage);
+    for (const address of ['C4:BE:84:11:22:33', '12345', '7']) manager.updatePairedDevice(record(address, 'tok', address));
+    manager.unpairDevice('C4:BE:84:11:22:33');
+    manager.updatePairedDevice(record('12345', 'tok', 'again'));
+    expect(persistent.getItem(KEY)).toMatch(/^\{"pairedDevices":\{"C4:BE:84:11:22:33":null,"12345":\{.*\},"7":\{.*\}\}\}$/);
+    // Lookups walk the map in that order too: the first record of the participant is "12345".
+    expect(new PairedDevicesManager(storage).getPairedDeviceWithParticipantId('tok')?.deviceAddress).toBe('12345');
+  });
+
+  it('is shared: a change through one instance is seen by another at its next call', () => {
+    const one = new PairedDevicesManager(storage);
+    const other = new PairedDevicesManager(storage);
+    one.updatePairedDevice(record('A', 'tok'));
+    expect(other.getPairedDevices()).toHaveLength(1);
+    other.unpairDevice('A');
+    expect(one.getPairedDevices()).toEqual([]);
+  });
+
+  it.each([
+    ['an address holding null: stored again', { deviceAddress: 'A' }, { A: expect.objectContaining({ participantsId: 'tok' }) }],
+    ['no deviceAddress: nothing changes', { deviceAddress: '' }, { A: null }],
+  ])('updatePairedDevice with %s', (_name, override, expected) => {
+    const manager = new PairedDevicesManager(storage);
+    manager.unpairDevice('A');
+    manager.updatePairedDevice({ ...record('A', 'tok'), ...override });
+    expect(storedMap()).toEqual(expected);
+  });
+
+  it('ignores a missing record', () => {
+    const manager = new PairedDevicesManager(storage);
+    manager.updatePairedDevice(undefined);
+    expect(storedMap()).toEqual({});
+  });
+
+  it('unpairing an address never stored adds a null member', () => {
+    new PairedDevicesManager(storage).unpairDevice('Z');
+    expect(storedMap()).toEqual({ Z: null });
+  });
+});
+
+describe('the participant\'s device', () => {
+  let manager: PairedDevicesManager;
+  beforeEach(() => {
+    manager = new PairedDevicesManager(storage);
+    manager.updatePairedDevice(record('A', 'someone else', 'S2'));
+    manager.updatePairedDevice(record('B', 'tok', 'S1'));
+    manager.updatePairedDevice(record('C', 'tok', 'S2'));
+    manager.updatePairedDevice(record('D', 'tok', '0167850065'));
+    manager.updatePairedDevice(record('E', 'tok', '167850065'));
+  });
+
+  it.each([
+    ['serial S2', 'tok', 'S2', 'C'],
+    ['serial S1', 'tok', 'S1', 'B'],
+    ['an empty serial: the first stored', 'tok', '', 'B'],
+    ['no serial', 'tok', undefined, 'B'],
+    ['a serial held as a number matches the same digits as text', 'tok', 167850065, 'D'],
+    ['a text serial with one more leading zero does not match', 'tok', '00167850065', undefined],
+    ['a text serial matches exactly', 'tok', '167850065', 'E'],
+    ['an unknown serial', 'tok', 'S9', undefined],
+    ['another participant', 'nobody', undefined, undefined],
+    ['no participant id', undefined, undefined, undefined],
+  ])('%s', (_name, id, sn, address) => {
+    expect(manager.getPairedDeviceWithParticipantId(id, sn)?.deviceAddress).toBe(address);
+  });
+
+  it('matches a participant id stored as a number by its digits', () => {
+    persistent.setItem(KEY, '{"pairedDevices":{"N":{"deviceAddress":"N","participantsId":42,"deviceSN":"S","TimeBetweenDock":null,"pairDate":""}}}');
+    expect(manager.getPairedDeviceWithParticipantId('42', 'S')?.deviceAddress).toBe('N');
+    expect(manager.getPairedDeviceWithParticipantId(' ', 'S')).toBeUndefined();
+  });
+});
+
+describe('the scan list', () => {
+  it('lists unpaired devices strongest first; equal signals keep list order', () => {
+    const manager = new ScanningManager(storage);
+    manager.updatePairedDevice(record('P', 'tok'));
+    manager.report({ address: 'a', rssi: -40 }, { address: 'b', rssi: -80 }, { address: 'P', rssi: -10 }, { address: 'c', rssi: -60 }, { address: 'd', rssi: -40 });
+    expect(manager.getDeviceArray().map((d) => `${d.address}${d.rssi}`)).toEqual(['a-40', 'd-40', 'c-60', 'b-80']);
+    expect(manager.getDeviceEnumerable().map((d) => d.address)).toEqual(['a', 'b', 'P', 'c', 'd']);
+  });
+
+  it('merges a later report into the entry: fields it carries replace, those it lacks stay', () => {
+    const manager = new ScanningManager(storage);
+    manager.report({ address: 'a', name: 'QJ470', rssi: -70, qj470SerialNo: 167850065 }, { address: 'a', rssi: -50 });
+    expect(manager.getDeviceEnumerable()).toEqual([{ address: 'a', name: 'QJ470', rssi: -50, qj470SerialNo: 167850065 }]);
+  });
+
+  it.each([
+    ['getDeviceArray', 'get device array error: no pairing scan has run yet'],
+    ['getDeviceEnumerable', 'get device enumerable error: no pairing scan has run yet'],
+  ] as const)('%s before any scan is empty and logged', (view, line) => {
+    const manager = new PairedDevicesManager(storage);
+    expect(manager[view]()).toEqual([]);
+    expect(logLines).toContain(line);
+  });
+
+  it('is empty after a scan that found only paired devices, without a log line', () => {
+    const manager = new ScanningManager(storage);
+    manager.updatePairedDevice(record('P', 'tok'));
+    expect(manager.report({ address: 'P', rssi: -30 }).getDeviceArray()).toEqual([]);
+    expect(logLines).toEqual([]);
+  });
+});
+
+it.each([
+  ['with a serial', { address: 'A', sn: '167850065', rssi: -40 }, { deviceSN: '167850065' }],
+  ['without one', { address: 'A', rssi: -40 }, {}],
+])('builds a new record %s', (_name, device, serial) => {
+  const built = new PairedDevicesManager(storage).buildNewPairedDevice(device, 'Pat Doe', 'tok');
+  expect(built).toEqual({ deviceAddress: 'A', participantsFullname: 'Pat Doe', participantsId: 'tok', ...serial, TimeBetweenDock: null, pairDate: '2026-01-15T12:00:00.123Z' });
+  expect(Object.keys(built)).toEqual(['deviceAddress', 'participantsFullname', 'participantsId', ...Object.keys(serial), 'TimeBetweenDock', 'pairDate']);
+});

@@ -1,0 +1,186 @@
+import type { QJ470ScanResult } from '../device/quickSerialParsing';
+import { errorText } from '../util/errorText';
+import { _lg } from '../util/log';
+import { mobileStorage, type MobileStorage } from './MobileStorage';
+import { orderedKeys, putMember } from './orderedJson';
+
+/** The stored record of a device paired on this phone. */
+export interface PairedDevice {
+  /** Always the member name the record is stored under. */
+  deviceAddress: string;
+  participantsFullname?: string;
+  /** The owner's `tokenVarchar`. */
+  participantsId?: string;
+  /** The serial known at pairing; "error" after a failed serial read; absent when none was known. */
+  deviceSN?: string;
+  /** Seconds between recurring docks as the service last announced them; null until then. */
+  TimeBetweenDock: number | null;
+  /** ISO 8601 UTC with milliseconds. */
+  pairDate: string;
+  /** ISO 8601 UTC with milliseconds; absent until the first dock has ended. */
+  lastSyncDate?: string;
+}
+
+/** One device of a pairing scan: the fields of its discovery reports, merged. */
+export interface DiscoveredDevice extends Omit<QJ470ScanResult, 'status' | 'address'> {
+  address: string;
+  status?: QJ470ScanResult['status'];
+  /** The serial as text once found; "error" when reading it over a connection failed. */
+  sn?: string;
+  /** Set by the PIN-pairing screen. */
+  pairingDevice?: boolean;
+  pairingMessage?: string;
+}
+
+type StoredMap = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasOwn(object: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(object, key);
+}
+
+/**
+ * Equality of ids and serials: texts match only exactly; when one side is a
+ * number the other side's text is read as a number (a serial kept as a
+ * number matches the same digits kept as text). Absent values match nothing,
+ * and neither does blank text read as a number.
+ */
+export function sameIdValue(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  if (typeof a === 'number' && typeof b === 'string') return b.trim() !== '' && Number(b) === a;
+  if (typeof a === 'string' && typeof b === 'number') return a.trim() !== '' && Number(a) === b;
+  return a === b;
+}
+
+function signalDistance(device: DiscoveredDevice): number {
+  return typeof device.rssi === 'number' && !Number.isNaN(device.rssi) ? Math.abs(device.rssi) : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * The paired-device map ("pairedDevices" in `MobileStorage`'s persistent
+ * object) and the devices of this instance's latest pairing scan. No copy of
+ * the map is kept between calls: every instance reads the stored map anew,
+ * and every change is one read-modify-write of the whole object.
+ */
+export class PairedDevicesManager {
+  /**
+   * The latest pairing scan of this instance, by address in the order first
+   * reported; undefined before the first scan, which is not an empty scan.
+   * The pairing flows fill it (`startDiscoveredDeviceList`, `mergeDiscoveryReport`).
+   */
+  protected discoveredDevices: Map<string, DiscoveredDevice> | undefined;
+
+  constructor(private readonly storage: MobileStorage = mobileStorage) {
+    if (!isRecord(this.storage.getData(true).pairedDevices)) this.storage.setData({ pairedDevices: {} }, true);
+  }
+
+  private readMap(): StoredMap {
+    const map = this.storage.getData(true).pairedDevices;
+    return isRecord(map) ? map : {};
+  }
+
+  private store(address: string, value: PairedDevice | null): void {
+    const map = this.readMap();
+    putMember(map, address, value);
+    this.storage.setData({ pairedDevices: map }, true);
+  }
+
+  // ------------------------------------------------------------ records
+
+  /** The records of all paired addresses, in map order. */
+  getPairedDevices(): PairedDevice[] {
+    const map = this.readMap();
+    return orderedKeys(map)
+      .map((address) => map[address])
+      .filter(isRecord) as unknown as PairedDevice[];
+  }
+
+  /** True when `address` holds a record (not null, not missing). */
+  isPaired(address: string): boolean {
+    const map = this.readMap();
+    return hasOwn(map, address) && isRecord(map[address]);
+  }
+
+  /** The first record, in map order, of participant `id` and, when `sn` is given and not empty, of that serial. */
+  getPairedDeviceWithParticipantId(id: unknown, sn?: unknown): PairedDevice | undefined {
+    const checkSerial = sn !== undefined && sn !== null && sn !== '';
+    return this.getPairedDevices().find(
+      (device) => sameIdValue(device.participantsId, id) && (!checkSerial || sameIdValue(device.deviceSN, sn)),
+    );
+  }
+
+  /** Stores the record whole under its address, replacing whatever is there (a null too). */
+  updatePairedDevice(pairedDevice: PairedDevice | undefined | null): void {
+    if (!pairedDevice || typeof pairedDevice.deviceAddress !== 'string' || pairedDevice.deviceAddress === '') return;
+    this.store(pairedDevice.deviceAddress, { ...pairedDevice });
+  }
+
+  /** Stores null under the address: the member stays, in its place. */
+  unpairDevice(address: string): void {
+    this.store(address, null);
+  }
+
+  buildNewPairedDevice(device: DiscoveredDevice, participantsFullname: string, participantsId: string): PairedDevice {
+    const common = { deviceAddress: device.address, participantsFullname, participantsId };
+    const dates = { TimeBetweenDock: null, pairDate: new Date().toISOString() };
+    return device.sn === undefined ? { ...common, ...dates } : { ...common, deviceSN: device.sn, ...dates };
+  }
+
+  // ------------------------------------------------------------ the scan list
+
+  /** Begins the list of a new scan, replacing the previous one. */
+  startDiscoveredDeviceList(): void {
+    this.discoveredDevices = new Map();
+  }
+
+  /**
+   * Merges a discovery report into its address's entry: the fields it carries
+   * replace the old ones, those it lacks keep their values. Returns the entry.
+   */
+  mergeDiscoveryReport(report: Partial<QJ470ScanResult> & { address: string }): DiscoveredDevice {
+    if (!this.discoveredDevices) this.startDiscoveredDeviceList();
+    const list = this.discoveredDevices!;
+    const entry: DiscoveredDevice = list.get(report.address) ?? { address: report.address };
+    for (const [field, value] of Object.entries(report)) {
+      if (value !== undefined) (entry as unknown as Record<string, unknown>)[field] = value;
+    }
+    list.set(report.address, entry);
+    return entry;
+  }
+
+  getDiscoveredDevice(address: string): DiscoveredDevice | undefined {
+    return this.discoveredDevices?.get(address);
+  }
+
+  /** The scan's devices that are not paired, strongest signal first (equal signals keep list order). */
+  getDeviceArray(): DiscoveredDevice[] {
+    try {
+      const list = this.scanList();
+      const map = this.readMap();
+      return [...list.values()]
+        .filter((device) => !(hasOwn(map, device.address) && isRecord(map[device.address])))
+        .sort((a, b) => signalDistance(a) - signalDistance(b) || 0);
+    } catch (fault) {
+      _lg('get device array error: ', errorText(fault));
+      return [];
+    }
+  }
+
+  /** All of the scan's devices, paired or not, in list order. */
+  getDeviceEnumerable(): DiscoveredDevice[] {
+    try {
+      return [...this.scanList().values()];
+    } catch (fault) {
+      _lg('get device enumerable error: ', errorText(fault));
+      return [];
+    }
+  }
+
+  private scanList(): Map<string, DiscoveredDevice> {
+    if (!this.discoveredDevices) throw new Error('no pairing scan has run yet');
+    return this.discoveredDevices;
+  }
+}
