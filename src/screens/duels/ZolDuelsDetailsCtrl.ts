@@ -1,0 +1,116 @@
+import type { Common } from '../../app/common';
+import type { AppNavigator } from '../../app/frame/navigation';
+import type { UserService } from '../../app/user/UserService';
+import { duelFacts, iAmChallenger, iWon } from './duelFacts';
+import { formattedStartDate, messageBlock, resultBlock, type ResultBlock } from './duelTexts';
+import { DUEL_LIST_STATE, type ZolDuelsCtrl } from './ZolDuelsCtrl';
+import { isRecord, textOf, type ZolDuel } from './zolDuelRecords';
+
+/** The address named no duel: nothing is requested for it. */
+export const INVALID_DUEL_ID_TEXT = 'This address does not name a duel.';
+
+export interface ZolDuelsDetailsCtrlDeps {
+  ZolDuelsFactory: {
+    getDuel(id: number): Promise<unknown>;
+    acceptInvite(zolDuelId: number): Promise<unknown>;
+    declineInvite(zolDuelId: number): Promise<unknown>;
+  };
+  participant: Pick<UserService, 'getData'>;
+  common: Pick<Common, 'displayError'>;
+  navigator: AppNavigator;
+  frame: Pick<ZolDuelsCtrl, 'revision' | 'duelsChanged'>;
+  /** The address parameter `id`, as the address gave it. */
+  id: unknown;
+}
+
+/** The duel id of an address: decimal digits only, as a whole number that stays exact. */
+export function duelIdFromAddress(id: unknown): number | undefined {
+  if (typeof id !== 'string' || !/^\d{1,15}$/.test(id)) return undefined;
+  return Number(id);
+}
+
+/** One duel: its message and result blocks, both sides' figures, and the answer to an invitation. */
+export class ZolDuelsDetailsCtrl {
+  duel: ZolDuel | undefined;
+  defaultSmallImageUrl = '';
+  defaultMediumImageUrl = '';
+  iAmChallenger = false;
+  /** The message block's lines (the first shown bold); undefined shows no block. */
+  message: string[] | undefined;
+  result: ResultBlock | undefined;
+  private readonly duelId: number | undefined;
+  private loadedAt: number | undefined;
+
+  constructor(private readonly deps: ZolDuelsDetailsCtrlDeps) {
+    this.duelId = duelIdFromAddress(deps.id);
+  }
+
+  async start(): Promise<void> {
+    this.loadedAt = this.deps.frame.revision;
+    const id = this.duelId;
+    if (id === undefined) {
+      this.deps.common.displayError(INVALID_DUEL_ID_TEXT);
+      return;
+    }
+    let answer: unknown;
+    try {
+      answer = await this.deps.ZolDuelsFactory.getDuel(id);
+    } catch {
+      return;
+    }
+    if (!isRecord(answer) || !isRecord(answer.duel)) return;
+    const duel = answer.duel as ZolDuel;
+    const myToken = this.myToken();
+    const facts = duelFacts(duel, myToken);
+    this.duel = duel;
+    this.defaultSmallImageUrl = textOf(answer.defaultSmallImageUrl);
+    this.defaultMediumImageUrl = textOf(answer.defaultMediumImageUrl);
+    this.iAmChallenger = iAmChallenger(duel, myToken);
+    this.message = messageBlock(duel, facts);
+    this.result = resultBlock(duel, facts);
+  }
+
+  /** Shown again: kept as built, unless one of the duel screens changed the duels since. */
+  shownAgain(): Promise<void> | undefined {
+    return this.loadedAt === this.deps.frame.revision ? undefined : this.start();
+  }
+
+  /** The signed-in participant's side of the header row. */
+  me(): { firstName: string; imageUrl: string } {
+    const data = this.deps.participant.getData();
+    return { firstName: textOf(data.firstName), imageUrl: textOf(data.profileImageUrl) };
+  }
+
+  iWonDuel(): boolean {
+    return this.duel !== undefined && iWon(this.duel, this.myToken());
+  }
+
+  getFormattedStartDate(): string {
+    return formattedStartDate(this.duel?.startDate);
+  }
+
+  acceptInvite(): Promise<void> {
+    return this.answer((id) => this.deps.ZolDuelsFactory.acceptInvite(id));
+  }
+
+  declineInvite(): Promise<void> {
+    return this.answer((id) => this.deps.ZolDuelsFactory.declineInvite(id));
+  }
+
+  /** Success or failure, the list is shown next. */
+  private async answer(send: (id: number) => Promise<unknown>): Promise<void> {
+    const id = this.duelId;
+    if (id === undefined) return;
+    try {
+      await send(id);
+    } catch {
+      // Failures show nothing; the list tells what the service made of it.
+    }
+    this.deps.frame.duelsChanged();
+    this.deps.navigator.go({ state: DUEL_LIST_STATE });
+  }
+
+  private myToken(): string | undefined {
+    return textOf(this.deps.participant.getData().tokenVarchar) || undefined;
+  }
+}

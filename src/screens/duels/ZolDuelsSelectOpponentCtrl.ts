@@ -1,0 +1,114 @@
+import dayjs from 'dayjs';
+import type { NewDuel } from '../../app/account/accountApi';
+import type { Common } from '../../app/common';
+import type { AppNavigator } from '../../app/frame/navigation';
+import { calendarDayText, setDuelCalendarPhrases } from './duelCalendar';
+import { DUEL_LIST_STATE, type ZolDuelsCtrl } from './ZolDuelsCtrl';
+import { dayFromDayId } from './ZolDuelDay';
+import { isRecord, textOf, type ZolDuelOpponent } from './zolDuelRecords';
+
+export const NO_OPPONENTS_TEXT = 'There was an error loading your list of opponents.  (code 3)';
+export const OPPONENTS_FAILED_TEXT = 'There was an error loading your list of opponents.  (code 4)';
+export const CREATE_DUEL_FAILED_TEXT = 'There was an error creating this duel.  Please try later (code 3)';
+/** The address named no day: nothing is loaded and no challenge can be sent for it. */
+export const INVALID_DUEL_DAY_TEXT = 'This address does not name a day for a duel.';
+
+/** The form of `startDate` in the new-duel record. */
+export const NEW_DUEL_DATE_PATTERN = 'MM/DD/YYYY';
+
+export interface ZolDuelsSelectOpponentCtrlDeps {
+  ZolDuelsFactory: { getOpponents(): Promise<unknown>; createDuel(zolDuel: NewDuel): Promise<unknown> };
+  common: Pick<Common, 'displayError'>;
+  navigator: AppNavigator;
+  frame: Pick<ZolDuelsCtrl, 'duelsChanged'>;
+  /** The address parameter `dayId`, as the address gave it. */
+  dayId: unknown;
+}
+
+/** The confirmation dialog of one choice of opponent. A new choice builds a new one. */
+export interface OpponentDialog {
+  /** Tells one dialog from the one it replaced. */
+  serial: number;
+  open: boolean;
+  opponent: ZolDuelOpponent;
+  title: string;
+  question: string;
+}
+
+let dialogSerial = 0;
+
+/** The opponent choice for the day of the address, with its confirmation dialog. */
+export class ZolDuelsSelectOpponentCtrl {
+  /** Local midnight of the chosen day; undefined when the address named none. */
+  day: Date | undefined;
+  selectedDayString = '';
+  users: ZolDuelOpponent[] = [];
+  defaultMediumImageUrl = '';
+  selectedOpponent: ZolDuelOpponent | undefined;
+  dialog: OpponentDialog | undefined;
+
+  constructor(private readonly deps: ZolDuelsSelectOpponentCtrlDeps) {}
+
+  async start(): Promise<void> {
+    setDuelCalendarPhrases();
+    this.day = dayFromDayId(this.deps.dayId);
+    if (!this.day) {
+      this.deps.common.displayError(INVALID_DUEL_DAY_TEXT);
+      return;
+    }
+    this.selectedDayString = calendarDayText(this.day);
+    let answer: unknown;
+    try {
+      answer = await this.deps.ZolDuelsFactory.getOpponents();
+    } catch {
+      this.deps.common.displayError(OPPONENTS_FAILED_TEXT);
+      return;
+    }
+    if (!isRecord(answer) || !Array.isArray(answer.users) || answer.users.length === 0) {
+      this.deps.common.displayError(NO_OPPONENTS_TEXT);
+      return;
+    }
+    this.users = answer.users.filter(isRecord) as ZolDuelOpponent[];
+    this.defaultMediumImageUrl = textOf(answer.defaultMediumImageUrl);
+  }
+
+  selectOpponent(user: ZolDuelOpponent): void {
+    this.selectedOpponent = user;
+    this.dialog = {
+      serial: ++dialogSerial,
+      open: true,
+      opponent: user,
+      title: 'Please confirm',
+      question: 'Do you want to challenge ' + textOf(user.name) + ' to a duel ' + this.selectedDayString + '?',
+    };
+  }
+
+  /** "Ok": closes the dialog and sends the challenge. Completes when the outcome is shown. */
+  async confirmedOpponent(): Promise<void> {
+    this.closeModal();
+    const { day, selectedOpponent } = this;
+    if (!day) {
+      this.deps.common.displayError(INVALID_DUEL_DAY_TEXT);
+      return;
+    }
+    if (!selectedOpponent) return;
+    try {
+      await this.deps.ZolDuelsFactory.createDuel({ startDate: dayjs(day).format(NEW_DUEL_DATE_PATTERN), opponent: selectedOpponent });
+    } catch {
+      this.deps.common.displayError(CREATE_DUEL_FAILED_TEXT);
+      return;
+    }
+    this.deps.frame.duelsChanged();
+    this.deps.navigator.go({ state: DUEL_LIST_STATE });
+  }
+
+  /** "Cancel". */
+  closeModal(): void {
+    if (this.dialog) this.dialog.open = false;
+  }
+
+  /** Leaving the screen removes the dialog. */
+  leave(): void {
+    this.dialog = undefined;
+  }
+}
