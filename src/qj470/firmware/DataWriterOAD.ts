@@ -1,5 +1,6 @@
 import type { DataReaderSimple } from '../ble/DataReaderSimple';
 import type { ReadOADStatusRecord } from '../ble/ParseBytes';
+import { Deferred } from '../util/Deferred';
 import { checkFirmwarePacket } from './firmwarePacket';
 import { firmwareUpdateStatusOf, type CheckedFirmwareSession, type FirmwareSession, type FirmwareUpdateStatus } from './FirmwareSession';
 import { FirmwareUpdate } from './FirmwareUpdate';
@@ -34,7 +35,11 @@ export class DataWriterOAD {
     const session: FirmwareSession = {};
     this.session = session;
     const checked = checkFirmwarePacket(firmwarePacket);
-    if (!checked.ok) return Promise.reject(checked.message);
+    if (!checked.ok) {
+      const refused = new Deferred<void>();
+      refused.reject(checked.message);
+      return refused.promise;
+    }
     const { image, CRC, Version, members } = checked.packet;
     for (const [member, value] of Object.entries(members)) {
       // Defined, not assigned: a member named "__proto__" stays a plain member.

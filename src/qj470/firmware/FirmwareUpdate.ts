@@ -2,6 +2,7 @@ import { BLOCK_SIZE, BuildBytesForCmd } from '../ble/BuildBytesForCmd';
 import { fixedDecimals, type ValidateImageRecord } from '../ble/ParseBytes';
 import { DockAction } from '../dock/DockAction';
 import { DockActionIterator } from '../dock/DockActionIterator';
+import { Deferred } from '../util/Deferred';
 import { errorText } from '../util/errorText';
 import { _lg, _lgDebug } from '../util/log';
 import { BLANK_FIRST_PAGE_SIZE, DEVICE_ESTIMATED_RESTART_MS } from './constants';
@@ -42,14 +43,20 @@ export class FirmwareUpdate {
     this.versionText = fixedDecimals(session.Version, 2);
   }
 
+  /** Completes with no value or fails with a message text; a caller that drops it raises no unhandled rejection. */
   run(): Promise<void> {
-    return this.runner
+    const outcome = new Deferred<void>();
+    this.runner
       .addActionsToPromise(Promise.resolve(), [
         new DockAction<FirmwareUpdate>(function () {
           return this.determineStepsFromOADStatus();
         }, FirmwareUpdateStepWords.determineStepsFromOADStatus, true),
       ])
-      .then(() => undefined);
+      .then(
+        () => outcome.resolve(),
+        (failure: unknown) => outcome.reject(errorText(failure)),
+      );
+    return outcome.promise;
   }
 
   private readonly startNewOADDownloadStep: Step = new DockAction<FirmwareUpdate>(function () {
