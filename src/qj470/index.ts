@@ -104,3 +104,18 @@ export { DataReaderSimple } from './ble/DataReaderSimple';
 export type { Decoder, SimpleCommand } from './ble/DataReaderSimple';
 export { DataReaderComplex } from './ble/DataReaderComplex';
 export { LINK_LOST_CODE, LINK_LOST_TEXT, SUPERSEDED_CODE, SUPERSEDED_TEXT } from './ble/ReaderRequest';
+export { DataWriterOAD } from './firmware/DataWriterOAD';
+export { NO_UPDATE_STATUS } from './firmware/FirmwareSession';
+export type { FirmwarePacket, FirmwareSession, FirmwareUpdateStatus } from './firmware/FirmwareSession';
+export {
+  BLANK_FIRST_PAGE_SIZE,
+  DEVICE_ESTIMATED_RESTART_MS,
+  OAD_STATUS_TIME_LIMIT_MS,
+  OAD_FIRST_BLOCK_REQUEST_TIME_LIMIT_MS,
+  OAD_BLOCK_REQUEST_TIME_LIMIT_MS,
+  OAD_FINAL_STATUS_TIME_LIMIT_MS,
+  VALIDATE_IMAGE_TIME_LIMIT_MS,
+} from './firmware/constants';
+export { OAD_DOWNLOAD_ERROR_PREFIX, OADDownloadText } from './firmware/OADImageDownload';
+export { CRC_MISMATCH_TEXT, FirmwareUpdateStepWords } from './firmware/FirmwareUpdate';
+export { OAD_STATUS_ERROR_PREFIX, VALIDATE_IMAGE_ERROR_PREFIX, REPLY_TIME_LIMIT_CODE } from './firmware/oadReads';
