@@ -1,6 +1,7 @@
 import formBody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountService } from './account/accountService';
+import { statisticsRoutes } from './account/statistics';
 import { allowCrossOrigin, defaultAllowOrigin } from './cors';
 import type { AddressInfo } from 'node:net';
 import type { Db } from './db';
@@ -55,6 +56,7 @@ export function buildStandIn(options: StandInOptions): FastifyInstance {
   deviceDataStore.createSchema();
   seedDemoDevices(deviceDataStore);
   app.decorate('deviceDataStore', deviceDataStore);
+  void app.register(statisticsRoutes, { prefix: ACCOUNT_BASE_PATH, db: options.db, store: deviceDataStore, now: options.now ?? Date.now });
   const listeningOrigin = (): string => {
     const address = app.server.address() as AddressInfo | null;
     return address ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';

@@ -1,0 +1,234 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DayEntry, DaysAnswer } from '../../app/account/accountApi';
+import { StatsCtrl, type StatsDockReads } from './StatsCtrl';
+import { slideHeader } from './slideHeaders';
+
+function day(date: string, zolPoints: number): DayEntry {
+  return { date, zolPoints, calories: zolPoints * 10, lifeZoneMinutes: 30, healthZoneMinutes: 10, sportsZoneMinutes: 5 };
+}
+
+const WEEK = ['2017-01-12', '2017-01-13', '2017-01-14', '2017-01-15', '2017-01-16', '2017-01-17', '2017-01-18'];
+const NOW = new Date(2017, 0, 18, 20, 36, 22, 123);
+
+function fakeDock(overrides: Partial<StatsDockReads> = {}): StatsDockReads {
+  return {
+    hasDeviceToDock: () => true,
+    dockingCurrentlyInProgress: () => false,
+    progress: 0,
+    getDeviceToDock: () => ({ deviceAddress: 'aa', lastSyncDate: undefined }),
+    doSingleDock: () => Promise.resolve(undefined),
+    ...overrides,
+  };
+}
+
+function setUp(days: () => Promise<DaysAnswer>, dock: StatsDockReads = fakeDock()) {
+  const StatsFactory = { getDaysData: vi.fn((_start: Date, _end: Date) => days()), setTargetPoints: vi.fn((_points: number) => new Promise<unknown>(() => undefined)) };
+  const navigator = { go: vi.fn() };
+  const rebuild = vi.fn();
+  const ctrl = new StatsCtrl({ StatsFactory, dock, navigator, rebuild, now: () => NOW });
+  return { ctrl, StatsFactory, navigator, rebuild };
+}
+
+const answer = (targetPts: unknown, stats: DayEntry[]) => () => Promise.resolve({ targetPts, stats } as DaysAnswer);
+
+describe('StatsCtrl: building the screen', () => {
+  it('asks for today and the six days before it, at the same clock time', async () => {
+    const { ctrl, StatsFactory } = setUp(answer(100, []));
+    await ctrl.start();
+    const [start, end] = StatsFactory.getDaysData.mock.calls[0]!;
+    expect(end).toEqual(NOW);
+    expect(start).toEqual(new Date(2017, 0, 12, 20, 36, 22, 123));
+  });
+
+  it('shows the entries in rising order of date, the newest first, with the service\'s target', async () => {
+    const shuffled = [day(WEEK[3]!, 4), day(WEEK[6]!, 7), day(WEEK[0]!, 1), day(WEEK[5]!, 6), day(WEEK[1]!, 2), day(WEEK[4]!, 5), day(WEEK[2]!, 3)];
+    const { ctrl } = setUp(answer(250, shuffled));
+    await ctrl.start();
+    expect(ctrl.stats.map((entry) => entry.zolPoints)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(ctrl.numberOfSlides).toBe(7);
+    expect(ctrl.slideIndex).toBe(6);
+    expect(ctrl.slidesShown).toBe(true);
+    expect(ctrl.target).toBe(250);
+  });
+
+  it.each([
+    ['the request fails', () => Promise.reject('An unkown error occurred')],
+    ['the answer is no record', () => Promise.resolve(undefined as unknown as DaysAnswer)],
+  ])('shows no slides when %s', async (_case, days) => {
+    const { ctrl } = setUp(days);
+    await ctrl.start();
+    expect(ctrl.slidesShown).toBe(false);
+    expect(ctrl.numberOfSlides).toBe(0);
+  });
+
+  it('shows no slides for an empty list', async () => {
+    const { ctrl } = setUp(answer(100, []));
+    await ctrl.start();
+    expect(ctrl.numberOfSlides).toBe(0);
+  });
+
+  it('shows no percentage when the answer has no target', async () => {
+    const { ctrl } = setUp(answer(undefined, [day(WEEK[6]!, 40)]));
+    await ctrl.start();
+    expect(ctrl.target).toBeUndefined();
+    expect(ctrl.goalPercentage(ctrl.stats[0]!)).toBe('');
+    expect(ctrl.fillHeight(ctrl.stats[0]!)).toBe(0);
+  });
+
+  it('places the percentage at the top edge of the fill', async () => {
+    const { ctrl } = setUp(answer(100, [day(WEEK[6]!, 25)]));
+    await ctrl.start();
+    expect(ctrl.fillHeight(ctrl.stats[0]!)).toBe(40);
+    expect(ctrl.percentageOffset(ctrl.stats[0]!)).toBe(120);
+  });
+});
+
+describe('slide headers', () => {
+  const headers = (count: number) => Array.from({ length: count }, (_, k) => slideHeader(k, count, WEEK[WEEK.length - count + k]));
+
+  it.each([
+    [0, []],
+    [1, [{ title: 'Today', left: false, right: false }]],
+    [
+      2,
+      [
+        { title: 'Yesterday', left: false, right: true },
+        { title: 'Today', left: true, right: false },
+      ],
+    ],
+    [
+      7,
+      [
+        { title: 'Thursday, Jan 12', left: false, right: true },
+        { title: 'Friday, Jan 13', left: true, right: true },
+        { title: 'Saturday, Jan 14', left: true, right: true },
+        { title: 'Sunday, Jan 15', left: true, right: true },
+        { title: 'Monday, Jan 16', left: true, right: true },
+        { title: 'Yesterday', left: true, right: true },
+        { title: 'Today', left: true, right: false },
+      ],
+    ],
+  ])('for %s entries', (count, expected) => {
+    expect(headers(count)).toEqual(expected);
+  });
+
+  it('follow the position, not the date', () => {
+    expect(slideHeader(1, 2, '2016-03-01').title).toBe('Today');
+    expect(slideHeader(0, 3, '2016-03-01').title).toBe('Tuesday, Mar 01');
+  });
+});
+
+describe('StatsCtrl: target dialog', () => {
+  async function started() {
+    const set = setUp(answer(100, [day(WEEK[5]!, 50), day(WEEK[6]!, 120)]));
+    await set.ctrl.start();
+    return set;
+  }
+
+  it('opens with the service\'s target, and every valid edit moves the gauges at once', async () => {
+    const { ctrl } = await started();
+    ctrl.openTargetDialog();
+    expect(ctrl.targetDialogOpen).toBe(true);
+    expect(ctrl.targetField.viewValue).toBe('100');
+    expect(ctrl.submitDisabled).toBe(false);
+    ctrl.targetField.setViewValue('200');
+    expect(ctrl.target).toBe(200);
+    expect(ctrl.stats.map((entry) => ctrl.goalPercentage(entry))).toEqual(['25%', '60%']);
+    expect(ctrl.fillHeight(ctrl.stats[1]!)).toBe(96);
+  });
+
+  it.each([['0'], ['-3'], ['1.5'], [''], ['12a'], [' 7']])('keeps Submit disabled while the field holds %j, the slides keeping the service\'s target', async (text) => {
+    const { ctrl, StatsFactory } = await started();
+    ctrl.openTargetDialog();
+    ctrl.targetField.setViewValue(text);
+    expect(ctrl.submitDisabled).toBe(true);
+    expect(ctrl.target).toBe(100);
+    ctrl.submitTarget();
+    expect(StatsFactory.setTargetPoints).not.toHaveBeenCalled();
+    expect(ctrl.targetDialogOpen).toBe(true);
+  });
+
+  it('sends the whole number and closes at once, without waiting for the answer', async () => {
+    const { ctrl, StatsFactory } = await started();
+    ctrl.openTargetDialog();
+    ctrl.targetField.setViewValue('150');
+    ctrl.submitTarget();
+    expect(StatsFactory.setTargetPoints).toHaveBeenCalledWith(150);
+    expect(ctrl.targetDialogOpen).toBe(false);
+    expect(ctrl.target).toBe(150);
+  });
+
+  it('ignores a failed update: the edited target stays shown', async () => {
+    const { ctrl, StatsFactory } = await started();
+    StatsFactory.setTargetPoints.mockImplementationOnce(() => Promise.reject('An unkown error occurred'));
+    ctrl.openTargetDialog();
+    ctrl.targetField.setViewValue('80');
+    ctrl.submitTarget();
+    await Promise.resolve();
+    expect(ctrl.target).toBe(80);
+  });
+
+  it('closes without sending; the edited target stays on the slides', async () => {
+    const { ctrl, StatsFactory } = await started();
+    ctrl.openTargetDialog();
+    ctrl.targetField.setViewValue('40');
+    ctrl.closeTargetDialog();
+    expect(ctrl.targetDialogOpen).toBe(false);
+    expect(StatsFactory.setTargetPoints).not.toHaveBeenCalled();
+    expect(ctrl.goalPercentage(ctrl.stats[0]!)).toBe('125%');
+  });
+});
+
+describe('StatsCtrl: sync card', () => {
+  it('is hidden without a device to dock', () => {
+    const { ctrl } = setUp(answer(100, []), fakeDock({ hasDeviceToDock: () => false }));
+    expect(ctrl.syncCardShown).toBe(false);
+  });
+
+  it.each([
+    [0.5, 50],
+    [1 / 11, 100 / 11],
+    [12 / 11, 100],
+    [13 / 12, 100],
+    [0, 0],
+  ])('while syncing shows a progress of %s as %s of 100', (progress, percent) => {
+    const { ctrl } = setUp(answer(100, []), fakeDock({ dockingCurrentlyInProgress: () => true, progress }));
+    expect(ctrl.syncing).toBe(true);
+    expect(ctrl.progressPercent).toBeCloseTo(percent, 9);
+  });
+
+  it.each([
+    [new Date(2017, 0, 18, 20, 36, 22).toISOString(), 'Jan 18, 8:36 PM'],
+    [new Date(2017, 1, 3, 9, 5, 0).toISOString(), 'Feb 3, 9:05 AM'],
+    [undefined, '---'],
+    ['', '---'],
+    ['not a date', '---'],
+  ])('shows the last sync time of %j as %j', (lastSyncDate, text) => {
+    const { ctrl } = setUp(answer(100, []), fakeDock({ getDeviceToDock: () => ({ lastSyncDate }) }));
+    expect(ctrl.lastSyncText).toBe(text);
+  });
+
+  it.each([
+    ['ends', () => Promise.resolve(undefined)],
+    ['is refused', () => Promise.reject('QJ470DockService (error) - another dock was already in progress')],
+  ])('"SYNC NOW" counts as syncing until its manual dock %s, then rebuilds the screen', async (_case, outcome) => {
+    let finish!: () => void;
+    const doSingleDock = vi.fn((_manual: boolean) => new Promise<void>((resolve) => (finish = resolve)).then(outcome));
+    const { ctrl, rebuild } = setUp(answer(100, []), fakeDock({ doSingleDock }));
+    const pressed = ctrl.syncNow();
+    expect(doSingleDock).toHaveBeenCalledWith(true);
+    expect(ctrl.syncing).toBe(true);
+    expect(rebuild).not.toHaveBeenCalled();
+    finish();
+    await pressed;
+    expect(ctrl.syncPressed).toBe(false);
+    expect(ctrl.syncing).toBe(false);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the device screen from the card', () => {
+    const { ctrl, navigator } = setUp(answer(100, []));
+    ctrl.openDevice();
+    expect(navigator.go).toHaveBeenCalledWith({ state: 'app.device' });
+  });
+});

@@ -1,0 +1,176 @@
+import dayjs from 'dayjs';
+import type { DayEntry, DaysAnswer } from '../../app/account/accountApi';
+import { integerParser } from '../../app/directives/integer';
+import { FormField, type FieldParser } from '../../app/forms/FormField';
+import type { AppNavigator } from '../../app/frame/navigation';
+import type { DockReads } from '../../app/startup/dockReads';
+import { fillHeight, GAUGE_HEIGHT_UNITS, goalPercentage } from './goalGauge';
+import { slideHeader, type SlideHeader } from './slideHeaders';
+
+export const LAST_SYNC_PATTERN = 'MMM D, h:mm A';
+export const NO_LAST_SYNC_TEXT = '---';
+/** The days shown: today and the six before it. */
+export const DAYS_BACK = 6;
+
+/** What the screen reads of the dock service, and its one dock operation. */
+export type StatsDockReads = DockReads;
+
+export interface StatsCtrlDeps {
+  StatsFactory: {
+    getDaysData(startDate: Date, endDate: Date): Promise<DaysAnswer>;
+    setTargetPoints(points: number): Promise<unknown>;
+  };
+  dock: StatsDockReads;
+  navigator: Pick<AppNavigator, 'go'>;
+  /** Builds the screen anew (a new controller that loads its data again). */
+  rebuild: () => void;
+  now?: () => Date;
+}
+
+/** The target field's checks beside `integer`: required and at least 1. */
+const requiredAndAtLeastOne: FieldParser = (value, field) => {
+  const given = value !== undefined && value !== '';
+  field.setValidity('required', given);
+  field.setValidity('min', !given || Number(value) >= 1);
+  return value;
+};
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * The statistics screen: the last seven days as slides, each a gauge of the
+ * day's points against the target, the sync card over the dock service,
+ * and the target dialog. Methods are called on the reactive instance the
+ * view binds, so that what they change shows at once.
+ */
+export class StatsCtrl {
+  /** The target as the days answer gave it. */
+  serviceTarget: number | undefined = undefined;
+  stats: DayEntry[] = [];
+  numberOfSlides = 0;
+  /** Position of the slide shown. */
+  slideIndex = 0;
+  slidesShown = false;
+  syncPressed = false;
+  targetDialogOpen = false;
+  /** The dialog's entry field; its valid value is the target the slides show. */
+  readonly targetField = new FormField('');
+
+  constructor(private readonly deps: StatsCtrlDeps) {
+    this.targetField.parsers.push(integerParser, requiredAndAtLeastOne);
+    this.targetField.revalidate();
+  }
+
+  /** Requests the days answer (today and the six days before, at the same clock time). Never fails. */
+  async start(): Promise<void> {
+    const end = this.deps.now?.() ?? new Date();
+    const start = dayjs(end).subtract(DAYS_BACK, 'day').toDate();
+    let answer: DaysAnswer;
+    try {
+      answer = await this.deps.StatsFactory.getDaysData(start, end);
+    } catch {
+      return; // no slides; nothing is shown for it
+    }
+    if (typeof answer !== 'object' || answer === null) return;
+    const stats = Array.isArray(answer.stats) ? answer.stats.filter((entry) => typeof entry === 'object' && entry !== null) : [];
+    this.serviceTarget = isNumber(answer.targetPts) ? answer.targetPts : undefined;
+    this.targetField.viewValue = this.serviceTarget === undefined ? '' : String(this.serviceTarget);
+    this.targetField.revalidate();
+    this.stats = [...stats].sort((a, b) => dayjs(a.date).valueOf() - dayjs(b.date).valueOf());
+    this.numberOfSlides = this.stats.length;
+    this.slideIndex = Math.max(0, this.numberOfSlides - 1);
+    this.slidesShown = true;
+  }
+
+  // ------------------------------------------------------------ slides
+
+  /** The target the gauges use: the field's value while it is valid, the service's target otherwise. */
+  get target(): number | undefined {
+    const value = this.targetField.modelValue;
+    if (!this.targetField.invalid && value !== undefined && value !== '') return Number(value);
+    return this.serviceTarget;
+  }
+
+  slideHeader(position: number): SlideHeader {
+    return slideHeader(position, this.numberOfSlides, this.stats[position]?.date);
+  }
+
+  goalPercentage(entry: DayEntry): string {
+    return goalPercentage(Number(entry.zolPoints), this.target);
+  }
+
+  fillHeight(entry: DayEntry): number {
+    return fillHeight(Number(entry.zolPoints), this.target);
+  }
+
+  /** Where the percentage stands: at the top edge of the fill, in units below the top of the gauge. */
+  percentageOffset(entry: DayEntry): number {
+    return GAUGE_HEIGHT_UNITS - this.fillHeight(entry);
+  }
+
+  slideShown(position: number): void {
+    this.slideIndex = position;
+  }
+
+  // ------------------------------------------------------------ sync card
+
+  get syncCardShown(): boolean {
+    return this.deps.dock.hasDeviceToDock();
+  }
+
+  get syncing(): boolean {
+    return this.deps.dock.dockingCurrentlyInProgress() || this.syncPressed;
+  }
+
+  /** The progress bar's value, 0 to 100; it passes 100 near the end of a dock and is held there. */
+  get progressPercent(): number {
+    const percent = Number(this.deps.dock.progress) * 100;
+    return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+  }
+
+  get lastSyncText(): string {
+    const lastSyncDate = this.deps.dock.getDeviceToDock()?.lastSyncDate;
+    if (lastSyncDate === undefined || lastSyncDate === null || lastSyncDate === '') return NO_LAST_SYNC_TEXT;
+    const date = dayjs(lastSyncDate as string);
+    return date.isValid() ? date.format(LAST_SYNC_PATTERN) : NO_LAST_SYNC_TEXT;
+  }
+
+  openDevice(): void {
+    this.deps.navigator.go({ state: 'app.device' });
+  }
+
+  /** "SYNC NOW": a manual dock; when it ends, however it ends, the screen is built anew. */
+  async syncNow(): Promise<void> {
+    this.syncPressed = true;
+    try {
+      await this.deps.dock.doSingleDock(true);
+    } catch {
+      // A refused dock ends the press just the same.
+    }
+    this.syncPressed = false;
+    this.deps.rebuild();
+  }
+
+  // ------------------------------------------------------------ target dialog
+
+  openTargetDialog(): void {
+    this.targetDialogOpen = true;
+  }
+
+  closeTargetDialog(): void {
+    this.targetDialogOpen = false;
+  }
+
+  get submitDisabled(): boolean {
+    return this.targetField.invalid;
+  }
+
+  /** Sends the new target and closes at once; the answer and any failure are ignored. */
+  submitTarget(): void {
+    if (this.submitDisabled) return;
+    this.deps.StatsFactory.setTargetPoints(Number(this.targetField.modelValue)).catch(() => undefined);
+    this.targetDialogOpen = false;
+  }
+}
