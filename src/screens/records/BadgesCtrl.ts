@@ -1,0 +1,52 @@
+import type { AppNavigator } from '../../app/frame/navigation';
+import { jsonText } from '../../qj470/util/errorText';
+import { _lgDebug } from '../../qj470/util/log';
+
+export interface BadgesCtrlDeps {
+  BadgesFactory: { getBadges(): Promise<unknown> };
+  navigator: AppNavigator;
+}
+
+/** A badge as the stand-in sends it; the service's own keys are kept whole and unread by the frame. */
+export interface Badge {
+  id?: unknown;
+  name?: unknown;
+  description?: unknown;
+  imageUrl?: unknown;
+  earned?: unknown;
+  earnedDate?: unknown;
+  [key: string]: unknown;
+}
+
+/** The badges frame, shared by the all-badges and badge-details screens. */
+export class BadgesCtrl {
+  /** The badges answer, kept whole. */
+  badges: unknown;
+  selectedBadge: Badge | undefined;
+
+  constructor(private readonly deps: BadgesCtrlDeps) {}
+
+  /** When the frame is built. A failure leaves the list empty. */
+  async start(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.deps.BadgesFactory.getBadges();
+    } catch {
+      return;
+    }
+    _lgDebug(jsonText(answer));
+    this.badges = answer;
+  }
+
+  /** The badges that can be listed: the records of the answer's list. */
+  badgeList(): Badge[] {
+    return Array.isArray(this.badges)
+      ? (this.badges.filter((badge) => typeof badge === 'object' && badge !== null && !Array.isArray(badge)) as Badge[])
+      : [];
+  }
+
+  viewDetails(badge: Badge): void {
+    this.selectedBadge = badge;
+    this.deps.navigator.go({ state: 'app.badges.details' });
+  }
+}

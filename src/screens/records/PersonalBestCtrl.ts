@@ -1,0 +1,70 @@
+import { lifetimeNumber } from './lifetimeNumber';
+
+export interface PersonalBestCtrlDeps {
+  PersonalBestFactory: { getPersonalBest(): Promise<unknown> };
+}
+
+type StatsRecord = Record<string, unknown>;
+
+/** One row of the card: which record and key it shows, under which label. */
+interface PersonalBestRowRule {
+  label: string;
+  from: 'zolStats' | 'zoneStats';
+  key: string;
+  suffix: string;
+}
+
+const ROWS: readonly PersonalBestRowRule[] = [
+  { label: 'Highest ZOL Pts', from: 'zolStats', key: 'highestZOLPts', suffix: '' },
+  { label: 'Average ZOL Pts', from: 'zolStats', key: 'avgZOLPtsDayWorn', suffix: '' },
+  { label: 'Days above target', from: 'zolStats', key: 'daysAboveTarget', suffix: '' },
+  { label: 'High Life Zone', from: 'zoneStats', key: 'highestLifeZoneMin', suffix: ' MIN' },
+  { label: 'High Health Zone', from: 'zoneStats', key: 'highestHealthZoneMin', suffix: ' MIN' },
+  { label: 'High Sports Zone', from: 'zoneStats', key: 'highestSportsZoneMin', suffix: ' MIN' },
+];
+
+export interface PersonalBestRow {
+  label: string;
+  /** As received, with its unit; empty when the answer has no such value. */
+  value: string;
+}
+
+function isRecord(value: unknown): value is StatsRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function shown(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? String(value) : '';
+}
+
+/** The personal-best card: the lifetime total and six personal records. */
+export class PersonalBestCtrl {
+  zolStats: StatsRecord | undefined;
+  zoneStats: StatsRecord | undefined;
+
+  constructor(private readonly deps: PersonalBestCtrlDeps) {}
+
+  /** When built. A failure leaves the values empty. */
+  async start(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.deps.PersonalBestFactory.getPersonalBest();
+    } catch {
+      return;
+    }
+    if (!isRecord(answer)) return;
+    this.zolStats = isRecord(answer.zolStats) ? answer.zolStats : undefined;
+    this.zoneStats = isRecord(answer.zoneStats) ? answer.zoneStats : undefined;
+  }
+
+  totalLifetime(): string {
+    return lifetimeNumber(this.zolStats?.totalZOLPts);
+  }
+
+  rows(): PersonalBestRow[] {
+    return ROWS.map(({ label, from, key, suffix }) => {
+      const value = shown(this[from]?.[key]);
+      return { label, value: value === '' ? '' : value + suffix };
+    });
+  }
+}
