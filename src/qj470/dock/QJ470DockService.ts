@@ -1,0 +1,434 @@
+import { QJ470Device } from '../device/QJ470Device';
+import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
+import { errorText } from '../util/errorText';
+import { humanizeDuration } from '../util/humanizeDuration';
+import { _lg } from '../util/log';
+import { dockingPlatform } from './dockingPlatform';
+import type { DockSession, ProgressUpdate } from './DockSession';
+import { DOCK_CANCELED_TEXT, QJ470DockSequenceManagaer, type DockOutcome } from './QJ470DockSequenceManagaer';
+
+export const INITIAL_TIME_BETWEEN_DOCK_MS = 3600000;
+export const SMALLEST_TIME_BETWEEN_DOCK_MS = 20000;
+export const DOCK_SERVICE_ERROR_PREFIX = 'QJ470DockService (error) - ';
+export const CONNECTING_MESSAGE = 'Connecting to QJ470';
+
+export const REFUSAL_ANOTHER_DOCK = 'another dock was already in progress';
+export const REFUSAL_NOT_SIGNED_IN = 'user was not signed in';
+export const REFUSAL_NO_DEVICE = 'no device to dock';
+
+/** The members of the signed-in participant's record that docking reads. */
+export interface DockUserData {
+  tokenVarchar?: unknown;
+  serialNumber?: unknown;
+  [key: string]: unknown;
+}
+
+export type DockFollowUp = () => void;
+
+/** The settings of the dock being prepared or run. */
+export interface DockSettings {
+  postDockFollowUpFunction: DockFollowUp | undefined;
+  isManualSync: boolean;
+  /** Set only by the firmware-upgrade dock. */
+  isFirmwareUpgrade: boolean;
+  /** The code-release query started for this dock. */
+  hotCodePushDatePromise: Promise<unknown>;
+  /** The record being docked, once found. */
+  qj470ToDock: PairedDevice | undefined;
+}
+
+export interface DockServiceStatus {
+  currentTimeBetweenDockMs: number;
+  currentTimeBetweenDockString: string;
+  dockingCurrentlyInProgress: boolean;
+}
+
+/** What runs as a dock: the manager's `dockDevice`, or for a firmware upgrade the upgrade itself. */
+export type DockOperation = (isManualSync: boolean) => DockOutcome;
+
+/** The published state the screens show. */
+export interface DockServiceState {
+  progress: number;
+  progressMessage: string;
+  lastSyncErrorMessage: string | undefined;
+}
+
+function secondsValue(value: unknown): number | undefined {
+  const seconds = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : undefined;
+}
+
+function refused(text: string): Promise<never> {
+  const failure = Promise.reject(text);
+  // A caller that ignores a refusal must not raise an unhandled rejection; those that care still see it.
+  failure.catch(() => undefined);
+  return failure;
+}
+
+/**
+ * The app's one entry to docking: one dock at a time, of the signed-in
+ * participant's paired device, with the phone kept awake meanwhile; it
+ * learns the time between automatic docks and publishes progress and the
+ * last error. It knows the account half only through the three callbacks of
+ * `initialize`.
+ *
+ * The published fields are plain; `onStateChange` tells after every change,
+ * so that the app can mirror them into its reactive state.
+ */
+export class QJ470DockService implements DockServiceState {
+  static readonly SMALLEST_TIME_BETWEEN_DOCK_MS = SMALLEST_TIME_BETWEEN_DOCK_MS;
+
+  progress = 0.0;
+  progressMessage = '';
+  lastSyncErrorMessage: string | undefined = undefined;
+
+  TimeBetweenDockMs = INITIAL_TIME_BETWEEN_DOCK_MS;
+  protected currentDockSettings: DockSettings | undefined;
+  protected lastQj470: QJ470Device | undefined;
+  protected lastDockSequenceManager: QJ470DockSequenceManagaer | undefined;
+
+  private progressTotal = QJ470DockSequenceManagaer.NUM_PROGRESS_PINGS_FOR_TYPICAL_DOCK;
+  private progressCount = 1;
+  private pendingDockTimer: ReturnType<typeof setTimeout> | undefined;
+  private userIsAuthorizedBoolean: (() => boolean) | undefined;
+  private getUserDataObject: (() => DockUserData | undefined) | undefined;
+  private getCodePushDatePromise: (() => PromiseLike<unknown>) | undefined;
+  private pairedDevicesManager: PairedDevicesManager | undefined;
+  private readonly listeners = new Set<() => void>();
+  /** A dock from its start until its link has begun connecting or the dock has ended. */
+  private startingDock: DockSettings | undefined;
+  /** The dock whose end handlers have not yet run. */
+  private runningDock: DockSettings | undefined;
+  private readonly canceledBeforeStart = new WeakSet<DockSettings>();
+
+  /** @param makePairedDevicesManager made on first use, so that storage can be configured after construction. */
+  constructor(private readonly makePairedDevicesManager: () => PairedDevicesManager = () => new PairedDevicesManager()) {}
+
+  // ------------------------------------------------------------ published state
+
+  /** Called after every change of `progress`, `progressMessage` or `lastSyncErrorMessage`. Returns the removal. */
+  onStateChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private publish(changes: Partial<DockServiceState>): void {
+    Object.assign(this, changes);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (fault) {
+        _lg('dock state listener failed: ', errorText(fault));
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ start-up
+
+  initialize(
+    userIsAuthorizedBoolean?: () => boolean,
+    getUserDataObject?: () => DockUserData | undefined,
+    getCodePushDatePromise?: () => PromiseLike<unknown>,
+  ): void {
+    this.userIsAuthorizedBoolean = userIsAuthorizedBoolean;
+    this.getUserDataObject = getUserDataObject;
+    this.getCodePushDatePromise = getCodePushDatePromise;
+  }
+
+  // ------------------------------------------------------------ dock operations
+
+  doSingleDock(isManualSync = false): Promise<DockSession | undefined> {
+    return this.startDock(undefined, isManualSync, false);
+  }
+
+  doRecurringDock(isManualSync = false): Promise<DockSession | undefined> {
+    return this.startDock(this.recurringFollowUp, isManualSync, false);
+  }
+
+  restartRecurringDocks(): Promise<DockSession | undefined> {
+    _lg('QJ470DockService - restarting...');
+    this.cancelPendingDock();
+    return this.startDock(this.recurringFollowUp, false, false);
+  }
+
+  stop(): Promise<void> {
+    this.cancelPendingDock();
+    return this.cancelConnectionAttempt();
+  }
+
+  /** Cancels the dock in progress; no follow-up runs when it ends. Completes when the link has closed. */
+  cancelConnectionAttempt(): Promise<void> {
+    const settings = this.currentDockSettings;
+    if (settings) {
+      settings.postDockFollowUpFunction = undefined;
+      if (this.startingDock === settings && this.runningDock !== settings) this.canceledBeforeStart.add(settings);
+    }
+    if (this.lastDockSequenceManager) return this.lastDockSequenceManager.cancelCurrentDock();
+    return Promise.resolve();
+  }
+
+  private readonly recurringFollowUp: DockFollowUp = () => {
+    this.cancelPendingDock();
+    this.pendingDockTimer = setTimeout(() => {
+      this.pendingDockTimer = undefined;
+      void this.startDock(this.recurringFollowUp, false, false).catch(() => undefined);
+    }, this.TimeBetweenDockMs);
+  };
+
+  private cancelPendingDock(): void {
+    if (this.pendingDockTimer !== undefined) clearTimeout(this.pendingDockTimer);
+    this.pendingDockTimer = undefined;
+  }
+
+  /**
+   * Every dock starts here. Refusals fail the returned operation; a dock
+   * that started completes it with its record, or with nothing when it
+   * failed or was cancelled (the text is then in `lastSyncErrorMessage`).
+   */
+  protected startDock(followUp: DockFollowUp | undefined, isManualSync: boolean, isFirmwareUpgrade: boolean): Promise<DockSession | undefined> {
+    if (this.dockingCurrentlyInProgress()) return this.refuse(REFUSAL_ANOTHER_DOCK, this.currentDockSettings?.postDockFollowUpFunction);
+
+    const settings: DockSettings = {
+      postDockFollowUpFunction: followUp,
+      isManualSync,
+      isFirmwareUpgrade,
+      hotCodePushDatePromise: this.startReleaseQuery(),
+      qj470ToDock: undefined,
+    };
+    this.currentDockSettings = settings;
+    this.progressTotal = QJ470DockSequenceManagaer.NUM_PROGRESS_PINGS_FOR_TYPICAL_DOCK;
+    this.progressCount = 1;
+    this.publish({ progressMessage: CONNECTING_MESSAGE, progress: this.progressCount / this.progressTotal, lastSyncErrorMessage: undefined });
+
+    let manager: QJ470DockSequenceManagaer;
+    let operation: DockOperation;
+    try {
+      if (!this.userIsAuthorizedBoolean?.()) return this.refuse(REFUSAL_NOT_SIGNED_IN, settings.postDockFollowUpFunction);
+      const device = this.findDeviceToDock();
+      if (!device) return this.refuse(REFUSAL_NO_DEVICE, settings.postDockFollowUpFunction);
+      settings.qj470ToDock = device;
+      this.checkAndUpdateTimeBetweenDock(device);
+      manager = this.managerFor(device.deviceAddress);
+      operation = this.chooseDockOperation(manager, settings);
+    } catch (fault) {
+      return this.refuse(errorText(fault), settings.postDockFollowUpFunction);
+    }
+    // In progress from here: the link stays idle until the platform has said that Bluetooth is on.
+    this.startingDock = settings;
+    const started = this.keepAwakeAndRun(settings, manager, operation);
+    started.catch(() => undefined);
+    return started;
+  }
+
+  /**
+   * What runs as the dock. The firmware-upgrade dock (`isFirmwareUpgrade`)
+   * puts its firmware manager's `upgradeFirmware` here in place of the plain dock.
+   */
+  protected chooseDockOperation(manager: QJ470DockSequenceManagaer, _settings: DockSettings): DockOperation {
+    return (isManualSync) => manager.dockDevice(isManualSync);
+  }
+
+  private async keepAwakeAndRun(settings: DockSettings, manager: QJ470DockSequenceManagaer, operation: DockOperation): Promise<DockSession | undefined> {
+    try {
+      await dockingPlatform().keepAwake.keepAwake();
+    } catch (fault) {
+      this.startingDock = undefined;
+      return this.refuse(errorText(fault), settings.postDockFollowUpFunction);
+    }
+    if (this.canceledBeforeStart.has(settings)) {
+      this.dockEnded(settings, manager, DOCK_CANCELED_TEXT);
+      return undefined;
+    }
+    let outcome: DockOutcome;
+    try {
+      outcome = operation(settings.isManualSync);
+      // Handed over before the dock's first step can run: that step awaits it.
+      manager.hotCodePushDatePromise = settings.hotCodePushDatePromise;
+    } catch (fault) {
+      this.startingDock = undefined;
+      this.allowSleep();
+      return this.refuse(errorText(fault), settings.postDockFollowUpFunction);
+    }
+    this.runningDock = settings;
+    outcome.onProgress((update) => this.progressReceived(settings, update));
+    return outcome.promise.then(
+      (session) => {
+        this.dockEnded(settings, manager, undefined);
+        return session;
+      },
+      (failure: unknown) => {
+        this.dockEnded(settings, manager, errorText(failure));
+        return undefined;
+      },
+    );
+  }
+
+  private refuse(reason: string, followUp: DockFollowUp | undefined): Promise<never> {
+    const text = DOCK_SERVICE_ERROR_PREFIX + reason;
+    _lg(text);
+    this.runFollowUp(followUp);
+    return refused(text);
+  }
+
+  private runFollowUp(followUp: DockFollowUp | undefined): void {
+    try {
+      followUp?.();
+    } catch (fault) {
+      _lg('dock follow-up failed: ', errorText(fault));
+    }
+  }
+
+  /** Where the firmware-upgrade dock will also start its firmware progress display. */
+  protected progressReceived(settings: DockSettings, update: ProgressUpdate): void {
+    if (this.runningDock !== settings) return;
+    if (this.startingDock === settings) this.startingDock = undefined;
+    this.progressTotal = update.totalUpdatesExpected;
+    this.progressCount += 1;
+    this.publish({ progressMessage: update.message, progress: this.progressCount / this.progressTotal });
+  }
+
+  /** The end handlers: sleep, last error, time between docks, last sync date, follow-up. */
+  protected dockEnded(settings: DockSettings, manager: QJ470DockSequenceManagaer, failure: string | undefined): void {
+    if (this.startingDock === settings) this.startingDock = undefined;
+    if (this.runningDock === settings) this.runningDock = undefined;
+    this.allowSleep();
+    if (failure !== undefined) this.publish({ lastSyncErrorMessage: failure });
+    const device = settings.qj470ToDock;
+    if (device) {
+      try {
+        this.checkAndUpdateTimeBetweenDock(device, manager.getTimeBetweenSyncFromLastSession());
+        device.lastSyncDate = new Date().toISOString();
+        this.saveIfStillPaired(device);
+      } catch (fault) {
+        _lg('unable to save paired device: ', errorText(fault));
+      }
+    }
+    this.runFollowUp(settings.postDockFollowUpFunction);
+  }
+
+  private allowSleep(): void {
+    try {
+      dockingPlatform().keepAwake.allowSleep().catch((fault: unknown) => _lg('allow sleep failed: ', errorText(fault)));
+    } catch (fault) {
+      _lg('allow sleep failed: ', errorText(fault));
+    }
+  }
+
+  private startReleaseQuery(): Promise<unknown> {
+    let query: Promise<unknown>;
+    try {
+      query = this.getCodePushDatePromise ? Promise.resolve(this.getCodePushDatePromise()) : Promise.reject('no code release query');
+    } catch (fault) {
+      query = Promise.reject(errorText(fault));
+    }
+    query.catch(() => undefined);
+    return query;
+  }
+
+  private managerFor(deviceAddress: string): QJ470DockSequenceManagaer {
+    const last = this.lastQj470;
+    if (last && this.lastDockSequenceManager && last.getRawBleWrapper().getDeviceId() === deviceAddress) return this.lastDockSequenceManager;
+    const qj470 = new QJ470Device(deviceAddress);
+    const manager = new QJ470DockSequenceManagaer(qj470, 0);
+    this.lastQj470 = qj470;
+    this.lastDockSequenceManager = manager;
+    return manager;
+  }
+
+  // ------------------------------------------------------------ paired device
+
+  private pairedDevices(): PairedDevicesManager {
+    this.pairedDevicesManager ??= this.makePairedDevicesManager();
+    return this.pairedDevicesManager;
+  }
+
+  private findDeviceToDock(): PairedDevice | undefined {
+    const user = this.getUserDataObject?.() ?? {};
+    return this.pairedDevices().getPairedDeviceWithParticipantId(user.tokenVarchar, user.serialNumber);
+  }
+
+  /** The signed-in participant's one device to dock, or undefined. */
+  getDeviceToDock(): PairedDevice | undefined {
+    try {
+      return this.findDeviceToDock();
+    } catch (fault) {
+      _lg('unable to read paired devices: ', errorText(fault));
+      return undefined;
+    }
+  }
+
+  hasDeviceToDock(): boolean {
+    try {
+      return this.userIsAuthorizedBoolean?.() === true && this.getDeviceToDock() !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A record unpaired while its dock ran stays unpaired. */
+  private saveIfStillPaired(device: PairedDevice): void {
+    const manager = this.pairedDevices();
+    if (manager.isPaired(device.deviceAddress)) manager.updatePairedDevice(device);
+  }
+
+  /**
+   * Takes the service's `TimeBetweenSync` (seconds) when given and not 0,
+   * else the record's own; stores a changed value in the record and adopts
+   * it when it is at least 20 seconds.
+   */
+  checkAndUpdateTimeBetweenDock(pairedDevice: PairedDevice, timeBetweenSyncFromLastSession?: unknown): void {
+    const fromSession = secondsValue(timeBetweenSyncFromLastSession);
+    const stored = secondsValue(pairedDevice.TimeBetweenDock);
+    const seconds = fromSession !== undefined && fromSession !== 0 ? fromSession : stored;
+    if (seconds !== undefined && seconds !== pairedDevice.TimeBetweenDock) {
+      pairedDevice.TimeBetweenDock = seconds;
+      this.saveIfStillPaired(pairedDevice);
+    }
+    const ms = (seconds ?? 0) * 1000;
+    if (ms >= SMALLEST_TIME_BETWEEN_DOCK_MS && ms !== this.TimeBetweenDockMs) {
+      _lg('QJ470DockService, updating to new time between sync: ', ms);
+      this.TimeBetweenDockMs = ms;
+    }
+  }
+
+  // ------------------------------------------------------------ queries
+
+  /**
+   * While the device's link is connected or connecting, and from a dock's
+   * start until its link has begun connecting; a firmware-upgrade dock for
+   * its whole length, since its device restarts and reconnects in between.
+   */
+  dockingCurrentlyInProgress(): boolean {
+    if (this.startingDock) return true;
+    if (this.runningDock?.isFirmwareUpgrade) return true;
+    try {
+      return this.lastQj470?.isConnected() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  lastDockedQJ470NeedsFirmwareUpgrade(): boolean {
+    try {
+      return this.lastDockSequenceManager?.lastDockedQJ470NeedsFirmwareUpgrade() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  actualFirmwareAfterUpgrade(): unknown {
+    return this.lastDockSequenceManager?.actualFirmwareAfterUpgrade();
+  }
+
+  getStatus(): DockServiceStatus {
+    return {
+      currentTimeBetweenDockMs: this.TimeBetweenDockMs,
+      currentTimeBetweenDockString: humanizeDuration(this.TimeBetweenDockMs),
+      dockingCurrentlyInProgress: this.dockingCurrentlyInProgress(),
+    };
+  }
+
+  logStatus(): void {
+    _lg('qj470 dock srvc status: ', JSON.stringify(this.getStatus(), null, 2));
+  }
+}
