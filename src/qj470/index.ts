@@ -104,6 +104,33 @@ export { DataReaderSimple } from './ble/DataReaderSimple';
 export type { Decoder, SimpleCommand } from './ble/DataReaderSimple';
 export { DataReaderComplex } from './ble/DataReaderComplex';
 export { LINK_LOST_CODE, LINK_LOST_TEXT, SUPERSEDED_CODE, SUPERSEDED_TEXT } from './ble/ReaderRequest';
+export { configureDocking, dockingPlatform, configureMobileStorage, mobileStorageStores } from './dock/dockingPlatform';
+export type { DockingPlatform, MobileStorageStores } from './dock/dockingPlatform';
+export { encodeQuery, withQuery, queryValueText, decimalText, percentEncode } from './dock/queryEncoding';
+export type { QueryRecord } from './dock/queryEncoding';
+export { versionCompareSafe, versionText, versionIsAtLeast, versionIsBefore, versionsEqual } from './dock/versionCompare';
+export { mergeFields } from './dock/DockSession';
+export type { DockSession, ProgressUpdate, UploadLogQuery } from './dock/DockSession';
+export { QJ470ServerApi, serverDataThatHasKey, DEFECTIVE_SERIAL_TITLE, DEFECTIVE_SERIAL_TEXT, DEFECTIVE_SERIAL_FAILURE } from './dock/QJ470ServerApi';
+export type { FailureHelpers } from './dock/QJ470ServerApi';
+export { QJ470DockSequenceManagaer, DOCK_CANCELED_TEXT, FLASH_BYTES_FIRMWARE, TODAYS_POINTS_FIRMWARE } from './dock/QJ470DockSequenceManagaer';
+export type { DockOutcome } from './dock/QJ470DockSequenceManagaer';
+export {
+  QJ470DockService,
+  INITIAL_TIME_BETWEEN_DOCK_MS,
+  SMALLEST_TIME_BETWEEN_DOCK_MS,
+  DOCK_SERVICE_ERROR_PREFIX,
+  CONNECTING_MESSAGE,
+  REFUSAL_ANOTHER_DOCK,
+  REFUSAL_NOT_SIGNED_IN,
+  REFUSAL_NO_DEVICE,
+} from './dock/QJ470DockService';
+export type { DockUserData, DockFollowUp, DockSettings, DockServiceStatus, DockOperation, DockServiceState } from './dock/QJ470DockService';
+export { MobileStorage, mobileStorage, MOBILE_STORAGE_KEY } from './pairing/MobileStorage';
+export type { StoredObject } from './pairing/MobileStorage';
+export { PairedDevicesManager, sameIdValue } from './pairing/PairedDevicesManager';
+export type { PairedDevice, DiscoveredDevice } from './pairing/PairedDevicesManager';
+export { parseOrderedJson, stringifyOrderedJson, orderedKeys, putMember, isArrayIndexName } from './pairing/orderedJson';
 export { DataWriterOAD } from './firmware/DataWriterOAD';
 export { NO_UPDATE_STATUS } from './firmware/FirmwareSession';
 export type { FirmwarePacket, FirmwareSession, FirmwareUpdateStatus } from './firmware/FirmwareSession';
