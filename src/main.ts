@@ -1,4 +1,4 @@
-import { startApp } from './app/startApp';
+import { bootApp } from './app/startup/boot';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -7,4 +7,4 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/display.css';
 
-void startApp('#app');
+void bootApp('#app');

@@ -41,7 +41,7 @@ export const STATES: readonly StateDefinition[] = [
   { name: 'app.leaderboard.type', path: '/app/leaderboard/type', title: 'Leaderboard', rebuild: true, view: placeholder },
   { name: 'app.leaderboard.list', path: '/app/leaderboard/:metricId(1|2)/list', title: 'Leaderboard', rebuild: true, view: placeholder },
   { name: 'app.qj470', path: '/app/qj470', title: 'QJ470', rebuild: true, view: placeholder },
-  { name: 'app.stats', path: '/app/stats', title: 'ZOL Stats', rebuild: true, view: placeholder },
+  { name: 'app.stats', path: '/app/stats', title: 'ZOL Stats', rebuild: true, view: () => import('../../screens/stats/StatsView.vue') },
   { name: 'app.personalBest', path: '/app/personalBest', title: 'Personal Bests', rebuild: true, view: placeholder },
   { name: 'app.badges', path: '/app/badges', title: 'Badges', rebuild: false, frame: 'app.badges', view: placeholder },
   { name: 'app.badges.all', path: '/app/badges/all', title: 'Badges', rebuild: false, frame: 'app.badges', view: placeholder },

@@ -1,0 +1,75 @@
+import { Capacitor } from '@capacitor/core';
+import {
+  configureBleLinks,
+  configureDocking,
+  configureMobileDevice,
+  configureMobileStorage,
+  MobileDevice,
+  type KeepAwakePort,
+} from '../../qj470/index';
+import { CapacitorBleCentral } from '../../platform/capacitor/CapacitorBleCentral';
+import { capacitorKeepAwake } from '../../platform/capacitor/capacitorKeepAwake';
+import { CapacitorPhoneInfo } from '../../platform/capacitor/CapacitorPhoneInfo';
+import { IntlTimeZone } from '../../platform/intlTimeZone';
+import { createDemoCentral } from '../../platform/sim/demoDevices';
+import { ScreenWakeLock } from '../../platform/web/screenWakeLock';
+import { sendRequest } from '../http/httpClient';
+import { settings } from '../settings';
+import { perLaunchStore, persistentStore } from '../storage/appStores';
+import { uiOverlays } from '../ui/uiOverlays';
+import { dockAlertOver, dockHttpOver } from './dockPorts';
+
+/**
+ * Android 12+ scanning without the location permission needs
+ * `neverForLocation` in the shell's manifest; until the shell declares it,
+ * the central and the permission check both ask for location too.
+ */
+export const ANDROID_NEVER_FOR_LOCATION = false;
+
+/**
+ * Which Bluetooth LE links the device half uses:
+ * - "platform": the phone's Bluetooth through the Capacitor plugin;
+ * - "virtual": the real link code over virtual QJ470s (a browser has no
+ *   Bluetooth adapter we can use without a device chooser, headless ones none at all);
+ * - "faux": the thin canned link, for looking at screens without any device traffic.
+ */
+export type BleLinkChoice = 'platform' | 'virtual' | 'faux';
+
+/**
+ * A phone always uses its Bluetooth. In a browser the build setting
+ * `VITE_BLE_LINK` or the run-time `window.__ZOL_SETTINGS__.BLE_LINK` may ask
+ * for "faux"; the virtual QJ470s otherwise.
+ */
+export function bleLinkChoice(native: boolean, buildSetting: unknown, runtimeSetting: unknown): BleLinkChoice {
+  if (native) return 'platform';
+  return (runtimeSetting ?? buildSetting) === 'faux' ? 'faux' : 'virtual';
+}
+
+function runtimeBleLinkSetting(): unknown {
+  return (globalThis.__ZOL_SETTINGS__ as Record<string, unknown> | undefined)?.BLE_LINK;
+}
+
+let configured = false;
+
+/**
+ * The composition root of the device half: links, phone facts, the ports
+ * docking needs and the stores behind the paired-device map. Nothing here
+ * reads a store, so it may run before the stores are loaded, and must run
+ * before the first screen asks the dock service anything.
+ */
+export function configureDeviceHalf(): void {
+  if (configured) return;
+  configured = true;
+  const native = Capacitor.isNativePlatform();
+
+  const links = bleLinkChoice(native, import.meta.env.VITE_BLE_LINK, runtimeBleLinkSetting());
+  if (links === 'platform') configureBleLinks({ kind: 'platform', central: new CapacitorBleCentral({ androidNeverForLocation: ANDROID_NEVER_FOR_LOCATION }) });
+  else if (links === 'virtual') configureBleLinks({ kind: 'platform', central: createDemoCentral() });
+  else configureBleLinks({ kind: 'faux' });
+
+  configureMobileDevice(new MobileDevice(new CapacitorPhoneInfo(), new IntlTimeZone()));
+
+  const keepAwake: KeepAwakePort = native ? capacitorKeepAwake : new ScreenWakeLock();
+  configureDocking({ http: dockHttpOver(sendRequest), alert: dockAlertOver(uiOverlays), keepAwake, urlBase: settings.URL_BASE });
+  configureMobileStorage({ persistent: persistentStore, perLaunch: perLaunchStore });
+}
