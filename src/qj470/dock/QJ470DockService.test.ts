@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateActivityLog } from '../../platform/sim/activityLog';
 import type { VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
+import { resetBleInitializedForTests } from '../ble/PlatformBluetoothLEWrapper';
 import { QJ470Command as C } from '../ble/QJ470Command';
 import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
 import { DeviceDataTestServer } from '../testing/deviceDataTestServer';
@@ -328,6 +329,14 @@ describe('device instances', () => {
     expect(service.manager?.getFirmwareUpdateCounter()).toBe(0);
     expect(service.lastDockedQJ470NeedsFirmwareUpgrade()).toBe(true);
     expect(other.commandsReceived.map((command) => command.code)).toContain(C.SetClock);
+  });
+
+  it('lets the central initialize at start-up, so that the first dock of a launch can connect', async () => {
+    await phone();
+    resetBleInitializedForTests();
+    service.initialize(() => true, () => user);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await settle(service.doSingleDock())).toMatchObject({ ok: true, value: { Firmware: '6.56' } });
   });
 
   it('answers the queries without any dock', async () => {

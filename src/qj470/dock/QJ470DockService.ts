@@ -133,6 +133,21 @@ export class QJ470DockService implements DockServiceState {
     this.userIsAuthorizedBoolean = userIsAuthorizedBoolean;
     this.getUserDataObject = getUserDataObject;
     this.getCodePushDatePromise = getCodePushDatePromise;
+    this.prepareBluetooth();
+  }
+
+  /**
+   * The central initializes when the first link is made, and answers only
+   * later; the first dock's device object is made when that dock starts,
+   * which would then fail with "BLE was not initialized". An address-less
+   * device object made at start-up lets the central initialize before then.
+   */
+  private prepareBluetooth(): void {
+    try {
+      new QJ470Device();
+    } catch (fault) {
+      _lg('unable to prepare BLE: ', errorText(fault));
+    }
   }
 
   // ------------------------------------------------------------ dock operations
