@@ -107,6 +107,9 @@ describe('the statistics screen in the built app', () => {
     const uploads = standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL);
     expect(uploads).toHaveLength(1);
     const upload = uploads[0]!;
+    // The dock carried the release stamp of the content that runs, read from the build's "chcp.json".
+    const chcp = (await (await fetch(new URL('/chcp.json', site.url))).json()) as { release: string };
+    expect(upload.codePushDate).toBe(chcp.release);
     const today = deviceLocalDay(Math.floor(upload.receivedAt / 1000), upload.tz, upload.dst);
     const [stats] = standIn.server.deviceDataStore.daysStatistics(DEMO_QJ470_SERIAL, today, today);
     expect(stats!.zolPoints).toBeGreaterThan(0);
@@ -121,6 +124,15 @@ describe('the statistics screen in the built app', () => {
     await expect(yesterday.locator('.slide-title').innerText()).resolves.toBe('Yesterday');
     await expect(yesterday.locator('.arrow-right').count()).resolves.toBe(1);
     await screenshot(page, 'stats-yesterday');
+
+    // "SYNC NOW": a manual dock through the same card, ending in a new last sync time.
+    const firstSync = await syncCard(page).locator('.last-sync').innerText();
+    await syncCard(page).locator('ion-button', { hasText: 'SYNC NOW' }).click();
+    await expect.poll(() => syncCard(page).locator('.sync-text').innerText()).toBe('Syncing ZOL');
+    await expect.poll(() => syncCard(page).locator('.last-sync').count(), { timeout: 60_000 }).toBe(1);
+    expect(standIn.server.deviceDataStore.dockCount(DEMO_QJ470_SERIAL)).toBe(2);
+    await expect.poll(() => syncCard(page).locator('.last-sync').innerText()).toMatch(/^Last Sync: /);
+    expect(firstSync).toMatch(/^Last Sync: /);
 
     expect(logLines.join('\n')).not.toContain(tokenVarchar);
     await page.close();
