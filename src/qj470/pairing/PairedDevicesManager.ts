@@ -3,6 +3,8 @@ import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
 import { mobileStorage, type MobileStorage } from './MobileStorage';
 import { orderedKeys, putMember } from './orderedJson';
+import { calculateGetSerialTimeout, PairingScan, type DeviceMaker } from './pairingScan';
+import { PinPairing, type PairingAttempt } from './pinPairing';
 
 /** The stored record of a device paired on this phone. */
 export interface PairedDevice {
@@ -72,9 +74,17 @@ export class PairedDevicesManager {
    * The pairing flows fill it (`startDiscoveredDeviceList`, `mergeDiscoveryReport`).
    */
   protected discoveredDevices: Map<string, DiscoveredDevice> | undefined;
+  private readonly pairingScan: PairingScan;
+  private readonly pinPairing: PinPairing;
 
-  constructor(private readonly storage: MobileStorage = mobileStorage) {
+  /** @param makeDevice the device objects of the pairing flows (scan, slow reads, PIN). */
+  constructor(
+    private readonly storage: MobileStorage = mobileStorage,
+    makeDevice?: DeviceMaker,
+  ) {
     if (!isRecord(this.storage.getData(true).pairedDevices)) this.storage.setData({ pairedDevices: {} }, true);
+    this.pairingScan = new PairingScan(this, makeDevice);
+    this.pinPairing = new PinPairing(this.pairingScan);
   }
 
   private readMap(): StoredMap {
@@ -182,5 +192,48 @@ export class PairedDevicesManager {
   private scanList(): Map<string, DiscoveredDevice> {
     if (!this.discoveredDevices) throw new Error('no pairing scan has run yet');
     return this.discoveredDevices;
+  }
+
+  // ------------------------------------------------------------ pairing (pairingScan.ts, pinPairing.ts)
+
+  /** Starts a pairing scan; `updateCallback` gets `getDeviceArray()` every second while it runs. */
+  scanForDevicesToPair(updateCallback?: (devices: DiscoveredDevice[]) => void, skipQuickSerialParsing?: boolean): void {
+    this.pairingScan.start(updateCallback, skipQuickSerialParsing);
+  }
+
+  stopScanningForDevices(): void {
+    this.pairingScan.stop();
+  }
+
+  calculateGetSerialTimeout(): number {
+    return calculateGetSerialTimeout();
+  }
+
+  /** The device objects of the current scan, by address. */
+  get deviceConnectors(): ReadonlyMap<string, unknown> {
+    return this.pairingScan.deviceConnectors;
+  }
+
+  get currentPairingAttempt(): PairingAttempt | undefined {
+    return this.pinPairing.currentPairingAttempt;
+  }
+
+  /** Sends a new PIN to the device; fails with the connection's or the write's text. */
+  attemptToPairDevice(device: DiscoveredDevice): Promise<void> {
+    return this.pinPairing.attemptToPairDevice(device);
+  }
+
+  /** True when `PIN` is the PIN last sent; the device is then stored as paired. */
+  enterPIN(PIN: unknown, participantsFullname: string, participantsId: string): boolean {
+    const attempt = this.pinPairing.matches(PIN);
+    if (!attempt) return false;
+    this.updatePairedDevice(this.buildNewPairedDevice(attempt.device, participantsFullname, participantsId));
+    return true;
+  }
+
+  /** Stores the entry as paired without asking; the caller has matched its serial. */
+  silentPairDevice(device: DiscoveredDevice | undefined | null, participantsFullname: string, participantsId: string): void {
+    if (!isRecord(device) || typeof device.address !== 'string') return;
+    this.updatePairedDevice(this.buildNewPairedDevice(device, participantsFullname, participantsId));
   }
 }
