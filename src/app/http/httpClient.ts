@@ -10,9 +10,16 @@ import { decodeAnswerBody } from './answerShaping';
  */
 export const httpClient = createHttpClient();
 
+/**
+ * No request may wait for ever on a service that accepted the connection and
+ * then fell silent; requests that carry more (a log upload) set their own.
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+
 /** A client configured as the app's (tests build their own and install an interceptor on it). */
 export function createHttpClient(): AxiosInstance {
   return axios.create({
+    timeout: DEFAULT_REQUEST_TIMEOUT_MS,
     // Bodies arrive as text and are decoded by our own rule, not axios's.
     responseType: 'text',
     transformResponse: [decodeAnswerBody],
