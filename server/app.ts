@@ -1,6 +1,7 @@
 import formBody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountService } from './account/accountService';
+import { socialService } from './account/social';
 import { statisticsRoutes } from './account/statistics';
 import { allowCrossOrigin, defaultAllowOrigin } from './cors';
 import type { AddressInfo } from 'node:net';
@@ -61,6 +62,7 @@ export function buildStandIn(options: StandInOptions): FastifyInstance {
     const address = app.server.address() as AddressInfo | null;
     return address ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
   };
+  void app.register(socialService, { prefix: ACCOUNT_BASE_PATH, db: options.db, now: options.now ?? Date.now, deviceDataStore, origin: options.origin ?? listeningOrigin });
   void app.register(deviceDataRoutes, {
     prefix: DEVICE_DATA_BASE_PATH,
     store: deviceDataStore,

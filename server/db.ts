@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './account/passwords';
+import { createSocialSchema } from './account/socialSeed';
 
 export type Db = Database.Database;
 
@@ -143,6 +144,7 @@ export function openDatabase(file = ':memory:'): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  createSocialSchema(db);
   const { count } = db.prepare('SELECT COUNT(*) AS count FROM participants').get() as { count: number };
   if (count === 0) seed(db);
   return db;

@@ -1,0 +1,130 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AccessTokens } from './accessTokens';
+import { requireParticipant } from './bearer';
+import type { DayPoints, MemberTotal } from './dayPoints';
+import { addDays, dayFromUsDate, monthRange, yearRange } from './socialDays';
+import { DEFAULT_PICTURE, SMALL_PICTURE_SIZE, type SocialMembers } from './socialMembers';
+
+export const MAX_PAGE_LENGTH = 100;
+
+/** The metrics the stand-in ranks by: total points and average points per day worn. */
+export const LEADERBOARD_METRICS = { TotalPoints: 1, AveragePoints: 2 } as const;
+
+/** The days a period covers for a target day. */
+export function periodRange(timePeriod: number, target: string): { from: string; to: string } | undefined {
+  switch (timePeriod) {
+    case 1:
+      return { from: target, to: target };
+    case 2:
+      return { from: addDays(target, -1), to: addDays(target, -1) };
+    case 3:
+      return monthRange(target);
+    case 4:
+      return monthRange(target, 1);
+    case 5:
+      return yearRange(target);
+    case 6:
+      return yearRange(target, 1);
+    case 7:
+      return { from: '0000-01-01', to: target };
+    default:
+      return undefined;
+  }
+}
+
+export interface RankedRow {
+  memberId: number;
+  rank: number;
+  points: number;
+}
+
+/** Highest first; equal scores share a rank (1, 2, 2, 4); members without points are not ranked. */
+export function ranking(totals: readonly MemberTotal[], metric: number, nameOf: (memberId: number) => string): RankedRow[] {
+  const scored = totals
+    .map((t) => ({ memberId: t.memberId, points: metric === LEADERBOARD_METRICS.AveragePoints ? Math.round((t.total / t.daysWorn) * 10) / 10 : t.total }))
+    .filter((row) => row.points > 0)
+    .sort((a, b) => b.points - a.points || nameOf(a.memberId).localeCompare(nameOf(b.memberId)));
+  let rank = 0;
+  return scored.map((row, index) => {
+    if (index === 0 || row.points !== scored[index - 1]!.points) rank = index + 1;
+    return { ...row, rank };
+  });
+}
+
+export interface LeaderboardRouteOptions {
+  tokens: AccessTokens;
+  members: SocialMembers;
+  points: DayPoints;
+}
+
+type Query = Record<string, unknown>;
+
+function wholeNumber(text: unknown, max: number): number | undefined {
+  if (typeof text !== 'string' || !/^\d{1,9}$/.test(text)) return undefined;
+  const value = Number(text);
+  return value <= max ? value : undefined;
+}
+
+/** Leaderboards computed from the stored day points, for any target date, in pages, with the asker's place. */
+export async function leaderboardRoutes(app: FastifyInstance, { tokens, members, points }: LeaderboardRouteOptions): Promise<void> {
+  /** The ranking a query asks for; answers 400 and gives undefined for a query the service does not take. */
+  function rankingOf(query: Query, reply: FastifyReply): RankedRow[] | undefined {
+    const metric = wholeNumber(query.Metric, 99);
+    const timePeriod = wholeNumber(query.TimePeriod, 99);
+    const target = query.TargetDate === undefined ? points.today() : dayFromUsDate(query.TargetDate);
+    const range = timePeriod === undefined || target === undefined ? undefined : periodRange(timePeriod, target);
+    if (metric !== LEADERBOARD_METRICS.TotalPoints && metric !== LEADERBOARD_METRICS.AveragePoints) {
+      void reply.code(400).send({ message: 'This leaderboard is not available.' });
+      return undefined;
+    }
+    if (!range) {
+      void reply.code(400).send({ message: 'TimePeriod must be 1 to 7 and TargetDate a date as MM/DD/YYYY.' });
+      return undefined;
+    }
+    const names = new Map<number, string>();
+    const nameOf = (id: number) => {
+      if (!names.has(id)) names.set(id, members.byId(id)?.name ?? '');
+      return names.get(id)!;
+    };
+    return ranking(points.totals(range.from, range.to), metric, nameOf);
+  }
+
+  function asker(request: FastifyRequest, reply: FastifyReply) {
+    const participantId = requireParticipant(tokens, request, reply);
+    return participantId === undefined ? undefined : members.ofParticipant(participantId);
+  }
+
+  app.get<{ Querystring: Query }>('/api/Zol/Leaderboards/Page', async (request, reply) => {
+    const me = asker(request, reply);
+    if (!me) return reply.sent ? reply : reply.code(404).send({ message: 'No such participant.' });
+    const start = wholeNumber(request.query.StartIndex, 1_000_000);
+    const length = wholeNumber(request.query.PageLength, MAX_PAGE_LENGTH);
+    if (start === undefined || length === undefined || length === 0) {
+      return reply.code(400).send({ message: `StartIndex must be a whole number and PageLength one up to ${MAX_PAGE_LENGTH}.` });
+    }
+    const ranked = rankingOf(request.query, reply);
+    if (!ranked) return reply;
+    const data = ranked.slice(start, start + length).map((row) => {
+      const member = members.byId(row.memberId);
+      return {
+        rank: row.rank,
+        name: member?.name ?? '',
+        points: row.points,
+        smallImageUrl: member ? members.pictureUrl(member.picture, SMALL_PICTURE_SIZE) : '',
+        isCurrentUser: row.memberId === me.id,
+      };
+    });
+    return { data, totalRows: ranked.length, defaultImageUrl: members.pictureUrl(DEFAULT_PICTURE, SMALL_PICTURE_SIZE) };
+  });
+
+  app.get<{ Querystring: Query }>('/api/Zol/Leaderboards/UsersPosition', async (request, reply) => {
+    const me = asker(request, reply);
+    if (!me) return reply.sent ? reply : reply.code(404).send({ message: 'No such participant.' });
+    const ranked = rankingOf(request.query, reply);
+    if (!ranked) return reply;
+    const index = ranked.findIndex((row) => row.memberId === me.id);
+    const row = ranked[index];
+    // Not ranked: rank and number 0, which the app reads as no position.
+    return { rank: row?.rank ?? 0, number: index + 1, name: me.name, points: row?.points ?? 0, totalRows: ranked.length };
+  });
+}
