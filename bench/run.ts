@@ -12,6 +12,8 @@ import { pathToFileURL } from 'node:url';
 import { logAssembly } from './logAssembly';
 import { uploadLogPacket } from './uploadLogPacket';
 import { firstScreen } from './firstScreen';
+import { dock } from './dock';
+import { otaTransfer } from './otaTransfer';
 import { setNamedLogFacility } from '../src/qj470/util/log';
 
 export interface Figure {
@@ -32,7 +34,9 @@ export interface Benchmark {
 const BENCHMARKS: Benchmark[] = [
   logAssembly,
   uploadLogPacket,
+  dock,
   firstScreen,
+  otaTransfer,
   // upload-log packet, dock, firmware transfer, bundle size, first screen: one line each here.
 ];
 
