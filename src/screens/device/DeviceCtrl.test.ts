@@ -1,0 +1,362 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceRecord } from '../../app/account/accountApi';
+import { stringFormat } from '../../app/common';
+import type { DiscoveredDevice, KeepAwakePort } from '../../qj470/index';
+import { DeviceCtrl, type DeviceDock } from './DeviceCtrl';
+
+const QJ470_RECORD: DeviceRecord = { modelNumber: 'QJ470', serialNumber: '167850065', firmwareVersion: '6.56', isInWarranty: true, numberOfDocks: 12 };
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: string): void;
+}
+
+function deferred<T = unknown>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: string) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+class FakeDock implements DeviceDock {
+  progress = 0;
+  progressMessage = '';
+  lastSyncErrorMessage: string | undefined = undefined;
+  paired: { deviceAddress?: string; lastSyncDate?: unknown } | undefined = undefined;
+  inProgress = false;
+  needsUpgrade = false;
+  firmwareAfterUpgrade: unknown = undefined;
+  docks: Array<boolean | undefined> = [];
+  dock = deferred();
+  cancel = deferred<void>();
+  upgrade = deferred();
+  hasDeviceToDock = () => this.paired !== undefined;
+  dockingCurrentlyInProgress = () => this.inProgress;
+  getDeviceToDock = () => this.paired;
+  doSingleDock = (isManualSync?: boolean) => {
+    this.docks.push(isManualSync);
+    return this.dock.promise;
+  };
+  cancelConnectionAttempt = vi.fn(() => this.cancel.promise);
+  lastDockedQJ470NeedsFirmwareUpgrade = () => this.needsUpgrade;
+  actualFirmwareAfterUpgrade = () => this.firmwareAfterUpgrade;
+  doUpgradeFirmware = vi.fn((_isManualSync?: boolean) => this.upgrade.promise);
+}
+
+function fakeScanner() {
+  return {
+    list: [] as DiscoveredDevice[],
+    scanning: false,
+    scanForDevicesToPair: vi.fn(function (this: { scanning: boolean }) {
+      this.scanning = true;
+    }),
+    stopScanningForDevices: vi.fn(function (this: { scanning: boolean }) {
+      this.scanning = false;
+    }),
+    calculateGetSerialTimeout: () => 140_000,
+    getDeviceEnumerable(): DiscoveredDevice[] {
+      return this.list;
+    },
+    silentPairDevice: vi.fn((_device: DiscoveredDevice | undefined | null, _name: string, _id: string) => undefined),
+    unpairDevice: vi.fn((_address: string) => undefined),
+  };
+}
+
+function setUp(options: { record?: () => Promise<DeviceRecord>; release?: unknown; keepAwake?: KeepAwakePort | undefined; confirm?: boolean } = {}) {
+  const dock = new FakeDock();
+  const scanner = fakeScanner();
+  const popups: Array<[string, string]> = [];
+  const userData: Record<string, unknown> = { userName: 'dana', fullName: 'Dana Demo', tokenVarchar: 'tok+/en', serialNumber: 'old' };
+  const keepAwake = 'keepAwake' in options ? options.keepAwake : { keepAwake: vi.fn(() => Promise.resolve()), allowSleep: vi.fn(() => Promise.resolve()) };
+  const ctrl = new DeviceCtrl({
+    DeviceFactory: { getDeviceData: options.record ?? (() => Promise.resolve({ ...QJ470_RECORD })) },
+    dock,
+    pairedDevicesManager: scanner,
+    participant: { getData: () => userData, setData: (data) => Object.assign(userData, data) },
+    common: {
+      displayError: (msg) => popups.push(['Error', msg]),
+      displaySuccess: (msg) => popups.push(['Success', msg]),
+      stringFormat,
+    },
+    overlays: { alert: (title, body) => popups.push([title, body]), confirm: vi.fn(() => Promise.resolve(options.confirm ?? true)) },
+    codeUpdate: { getCHCPInfo: () => Promise.resolve({ release: 'release' in options ? options.release : '2026.03.01-10.00.00' }) },
+    osType: () => 'android',
+    keepAwake,
+  });
+  return { ctrl, dock, scanner, popups, userData, keepAwake };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('DeviceCtrl: the controls', () => {
+  type State = {
+    model?: string;
+    paired?: boolean;
+    inProgress?: boolean;
+    cancelingSync?: boolean;
+    dockButtonClicked?: boolean;
+    searching?: boolean;
+    upgrade?: boolean;
+  };
+  it.each<[string, State, Array<[string, boolean]>]>([
+    ['a QJ470 not paired', {}, [['FIND MY DEVICE', false]]],
+    ['a QJ470 not paired while searching', { searching: true }, [['CANCEL SEARCH', false]]],
+    ['a QJ470 not paired while a dock of another device runs', { inProgress: true }, [['FIND MY DEVICE', false]]],
+    ['a paired QJ470', { paired: true }, [['SYNC NOW', false]]],
+    ['a paired QJ470 with firmware on offer', { paired: true, upgrade: true }, [['SYNC NOW', false], ['UPGRADE FIRMWARE', false]]],
+    ['a paired QJ470 while a dock runs', { paired: true, inProgress: true, upgrade: true }, [['CANCEL SYNC', false]]],
+    ['a paired QJ470 just after "SYNC NOW"', { paired: true, dockButtonClicked: true }, [['CANCEL SYNC', false]]],
+    ['a paired QJ470 while a cancel is under way', { paired: true, inProgress: true, cancelingSync: true }, [['CANCEL SYNC', true]]],
+    ['a paired QJ470 after a cancel that has ended the dock but not answered yet', { paired: true, cancelingSync: true }, [['CANCEL SYNC', true]]],
+    ['a QJ370', { model: 'QJ370', paired: true }, []],
+    ['a QJ270', { model: 'QJ270' }, []],
+    ['no device record', { model: undefined }, []],
+    ['a model text with other letter case', { model: 'qj470' }, []],
+  ])('%s', async (_case, state, expected) => {
+    const { ctrl, dock } = setUp({
+      record: () => ('model' in state && state.model === undefined ? Promise.reject('An unkown error occurred') : Promise.resolve({ ...QJ470_RECORD, modelNumber: state.model ?? 'QJ470' })),
+    });
+    await ctrl.start();
+    dock.paired = state.paired ? { deviceAddress: 'C4:BE:84:11:22:33' } : undefined;
+    dock.inProgress = state.inProgress ?? false;
+    ctrl.cancelingSync = state.cancelingSync ?? false;
+    ctrl.dockButtonClicked = state.dockButtonClicked ?? false;
+    ctrl.searchingForDevice = state.searching ?? false;
+    ctrl.needsFirmwareUpgrade = state.upgrade ?? false;
+    expect(ctrl.controls().map((control) => [control.label, control.disabled])).toEqual(expected);
+  });
+
+  it('keeps "CANCEL SYNC" shown and disabled from the press until the cancel completes', async () => {
+    const { ctrl, dock } = setUp();
+    await ctrl.start();
+    dock.paired = { deviceAddress: 'a' };
+    dock.inProgress = true;
+    ctrl.controls()[0]!.act();
+    // The link is down at once, but the cancel has not answered yet.
+    dock.inProgress = false;
+    expect(ctrl.controls().map((c) => [c.label, c.disabled])).toEqual([['CANCEL SYNC', true]]);
+    dock.cancel.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.controls().map((c) => [c.label, c.disabled])).toEqual([['SYNC NOW', false]]);
+  });
+});
+
+describe('DeviceCtrl: entering the screen', () => {
+  it('shows the record, copies its serial into the participant\'s record, and takes the release and the firmware question', async () => {
+    const { ctrl, dock, userData } = setUp();
+    dock.needsUpgrade = true;
+    await ctrl.start();
+    expect(ctrl.device).toEqual(QJ470_RECORD);
+    expect(userData.serialNumber).toBe('167850065');
+    expect(ctrl.codeReleaseDate).toBe('2026.03.01-10.00.00');
+    expect(ctrl.needsFirmwareUpgrade).toBe(true);
+    expect(ctrl.userName).toBe('dana');
+  });
+
+  it('leaves the record absent and the participant\'s serial alone when the request fails', async () => {
+    const { ctrl, userData } = setUp({ record: () => Promise.reject('An unkown error occurred') });
+    await ctrl.start();
+    expect(ctrl.device).toBeUndefined();
+    expect(userData.serialNumber).toBe('old');
+    expect(ctrl.hasQJ470Model()).toBe(false);
+  });
+
+  it.each([[''], [undefined], [20260301], [{ date: 'x' }]])('keeps no release date for a release of %j', async (release) => {
+    const { ctrl } = setUp({ release });
+    await ctrl.start();
+    expect(ctrl.codeReleaseDate).toBeUndefined();
+  });
+
+  it.each([
+    ['QJ470', 'img/new-ZOL-device.png'],
+    ['QJ370', 'img/old-ZOL-device.png'],
+    ['QJ270', 'img/qj270-ZOL-device.jpg'],
+    ['QJ170', undefined],
+    ['constructor', undefined],
+  ])('shows the picture of a %s', async (modelNumber, picture) => {
+    const { ctrl } = setUp({ record: () => Promise.resolve({ ...QJ470_RECORD, modelNumber }) });
+    await ctrl.start();
+    expect(ctrl.deviceUmageUrl()).toBe(picture);
+    expect([ctrl.hasQJ470Model(), ctrl.hasQJ370Model(), ctrl.hasQJ270Model()]).toEqual(['QJ470', 'QJ370', 'QJ270'].map((m) => m === modelNumber));
+  });
+});
+
+describe('DeviceCtrl: what the paired block shows', () => {
+  it.each([
+    ['a date of the afternoon', new Date(2026, 0, 5, 15, 7).toISOString(), 'Jan 5, 3:07 PM'],
+    ['a date just after midnight', new Date(2026, 10, 23, 0, 9).toISOString(), 'Nov 23, 12:09 AM'],
+    ['a device never docked', undefined, '---'],
+    ['a text that is no date', 'yesterday', '---'],
+    ['a number', 1767625620000, '---'],
+  ])('shows "Last In-App Sync:" for %s', async (_case, lastSyncDate, shown) => {
+    const { ctrl, dock } = setUp();
+    dock.paired = { deviceAddress: 'a', lastSyncDate };
+    expect(ctrl.lastSyncDate()).toBe(shown);
+  });
+
+  it('passes the dock service\'s progress, message and last failure through', () => {
+    const { ctrl, dock } = setUp();
+    dock.progress = 0.42;
+    dock.progressMessage = 'Reading Activity Log';
+    dock.lastSyncErrorMessage = 'unable to connect (code 1)';
+    expect([ctrl.dockProgress(), ctrl.dockProgressMessage(), ctrl.getDockErrorMessage()]).toEqual([0.42, 'Reading Activity Log', 'unable to connect (code 1)']);
+    dock.lastSyncErrorMessage = undefined;
+    expect(ctrl.getDockErrorMessage()).toBe('');
+  });
+});
+
+describe('DeviceCtrl: syncing and upgrading', () => {
+  it('holds the press until the dock ends, then asks again about firmware', async () => {
+    const { ctrl, dock } = setUp();
+    const sync = ctrl.dockDevice(true);
+    expect(ctrl.dockButtonClicked).toBe(true);
+    expect(dock.docks).toEqual([true]);
+    dock.needsUpgrade = true;
+    dock.dock.reject('another dock was already in progress');
+    await sync;
+    expect(ctrl.dockButtonClicked).toBe(false);
+    expect(ctrl.needsFirmwareUpgrade).toBe(true);
+  });
+
+  it('upgrades with the screen kept awake, lets it sleep afterwards and shows the firmware the device reports', async () => {
+    const { ctrl, dock, keepAwake, popups } = setUp();
+    await ctrl.start();
+    dock.needsUpgrade = true;
+    const upgrade = ctrl.upgradeFirmware(true);
+    expect(dock.doUpgradeFirmware).toHaveBeenCalledWith(true);
+    expect(keepAwake!.keepAwake).toHaveBeenCalledTimes(1);
+    expect(keepAwake!.allowSleep).not.toHaveBeenCalled();
+    expect(ctrl.syncingDevice()).toBe(true);
+    dock.needsUpgrade = false;
+    dock.firmwareAfterUpgrade = '6.60';
+    dock.upgrade.resolve(undefined);
+    await upgrade;
+    expect(keepAwake!.allowSleep).toHaveBeenCalledTimes(1);
+    expect(ctrl.device?.firmwareVersion).toBe('v6.60');
+    expect(ctrl.needsFirmwareUpgrade).toBe(false);
+    expect(ctrl.dockButtonClicked).toBe(false);
+    expect(popups).toEqual([]);
+  });
+
+  it('keeps the record\'s firmware when the upgrade read none', async () => {
+    const { ctrl, dock } = setUp();
+    await ctrl.start();
+    const upgrade = ctrl.upgradeFirmware(true);
+    dock.upgrade.reject('upgrade failed');
+    await upgrade;
+    expect(ctrl.device?.firmwareVersion).toBe('6.56');
+  });
+
+  it.each([
+    ['there is no keep-awake facility', undefined],
+    ['the facility refuses', { keepAwake: () => Promise.reject('not implemented'), allowSleep: () => Promise.reject('not implemented') }],
+  ])('shows the keep-awake advice when %s', async (_case, keepAwake) => {
+    const { ctrl, dock, popups } = setUp({ keepAwake });
+    const upgrade = ctrl.upgradeFirmware(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(popups).toEqual([
+      [
+        'Upgrading Firmware',
+        'This will take some time.  Keep the ZOL Stats app in the foreground and tap the screen occasionally to keep your android device awake.  If your android device goes to sleep/lock-screen, open the ZOL Stats app and tap Upgrade Firmware to pick up where you left off.',
+      ],
+    ]);
+    dock.upgrade.resolve(undefined);
+    await upgrade;
+    expect(ctrl.dockButtonClicked).toBe(false);
+  });
+});
+
+describe('DeviceCtrl: search and pair', () => {
+  const mine = (address: string, sn?: string, rssi = -60): DiscoveredDevice => ({ address, name: 'QJ470', rssi, ...(sn === undefined ? {} : { sn }) });
+
+  async function searching(record: DeviceRecord = QJ470_RECORD) {
+    const parts = setUp({ record: () => Promise.resolve({ ...record }) });
+    await parts.ctrl.start();
+    parts.ctrl.searchAndPair();
+    return parts;
+  }
+
+  it('pairs the first entry with the serial at the next poll, says so, and docks 2 s later', async () => {
+    const { ctrl, scanner, dock, popups } = await searching();
+    expect(scanner.scanForDevicesToPair).toHaveBeenCalledWith(undefined, undefined);
+    expect(ctrl.searchingForDevice).toBe(true);
+    scanner.list = [mine('x1', 'error', -40), mine('x2', undefined, -40), mine('x3', '167850066', -30), mine('a1', '167850065'), mine('a2', '167850065')];
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ctrl.searchingForDevice).toBe(false);
+    expect(scanner.scanning).toBe(false);
+    expect(scanner.silentPairDevice).toHaveBeenCalledWith(scanner.list[3], 'Dana Demo', 'tok+/en');
+    expect(popups).toEqual([['Success', 'Your ZOL device was located successfully!  We will now sync your device...']]);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(dock.docks).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dock.docks).toEqual([undefined]);
+    expect(ctrl.dockButtonClicked).toBe(true);
+  });
+
+  it('matches an account serial held as a number with the same digits as text', async () => {
+    const { scanner } = await searching({ ...QJ470_RECORD, serialNumber: 167850065 as unknown as string });
+    scanner.list = [mine('a1', '167850065')];
+    await vi.advanceTimersByTimeAsync(500);
+    expect(scanner.silentPairDevice).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up after 140 s with the serial in the popup, having paired nothing', async () => {
+    const { ctrl, scanner, popups, dock } = await searching();
+    scanner.list = [mine('x3', '167850066', -30), mine('x4', 'error')];
+    await vi.advanceTimersByTimeAsync(139_999);
+    expect(popups).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(popups).toEqual([
+      ['Error', 'Unable to find your device.  Double check that your device has serial # 167850065, and that the device is in range of your mobile device.'],
+    ]);
+    expect(ctrl.searchingForDevice).toBe(false);
+    expect(scanner.stopScanningForDevices).toHaveBeenCalled();
+    expect(scanner.silentPairDevice).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(dock.docks).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('cancels without a popup and leaves nothing running', async () => {
+    const { ctrl, scanner, popups } = await searching();
+    await vi.advanceTimersByTimeAsync(1_000);
+    ctrl.cancelSearchAndPair();
+    expect(ctrl.searchingForDevice).toBe(false);
+    expect(scanner.scanning).toBe(false);
+    scanner.list = [mine('a1', '167850065')];
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(popups).toEqual([]);
+    expect(scanner.silentPairDevice).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('passes the wish to skip advertised serials on to the scan', async () => {
+    const { ctrl, scanner } = setUp();
+    await ctrl.start();
+    ctrl.searchAndPair(true);
+    expect(scanner.scanForDevicesToPair).toHaveBeenCalledWith(undefined, true);
+    ctrl.cancelSearchAndPair();
+  });
+});
+
+describe('DeviceCtrl: forgetting the device', () => {
+  it.each([
+    [true, ['C4:BE:84:11:22:33']],
+    [false, []],
+  ])('on a confirmation answered %s unpairs %j', async (answer, unpaired) => {
+    const { ctrl, dock, scanner } = setUp({ confirm: answer });
+    dock.paired = { deviceAddress: 'C4:BE:84:11:22:33' };
+    await ctrl.swippedPairedDevice();
+    expect(scanner.unpairDevice.mock.calls.map((call) => call[0])).toEqual(unpaired);
+  });
+});

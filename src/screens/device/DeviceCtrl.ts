@@ -1,0 +1,279 @@
+import type { DeviceRecord } from '../../app/account/accountApi';
+import type { Common } from '../../app/common';
+import { formatDate } from '../../app/dateFormats';
+import type { UiOverlays } from '../../app/ui/uiOverlays';
+import type { DiscoveredDevice, KeepAwakePort, PairedDevicesManager } from '../../qj470/index';
+import { errorText } from '../../qj470/util/errorText';
+import { _lg } from '../../qj470/util/log';
+import {
+  DEVICE_FOUND_TEXT,
+  DEVICE_NOT_FOUND_TEXT,
+  DEVICE_PICTURES,
+  DOCK_AFTER_PAIRING_MS,
+  FORGET_DEVICE_QUESTION,
+  LAST_SYNC_PATTERN,
+  NO_LAST_SYNC_TEXT,
+  SEARCH_POLL_MS,
+  UPGRADING_FIRMWARE_TITLE,
+  upgradingFirmwareText,
+} from './deviceScreenTexts';
+import { SerialSearch } from './serialSearch';
+
+/** What the device screen reads of the dock service and starts through it. */
+export interface DeviceDock {
+  readonly progress: number;
+  readonly progressMessage: string;
+  readonly lastSyncErrorMessage: string | undefined;
+  hasDeviceToDock(): boolean;
+  dockingCurrentlyInProgress(): boolean;
+  getDeviceToDock(): { deviceAddress?: string; lastSyncDate?: unknown } | undefined;
+  doSingleDock(isManualSync?: boolean): Promise<unknown>;
+  cancelConnectionAttempt(): Promise<void>;
+  lastDockedQJ470NeedsFirmwareUpgrade(): boolean;
+  actualFirmwareAfterUpgrade(): unknown;
+  doUpgradeFirmware(isManualSync?: boolean): Promise<unknown>;
+}
+
+/** The signed-in participant's record as this screen reads and writes it. */
+export interface DeviceParticipant {
+  getData(): { userName?: unknown; fullName?: unknown; tokenVarchar?: unknown; serialNumber?: unknown };
+  setData(data: { serialNumber?: unknown }): void;
+}
+
+export interface DeviceCtrlDeps {
+  DeviceFactory: { getDeviceData(): Promise<DeviceRecord> };
+  dock: DeviceDock;
+  pairedDevicesManager: Pick<
+    PairedDevicesManager,
+    'scanForDevicesToPair' | 'stopScanningForDevices' | 'calculateGetSerialTimeout' | 'getDeviceEnumerable' | 'silentPairDevice' | 'unpairDevice'
+  >;
+  participant: DeviceParticipant;
+  common: Pick<Common, 'displayError' | 'displaySuccess' | 'stringFormat'>;
+  overlays: Pick<UiOverlays, 'alert' | 'confirm'>;
+  codeUpdate: { getCHCPInfo(): Promise<{ release?: unknown }> };
+  osType: () => string;
+  /** The phone's keep-screen-awake facility; absent where there is none. */
+  keepAwake: KeepAwakePort | undefined;
+}
+
+/** One of the QJ470 controls under the device card. */
+export interface DeviceControl {
+  label: 'CANCEL SYNC' | 'SYNC NOW' | 'FIND MY DEVICE' | 'CANCEL SEARCH' | 'UPGRADE FIRMWARE';
+  shown(vm: DeviceCtrl): boolean;
+  disabled(vm: DeviceCtrl): boolean;
+  act(vm: DeviceCtrl): void;
+}
+
+const never = (): boolean => false;
+
+export const DEVICE_CONTROLS: readonly DeviceControl[] = [
+  {
+    label: 'CANCEL SYNC',
+    shown: (vm) => vm.hasDeviceToDock() && vm.syncingDevice(),
+    disabled: (vm) => vm.cancelingSync,
+    act: (vm) => void vm.cancelCurrentDock(),
+  },
+  { label: 'SYNC NOW', shown: (vm) => vm.hasDeviceToDock() && !vm.syncingDevice(), disabled: never, act: (vm) => void vm.dockDevice(true) },
+  { label: 'FIND MY DEVICE', shown: (vm) => !vm.hasDeviceToDock() && !vm.searchingForDevice, disabled: never, act: (vm) => vm.searchAndPair() },
+  { label: 'CANCEL SEARCH', shown: (vm) => !vm.hasDeviceToDock() && vm.searchingForDevice, disabled: never, act: (vm) => vm.cancelSearchAndPair() },
+  {
+    label: 'UPGRADE FIRMWARE',
+    shown: (vm) => vm.hasDeviceToDock() && !vm.syncingDevice() && vm.needsFirmwareUpgrade,
+    disabled: never,
+    act: (vm) => void vm.upgradeFirmware(true),
+  },
+];
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** Runs a service call that may throw instead of failing; a throw counts as a failure. */
+function attempt<T>(call: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return Promise.resolve(call()).catch(() => undefined);
+  } catch {
+    return Promise.resolve(undefined);
+  }
+}
+
+/**
+ * "My ZOL": the participant's monitor as the account service knows it, and
+ * for a QJ470 finding and pairing it, syncing, cancelling, forgetting and
+ * upgrading its firmware. Methods are called on the reactive instance the
+ * view binds; the dock service's values are read afresh at every redraw.
+ */
+export class DeviceCtrl {
+  device: DeviceRecord | undefined = undefined;
+  codeReleaseDate: string | undefined = undefined;
+  needsFirmwareUpgrade = false;
+  searchingForDevice = false;
+  cancelingSync = false;
+  dockButtonClicked = false;
+  /** The participant's user name, as the card shows it. */
+  userName = '';
+  /** The entry whose serial matched, once a search has found it. */
+  foundDevice: DiscoveredDevice | undefined = undefined;
+  private search: SerialSearch | undefined;
+
+  constructor(private readonly deps: DeviceCtrlDeps) {
+    this.userName = text(deps.participant.getData().userName);
+  }
+
+  /** Entering the screen. Never fails. */
+  async start(): Promise<void> {
+    this.needsFirmwareUpgrade = this.deps.dock.lastDockedQJ470NeedsFirmwareUpgrade();
+    const release = attempt(() => this.deps.codeUpdate.getCHCPInfo()).then((info) => {
+      if (typeof info?.release === 'string' && info.release !== '') this.codeReleaseDate = info.release;
+    });
+    const record = await attempt(() => this.deps.DeviceFactory.getDeviceData());
+    if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
+      this.deps.participant.setData({ serialNumber: record.serialNumber });
+      this.device = record;
+    }
+    await release;
+  }
+
+  // ------------------------------------------------------------ reads
+
+  hasDeviceToDock(): boolean {
+    return this.deps.dock.hasDeviceToDock();
+  }
+
+  hasQJ470Model(): boolean {
+    return this.device?.modelNumber === 'QJ470';
+  }
+
+  hasQJ370Model(): boolean {
+    return this.device?.modelNumber === 'QJ370';
+  }
+
+  hasQJ270Model(): boolean {
+    return this.device?.modelNumber === 'QJ270';
+  }
+
+  deviceUmageUrl(): string | undefined {
+    const model = this.device?.modelNumber;
+    return typeof model === 'string' && Object.prototype.hasOwnProperty.call(DEVICE_PICTURES, model) ? DEVICE_PICTURES[model] : undefined;
+  }
+
+  lastSyncDate(): string {
+    const value = this.deps.dock.getDeviceToDock()?.lastSyncDate;
+    if (typeof value !== 'string') return NO_LAST_SYNC_TEXT;
+    return formatDate(value, LAST_SYNC_PATTERN) || NO_LAST_SYNC_TEXT;
+  }
+
+  syncingDevice(): boolean {
+    return this.deps.dock.dockingCurrentlyInProgress() || this.cancelingSync || this.dockButtonClicked;
+  }
+
+  dockProgress(): number {
+    const progress = Number(this.deps.dock.progress);
+    return Number.isFinite(progress) ? progress : 0;
+  }
+
+  dockProgressMessage(): string {
+    return text(this.deps.dock.progressMessage);
+  }
+
+  getDockErrorMessage(): string {
+    return text(this.deps.dock.lastSyncErrorMessage);
+  }
+
+  /** The controls to show, in their order, with whether each is disabled. */
+  controls(): Array<{ label: DeviceControl['label']; disabled: boolean; act: () => void }> {
+    if (!this.hasQJ470Model()) return [];
+    return DEVICE_CONTROLS.filter((control) => control.shown(this)).map((control) => ({
+      label: control.label,
+      disabled: control.disabled(this),
+      act: () => control.act(this),
+    }));
+  }
+
+  // ------------------------------------------------------------ docks
+
+  async cancelCurrentDock(): Promise<void> {
+    this.cancelingSync = true;
+    await attempt(() => this.deps.dock.cancelConnectionAttempt());
+    this.cancelingSync = false;
+  }
+
+  async dockDevice(isManualSync?: boolean): Promise<void> {
+    this.dockButtonClicked = true;
+    await attempt(() => this.deps.dock.doSingleDock(isManualSync));
+    this.needsFirmwareUpgrade = this.deps.dock.lastDockedQJ470NeedsFirmwareUpgrade();
+    this.dockButtonClicked = false;
+  }
+
+  async upgradeFirmware(isManualSync?: boolean): Promise<void> {
+    this.dockButtonClicked = true;
+    const upgrade = attempt(() => this.deps.dock.doUpgradeFirmware(isManualSync));
+    this.keepScreenAwake();
+    await upgrade;
+    await attempt(() => this.deps.keepAwake?.allowSleep() ?? Promise.resolve());
+    this.needsFirmwareUpgrade = this.deps.dock.lastDockedQJ470NeedsFirmwareUpgrade();
+    this.dockButtonClicked = false;
+    const firmware = this.deps.dock.actualFirmwareAfterUpgrade();
+    const version = text(firmware);
+    if (version !== '' && this.device) this.device.firmwareVersion = `v${version}`;
+  }
+
+  private keepScreenAwake(): void {
+    const advise = () => this.deps.overlays.alert(UPGRADING_FIRMWARE_TITLE, upgradingFirmwareText(this.deps.osType()));
+    const keepAwake = this.deps.keepAwake;
+    if (!keepAwake) return advise();
+    try {
+      keepAwake.keepAwake().catch((fault: unknown) => {
+        _lg('keep awake failed: ', errorText(fault));
+        advise();
+      });
+    } catch (fault) {
+      _lg('keep awake failed: ', errorText(fault));
+      advise();
+    }
+  }
+
+  // ------------------------------------------------------------ search and pair
+
+  searchAndPair(skipQuickSerialParsing?: boolean): void {
+    this.foundDevice = undefined;
+    this.searchingForDevice = true;
+    // Made here, on the instance the view binds, so that the search's end
+    // changes what the view shows.
+    this.search ??= new SerialSearch(
+      this.deps.pairedDevicesManager,
+      SEARCH_POLL_MS,
+      () => this.device?.serialNumber,
+      (found) => this.searchEnded(found),
+    );
+    this.search.start(skipQuickSerialParsing);
+  }
+
+  cancelSearchAndPair(): void {
+    this.search?.cancel();
+    this.searchingForDevice = false;
+  }
+
+  private searchEnded(found: DiscoveredDevice | undefined): void {
+    this.foundDevice = found;
+    this.searchingForDevice = false;
+    const { common } = this.deps;
+    if (!found) {
+      common.displayError(common.stringFormat(DEVICE_NOT_FOUND_TEXT, text(this.device?.serialNumber)));
+      return;
+    }
+    const data = this.deps.participant.getData();
+    this.deps.pairedDevicesManager.silentPairDevice(found, text(data.fullName), text(data.tokenVarchar));
+    common.displaySuccess(DEVICE_FOUND_TEXT);
+    setTimeout(() => void this.dockDevice(), DOCK_AFTER_PAIRING_MS);
+  }
+
+  // ------------------------------------------------------------ forgetting
+
+  async swippedPairedDevice(): Promise<void> {
+    const yes = await this.deps.overlays.confirm(FORGET_DEVICE_QUESTION).catch(() => false);
+    if (!yes) return;
+    const address = this.deps.dock.getDeviceToDock()?.deviceAddress;
+    if (typeof address === 'string' && address !== '') this.deps.pairedDevicesManager.unpairDevice(address);
+  }
+}

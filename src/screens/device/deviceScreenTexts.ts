@@ -1,0 +1,33 @@
+/** The device screen's own texts. */
+
+export const DEVICE_FOUND_TEXT = 'Your ZOL device was located successfully!  We will now sync your device...';
+export const DEVICE_NOT_FOUND_TEXT =
+  'Unable to find your device.  Double check that your device has serial # {0}, and that the device is in range of your mobile device.';
+export const FORGET_DEVICE_QUESTION = 'Are you sure you want to forget the connection to this device?';
+
+export const UPGRADING_FIRMWARE_TITLE = 'Upgrading Firmware';
+
+/** The keep-awake advice, for an OS type ("android" or "ios"). */
+export function upgradingFirmwareText(osType: string): string {
+  return (
+    'This will take some time.  Keep the ZOL Stats app in the foreground and tap the screen occasionally to keep your ' +
+    osType +
+    ' device awake.  If your ' +
+    osType +
+    ' device goes to sleep/lock-screen, open the ZOL Stats app and tap Upgrade Firmware to pick up where you left off.'
+  );
+}
+
+export const LAST_SYNC_PATTERN = 'MMM D, h:mm A';
+export const NO_LAST_SYNC_TEXT = '---';
+
+export const DEVICE_PICTURES: Readonly<Record<string, string>> = {
+  QJ470: 'img/new-ZOL-device.png',
+  QJ370: 'img/old-ZOL-device.png',
+  QJ270: 'img/qj270-ZOL-device.jpg',
+};
+
+/** The search's poll of the scan list. */
+export const SEARCH_POLL_MS = 500;
+/** From the success popup to the dock that follows a pairing. */
+export const DOCK_AFTER_PAIRING_MS = 2000;
