@@ -8,13 +8,13 @@ import { decodeAnswerBody } from './answerShaping';
  * shape the results: a request completes with the shaped value (see
  * answerShaping.ts) or fails with a message text.
  */
-export const httpClient = createHttpClient();
-
 /**
  * No request may wait for ever on a service that accepted the connection and
  * then fell silent; requests that carry more (a log upload) set their own.
  */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+
+export const httpClient = createHttpClient();
 
 /** A client configured as the app's (tests build their own and install an interceptor on it). */
 export function createHttpClient(): AxiosInstance {
