@@ -7,12 +7,16 @@
  * 0x31C3 over the ASCII text "123456789"). It covers the image proper only,
  * the file from byte 4096 to its end, because the blank first page is never
  * sent to the device and the device can only check what it received. The
- * virtual QJ470 imports `crc16` from here so that both ends of a transfer
- * agree by construction.
+ * function is the virtual QJ470's own, so both ends of a transfer agree by
+ * construction.
  *
  * This module has no Node dependencies, so the browser build of the virtual
  * device can use it too.
  */
+
+import { crc16 } from '../../src/platform/sim/crc16';
+
+export { crc16 };
 
 /** The start of every firmware file that never leaves the phone. */
 export const BLANK_FIRST_PAGE_BYTES = 4096;
@@ -20,31 +24,6 @@ export const BLANK_FIRST_PAGE_BYTES = 4096;
 export const IMAGE_BLOCK_BYTES = 16;
 /** A realistic image size for the QJ470's application-plus-stack image. */
 export const DEFAULT_IMAGE_BYTES = 128 * 1024;
-
-const CRC16_TABLE = buildCrc16Table(0x1021);
-
-function buildCrc16Table(polynomial: number): Uint16Array {
-  const table = new Uint16Array(256);
-  for (let byte = 0; byte < 256; byte++) {
-    let crc = byte << 8;
-    for (let bit = 0; bit < 8; bit++) crc = crc & 0x8000 ? ((crc << 1) ^ polynomial) & 0xffff : (crc << 1) & 0xffff;
-    table[byte] = crc;
-  }
-  return table;
-}
-
-/**
- * CRC-16/XMODEM of `bytes`. Pass the result of an earlier call as `crc` to
- * continue over the next piece, so that a receiver can fold in block by block:
- * `crc16(b, crc16(a))` equals `crc16(a + b)`.
- */
-export function crc16(bytes: Uint8Array, crc = 0): number {
-  let value = crc & 0xffff;
-  for (let i = 0; i < bytes.length; i++) {
-    value = ((value << 8) & 0xffff) ^ CRC16_TABLE[((value >>> 8) ^ bytes[i]!) & 0xff]!;
-  }
-  return value;
-}
 
 /** The CRC a device computes after receiving the whole image of `file`. */
 export function firmwareImageCrc(file: Uint8Array): number {

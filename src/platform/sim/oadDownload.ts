@@ -1,5 +1,5 @@
 import { QJ470Command } from '../../qj470/ble/QJ470Command';
-import { crc16 } from '../../../server/deviceData/firmwareImage';
+import { crc16 } from './crc16';
 import { ByteWriter, packetView } from './ByteWriter';
 import type { QJ470Reply, VirtualQJ470 } from './VirtualQJ470';
 
