@@ -2,6 +2,7 @@ import { generateActivityLog } from './activityLog';
 import type { SimOperation } from './faults';
 import { SimBleCentral, type SimBleCentralOptions } from './SimBleCentral';
 import { VirtualQJ470, type VirtualQJ470Options } from './VirtualQJ470';
+import { installOADDownload } from './oadDownload';
 
 /** Roughly what a phone sees talking to a QJ470 a metre away. */
 export const DEMO_LATENCY_MS: Readonly<Partial<Record<SimOperation, number>>> = {
@@ -43,7 +44,7 @@ export function createVirtualQJ470(options: DemoDeviceOptions = {}): VirtualQJ47
     const from = Math.floor(nowSeconds / 3600) * 3600 - days * 86400;
     log = generateActivityLog({ fromSeconds: from, count: logEntries, intervalSeconds: interval, seed }).filter((e) => e.time <= nowSeconds);
   }
-  return new VirtualQJ470({
+  const device = new VirtualQJ470({
     serial: '167850065',
     firmware: 6.56,
     cpkp: 10,
@@ -54,6 +55,9 @@ export function createVirtualQJ470(options: DemoDeviceOptions = {}): VirtualQJ47
     ...rest,
     log,
   });
+  // A demo device takes firmware over the air like a real one.
+  installOADDownload(device);
+  return device;
 }
 
 /**

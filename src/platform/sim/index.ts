@@ -31,3 +31,6 @@ export { generateActivityLog, activityEntry, pointsEntry, eventEntry, seededRand
 export type { ActivityLogOptions } from './activityLog';
 export { createVirtualQJ470, createDemoCentral, DEMO_LATENCY_MS } from './demoDevices';
 export type { DemoDeviceOptions } from './demoDevices';
+export { installOADDownload } from './oadDownload';
+export type { VirtualOADDownload } from './oadDownload';
+export { crc16 } from './crc16';
