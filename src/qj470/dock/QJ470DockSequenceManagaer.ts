@@ -1,6 +1,7 @@
 import { EMPTY_LOG_VALUE } from '../ble/MultiMessageCombiners';
 import type { OADLogParamsRaw } from '../device/ActivityLogReader';
 import { QJ470Device } from '../device/QJ470Device';
+import { QJ470FirmwareManagaer } from '../firmware/QJ470FirmwareManagaer';
 import { Deferred } from '../util/Deferred';
 import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
@@ -259,6 +260,11 @@ export class QJ470DockSequenceManagaer {
     this.qj470.closeConnection();
     this.firmwareUpdateCounter += 1;
     return new QJ470DockSequenceManagaer(this.qj470, this.firmwareUpdateCounter);
+  }
+
+  /** The manager of an upgrade, working on the record of this manager's last dock (none before the first). */
+  makeFirmwareManager(): QJ470FirmwareManagaer {
+    return new QJ470FirmwareManagaer(this, this.current?.session);
   }
 
   setSessionFromDockWithNewFirmware(session: DockSession | undefined): void {

@@ -1,0 +1,210 @@
+import type { QJ470Device } from '../device/QJ470Device';
+import { DockAction } from '../dock/DockAction';
+import { DockActionIterator } from '../dock/DockActionIterator';
+import type { DockSession } from '../dock/DockSession';
+import { DOCK_CANCELED_TEXT, QJ470DockSequenceManagaer, type DockOutcome } from '../dock/QJ470DockSequenceManagaer';
+import type { QJ470ServerApi } from '../dock/QJ470ServerApi';
+import { errorText } from '../util/errorText';
+import { _lg } from '../util/log';
+
+/** Below this the battery may give out in the middle of a transfer and leave the device without firmware. */
+export const LOW_BATTERY_THRESHOLD_VOLTS = 2.7;
+
+export const LOW_BATTERY_TEXT =
+  'Battery level is too low to do a firmware upgrade.  Please replace with CR2032 (3V coin battery).  Sync your ZOL right before replacing battery.';
+
+export const CHECKING_BATTERY_LEVEL_MESSAGE = 'Checking battery level';
+export const CACHING_TODAYS_POINTS_MESSAGE = "Caching today's ZOL points";
+export const CLEARING_ACTIVITY_LOG_MESSAGE = 'Clearing Activity Log';
+
+/** The words each step of an upgrade adds when it fails. */
+export const FirmwareUpgradeStepWords = {
+  checkBatteryLevel: 'problem while checking battery',
+  saveCurrentOADLogParams: "problem while caching today's ZOL points",
+  checkAndDoFirmwareUpdate: 'unable to update firmware',
+  clearTheActivityLog: 'unable to clear activity log',
+} as const;
+
+/** Failures of the firmware-image request; each ends in a blank. */
+export const UpdateFirmwareCommsFailure = {
+  noImage: 'failed comms with updatefirmware.php (code 3) ',
+  requestFailed: 'failed comms with updatefirmware.php (code 4) ',
+  unexpectedVersion: 'failed comms with updatefirmware.php (code 6) ',
+} as const;
+
+export const RE_DOCK_FAILURE_TEXT = 'unable to re-dock with new firmware';
+
+/** Why caching fails for a manager that had never docked: there is no record to keep the points in. */
+export const NO_DOCK_RECORD_TEXT = "no dock record to keep today's ZOL points in";
+
+const FIRMWARE_IMAGE_KEY = 'FirmwareImage';
+
+export function batteryIsTooLowForFirmwareUpgrade(batteryVoltage: number): boolean {
+  return batteryVoltage < LOW_BATTERY_THRESHOLD_VOLTS;
+}
+
+type Step = DockAction<QJ470DockSequenceManagaer>;
+
+/**
+ * Runs one firmware upgrade: a full dock with a battery check before and
+ * after it, today's points saved from the device, and, when other firmware
+ * is on offer, the image fetched, carried over the air, started, and the
+ * device docked a second time with its new firmware.
+ *
+ * It works on the record of the dock that found the offer (given at
+ * construction) and on that dock's service client, never on the record of
+ * the upgrade's own dock: that one only decides whether an update is needed.
+ */
+export class QJ470FirmwareManagaer {
+  private readonly qj470: QJ470Device;
+  private readonly serverApi: QJ470ServerApi | undefined;
+  /** Only for its two failure helpers. */
+  private readonly failures = new DockActionIterator();
+  private upgradeOutcome: DockOutcome | undefined;
+
+  constructor(
+    private readonly dockSequenceManager: QJ470DockSequenceManagaer,
+    private readonly dockSession: DockSession | undefined,
+  ) {
+    this.qj470 = dockSequenceManager.getQj470();
+    this.serverApi = dockSequenceManager.getServerApi();
+  }
+
+  /**
+   * A dock marked manual with four steps of its own: a battery check first,
+   * and after the dock's own steps another battery check, the caching of
+   * today's points and the firmware check with the update. Completes with
+   * the record of that dock, or fails with a message text.
+   */
+  upgradeFirmware(): DockOutcome {
+    const manager = this.dockSequenceManager;
+    const outcome = manager.dockDevice(true);
+    this.upgradeOutcome = outcome;
+    manager.addDockActionAsNextUp(this.checkBatteryLevelStep());
+    manager.addDockActionAtEnd(this.checkBatteryLevelStep());
+    manager.addDockActionAtEnd(this.step(() => this.saveCurrentOADLogParams(), FirmwareUpgradeStepWords.saveCurrentOADLogParams));
+    manager.addDockActionAtEnd(this.step(() => this.checkAndDoFirmwareUpdate(), FirmwareUpgradeStepWords.checkAndDoFirmwareUpdate));
+    return outcome;
+  }
+
+  /**
+   * True when the image's `version` is the firmware that the dock offered;
+   * a comparison that faults answers false.
+   */
+  firmwareIsTheExpectedVersion(version: unknown): boolean {
+    try {
+      return this.dockSequenceManager.versionCompareSafe(this.dockSession?.Firmware, version) === 0;
+    } catch (error) {
+      _lg('firmwareIsTheExpectedVersion error: ', errorText(error));
+      return false;
+    }
+  }
+
+  // ------------------------------------------------------------ steps
+
+  private step(action: () => Promise<unknown>, errorMsg: string): Step {
+    return new DockAction<QJ470DockSequenceManagaer>(action, errorMsg, true);
+  }
+
+  private checkBatteryLevelStep(): Step {
+    return this.step(() => this.checkBatteryLevel(), FirmwareUpgradeStepWords.checkBatteryLevel);
+  }
+
+  private checkBatteryLevel(): Promise<void> {
+    this.dockSequenceManager.buildAndSendProgressUpdate(CHECKING_BATTERY_LEVEL_MESSAGE);
+    return this.qj470.retrieveBatteryLevels().then((levels) => {
+      if (!batteryIsTooLowForFirmwareUpgrade(levels.batteryVoltage)) return undefined;
+      _lg('battery levels: ', levels);
+      return this.failures.promiseWithError(LOW_BATTERY_TEXT);
+    });
+  }
+
+  private saveCurrentOADLogParams(): Promise<void> {
+    this.dockSequenceManager.buildAndSendProgressUpdate(CACHING_TODAYS_POINTS_MESSAGE);
+    const session = this.dockSession;
+    if (!session) return this.failures.promiseWithError(NO_DOCK_RECORD_TEXT);
+    return this.qj470.retrieveOADLogParmRaw().then((raw) => {
+      session.currentOADLogParamsRaw = raw;
+    });
+  }
+
+  private checkAndDoFirmwareUpdate(): Promise<void> {
+    // The dock service starts its firmware progress display on this very message.
+    this.dockSequenceManager.buildAndSendProgressUpdate(QJ470DockSequenceManagaer.FIRMWARE_UPDATE_MESSAGE);
+    if (!this.dockSequenceManager.QJ470NeedsFirmwareUpdate()) return Promise.resolve();
+    return this.updateFirmwareAndReDock().then(() => undefined);
+  }
+
+  private updateFirmwareAndReDock(): Promise<DockSession> {
+    const serverApi = this.serverApi;
+    if (!serverApi) return this.failures.promiseWithError(NO_DOCK_RECORD_TEXT);
+    return serverApi
+      .httpUpdateFirmware()
+      .then(
+        (answer) => this.updateFirmwareOnQJ470(serverApi, answer),
+        this.failures.buildDefaultErrorFunction(UpdateFirmwareCommsFailure.requestFailed),
+      )
+      .catch(this.failures.buildDefaultErrorFunction(RE_DOCK_FAILURE_TEXT))
+      .then(() => this.reDockWithNewFirmware());
+  }
+
+  private updateFirmwareOnQJ470(serverApi: QJ470ServerApi, answer: unknown): Promise<void> {
+    const firmwarePacket = serverApi.serverDataThatHasKey(answer, FIRMWARE_IMAGE_KEY);
+    if (!firmwarePacket) return this.failures.promiseWithError(UpdateFirmwareCommsFailure.noImage);
+    if (!this.firmwareIsTheExpectedVersion(firmwarePacket.Version)) return this.failures.promiseWithError(UpdateFirmwareCommsFailure.unexpectedVersion);
+    // A dock cancelled while the image was on its way must not go on to write to the device.
+    if (this.upgradeEnded()) return this.failures.promiseWithError(DOCK_CANCELED_TEXT);
+    if (this.dockSession) this.dockSession.firmwareRequiresToClearActivityLog = firmwarePacket.ClearLog;
+    return this.qj470.updateFirmware(firmwarePacket);
+  }
+
+  /**
+   * The second dock, on a manager of its own, with the new firmware: it
+   * restores today's points first and, when the image asks for it, clears
+   * the activity log before its normal steps.
+   */
+  private reDockWithNewFirmware(): Promise<DockSession> {
+    // Cancelled during the restart wait: a re-dock now would open a link that nobody asked for.
+    if (this.upgradeEnded()) return this.failures.promiseWithError(DOCK_CANCELED_TEXT);
+    _lg('successfully updated firmware on device');
+    const oldManager = this.dockSequenceManager;
+    const reDockManager = oldManager.makeDockManagerForReDock();
+    const reDock = reDockManager.dockDevice();
+    // Both go next-up before the connection opens: the restore runs first, then the clearing.
+    if (this.dockSession?.firmwareRequiresToClearActivityLog) {
+      reDockManager.addDockActionAsNextUp(
+        new DockAction<QJ470DockSequenceManagaer>(() => this.clearTheActivityLog(), FirmwareUpgradeStepWords.clearTheActivityLog, true),
+      );
+    }
+    reDockManager.addStepToRestoreTodaysZOLPoints(this.dockSession?.currentOADLogParamsRaw);
+    reDockManager.hotCodePushDatePromise = oldManager.hotCodePushDatePromise;
+    this.cancelReDockWhenUpgradeEnds(reDockManager, reDock);
+    return reDock.promise.then((session) => {
+      oldManager.setSessionFromDockWithNewFirmware(session);
+      return session;
+    });
+  }
+
+  private clearTheActivityLog(): Promise<void> {
+    // Through the upgrade's own manager: the second dock's progress goes nowhere.
+    this.dockSequenceManager.buildAndSendProgressUpdate(CLEARING_ACTIVITY_LOG_MESSAGE);
+    return this.qj470.clearActivityLog();
+  }
+
+  // ------------------------------------------------------------ the upgrade's end
+
+  private upgradeEnded(): boolean {
+    return this.upgradeOutcome?.settled === true;
+  }
+
+  /**
+   * A cancelled upgrade must not leave its second dock running: its steps
+   * would go on talking to the service and, once a later dock has opened
+   * the link again, to the device.
+   */
+  private cancelReDockWhenUpgradeEnds(reDockManager: QJ470DockSequenceManagaer, reDock: DockOutcome): void {
+    this.upgradeOutcome?.promise.catch(() => {
+      if (reDock.isPending) void reDockManager.cancelCurrentDock();
+    });
+  }
+}
