@@ -273,7 +273,7 @@ export class SimBleCentral implements BleCentral {
       target.address,
       'write',
       error,
-      (link, device) => {
+      (link, device, answeredAt) => {
         if (!this.idsMatch(device, target, error)) return;
         const code = packet[0] ?? -1;
         const faults = device.faults;
@@ -287,7 +287,7 @@ export class SimBleCentral implements BleCentral {
         // was taken, but nothing more comes over the link it dropped.
         const dropping = link.state === 'connected' && device.consumeOperation();
         if (link.state === 'connected' && !dropping && reply.messages.length > 0 && !codeMatches(faults.silence, code)) {
-          this.enqueue(link, device, applyReplyFaults(reply.messages, code, faults), reply.delayMs ?? 0);
+          this.enqueue(link, device, applyReplyFaults(reply.messages, code, faults), reply.delayMs ?? 0, answeredAt);
         }
         success({ status: 'written' });
         if (dropping) this.drop(link);
@@ -367,7 +367,7 @@ export class SimBleCentral implements BleCentral {
     address: string,
     operation: SimOperation,
     error: (error: BleErrorValue) => void,
-    run: (link: SimLink, device: VirtualQJ470) => void,
+    run: (link: SimLink, device: VirtualQJ470, answeredAt: number) => void,
     countsItself = true,
   ): void {
     const link = this.links.get(address);
@@ -375,13 +375,17 @@ export class SimBleCentral implements BleCentral {
     if (link.state !== 'connected') return this.later(0, () => error({ ...SimBleErrors.isDisconnected }));
     const generation = link.generation;
     const device = this.devices.get(address);
-    this.later(this.latency(device, operation), () => {
+    const latency = this.latency(device, operation);
+    // What follows an operation is timed from when it was due, not from when
+    // the host's timer got round to it, so timer lateness does not add up.
+    const answeredAt = Date.now() + latency;
+    this.later(latency, () => {
       const current = this.devices.get(address);
       if (link.generation !== generation || link.state !== 'connected' || !current) {
         error({ ...SimBleErrors.isDisconnected });
         return;
       }
-      run(link, current);
+      run(link, current, answeredAt);
       if (countsItself && link.state === 'connected' && current.consumeOperation()) this.drop(link);
     });
   }
@@ -415,9 +419,9 @@ export class SimBleCentral implements BleCentral {
     this.later(0, () => link.status({ status: 'disconnected', address: link.address }));
   }
 
-  private enqueue(link: SimLink, device: VirtualQJ470, messages: readonly Uint8Array[], delayMs: number): void {
+  private enqueue(link: SimLink, device: VirtualQJ470, messages: readonly Uint8Array[], delayMs: number, from = Date.now()): void {
     const gap = this.latency(device, 'notification');
-    let due = Math.max(Date.now() + delayMs, link.tailDue);
+    let due = Math.max(from + delayMs, link.tailDue);
     for (const m of messages) {
       due += gap;
       link.queue.push(m);
