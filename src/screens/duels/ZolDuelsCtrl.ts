@@ -19,5 +19,9 @@ export class ZolDuelsCtrl {
   }
 }
 
-/** The state of the duel list: where each change and each completed choice ends. */
+/**
+ * The state of the duel list, where every change of the duels ends. It is
+ * shown as the new start of the history: going back from it to the dialog or
+ * the invitation just answered would offer the same change again.
+ */
 export const DUEL_LIST_STATE = 'app.zolDuels.list';

@@ -107,7 +107,7 @@ export class ZolDuelsDetailsCtrl {
       // Failures show nothing; the list tells what the service made of it.
     }
     this.deps.frame.duelsChanged();
-    this.deps.navigator.go({ state: DUEL_LIST_STATE });
+    this.deps.navigator.showRoot({ state: DUEL_LIST_STATE });
   }
 
   private myToken(): string | undefined {

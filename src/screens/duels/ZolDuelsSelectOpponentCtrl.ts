@@ -99,7 +99,7 @@ export class ZolDuelsSelectOpponentCtrl {
       return;
     }
     this.deps.frame.duelsChanged();
-    this.deps.navigator.go({ state: DUEL_LIST_STATE });
+    this.deps.navigator.showRoot({ state: DUEL_LIST_STATE });
   }
 
   /** "Cancel". */

@@ -20,7 +20,11 @@ const OTHER = 'p-ann';
 function signedIn() {
   const { participant, navigations } = memoryParticipant();
   participant.setData({ tokenVarchar: ME, firstName: 'Dana', profileImageUrl: 'https://img.example/dana_51x56.png' }, true);
-  const navigator = { showRoot: (t: NavigationTarget) => navigations.push(t), go: (t: NavigationTarget) => navigations.push(t) };
+  // Forward moves and new starts of the history are told apart by the key they are recorded under.
+  const navigator = {
+    showRoot: (t: NavigationTarget) => navigations.push({ ...t, root: true } as NavigationTarget),
+    go: (t: NavigationTarget) => navigations.push(t),
+  };
   return { participant, navigations, navigator, frame: new ZolDuelsCtrl(), displayError: vi.fn() };
 }
 
@@ -153,7 +157,7 @@ describe('ZolDuelsSelectOpponentCtrl', () => {
     await ctrl.confirmedOpponent();
     expect(ctrl.dialog?.open).toBe(false);
     expect(ZolDuelsFactory.createDuel).toHaveBeenCalledWith({ startDate: '01/17/2017', opponent: OPPONENTS.users[0] });
-    expect(navigations).toEqual([{ state: 'app.zolDuels.list' }]);
+    expect(navigations).toEqual([{ state: 'app.zolDuels.list', root: true }]);
     expect(frame.revision).toBe(1);
     expect(displayError).not.toHaveBeenCalled();
   });
@@ -293,7 +297,7 @@ describe('ZolDuelsDetailsCtrl', () => {
     await ctrl.start();
     await ctrl[operation]();
     expect(send).toHaveBeenCalledWith(42);
-    expect(navigations).toEqual([{ state: 'app.zolDuels.list' }]);
+    expect(navigations).toEqual([{ state: 'app.zolDuels.list', root: true }]);
     expect(frame.revision).toBe(1);
   });
 

@@ -23,6 +23,8 @@ export class BadgesCtrl {
   /** The badges answer, kept whole. */
   badges: unknown;
   selectedBadge: Badge | undefined;
+  /** The badges answer has come in. */
+  loaded = false;
 
   constructor(private readonly deps: BadgesCtrlDeps) {}
 
@@ -36,6 +38,7 @@ export class BadgesCtrl {
     }
     _lgDebug(jsonText(answer));
     this.badges = answer;
+    this.loaded = true;
   }
 
   /** The badges that can be listed: the records of the answer's list. */

@@ -1,0 +1,14 @@
+import { reactive } from 'vue';
+import { BadgesFactory } from '../../app/account/accountApi';
+import { frameCtrl } from '../../app/frame/frameCtrl';
+import { appNavigator } from '../../app/frame/navigation';
+import { BadgesCtrl } from './BadgesCtrl';
+
+/** The badges frame's controller; building it asks for the badges. */
+export function useBadgesFrame(): BadgesCtrl {
+  return frameCtrl('app.badges', () => {
+    const ctrl = reactive(new BadgesCtrl({ BadgesFactory, navigator: appNavigator })) as BadgesCtrl;
+    void ctrl.start();
+    return ctrl;
+  });
+}
