@@ -18,11 +18,12 @@ const ME = 'my+token/==';
 const OTHER = 'p-ann';
 
 function signedIn() {
-  const { participant, navigations } = memoryParticipant();
+  const { participant } = memoryParticipant();
   participant.setData({ tokenVarchar: ME, firstName: 'Dana', profileImageUrl: 'https://img.example/dana_51x56.png' }, true);
-  // Forward moves and new starts of the history are told apart by the key they are recorded under.
+  // A new start of the history is recorded with `root`, a forward move without.
+  const navigations: (NavigationTarget & { root?: true })[] = [];
   const navigator = {
-    showRoot: (t: NavigationTarget) => navigations.push({ ...t, root: true } as NavigationTarget),
+    showRoot: (t: NavigationTarget) => navigations.push({ ...t, root: true }),
     go: (t: NavigationTarget) => navigations.push(t),
   };
   return { participant, navigations, navigator, frame: new ZolDuelsCtrl(), displayError: vi.fn() };
