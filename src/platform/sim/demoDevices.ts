@@ -60,9 +60,14 @@ export function createVirtualQJ470(options: DemoDeviceOptions = {}): VirtualQJ47
   return device;
 }
 
+/** The raw advertisement of a device that names itself only "QJ470": no serial anywhere in it. */
+const NO_SERIAL_ADVERTISEMENT = new Uint8Array(62);
+
 /**
- * A central with a few demo devices nearby, one of each advertisement form
- * that carries a serial, at different distances.
+ * A central with a few demo devices nearby: the demo participant's own
+ * (167850065), and strangers, one of each advertisement form that carries a
+ * serial, one nearer than the participant's own, and one that advertises no
+ * serial at all, so that pairing reads it over a connection.
  */
 export function createDemoCentral(options: SimBleCentralOptions & { realisticLatency?: boolean } = {}): SimBleCentral {
   const { realisticLatency = true, ...centralOptions } = options;
@@ -70,6 +75,8 @@ export function createDemoCentral(options: SimBleCentralOptions & { realisticLat
     createVirtualQJ470({ serial: '167850065', advertisementForm: 'text', rssi: -58, seed: 1 }),
     createVirtualQJ470({ serial: '167850066', advertisementForm: 'binary9', rssi: -71, seed: 2 }),
     createVirtualQJ470({ serial: '167850067', advertisementForm: 'raw', rssi: -84, firmware: 6.4, seed: 3 }),
+    createVirtualQJ470({ serial: '167850070', advertisementForm: 'text', rssi: -45, seed: 4 }),
+    createVirtualQJ470({ serial: '167850071', name: 'QJ470', advertisement: NO_SERIAL_ADVERTISEMENT, rssi: -66, seed: 5 }),
   ];
   return new SimBleCentral(devices, { ...centralOptions, latencyMs: { ...(realisticLatency ? DEMO_LATENCY_MS : {}), ...centralOptions.latencyMs } });
 }

@@ -28,7 +28,11 @@ export class SerialSearch {
     private readonly pollMs: number,
     private readonly serial: () => unknown,
     private readonly ended: (found: DiscoveredDevice | undefined) => void,
-  ) {}
+  ) {
+    // A view's reactive proxies leave objects that cannot be extended alone:
+    // the search and the scanner it holds must stay the objects they are.
+    Object.preventExtensions(this);
+  }
 
   get running(): boolean {
     return this.poll !== undefined;

@@ -10,7 +10,7 @@ export interface QJ470PinCtrlDeps {
   overlays: Pick<UiOverlays, 'confirm'>;
   pairedDevicesManager: Pick<
     PairedDevicesManager,
-    'scanForDevicesToPair' | 'attemptToPairDevice' | 'enterPIN' | 'getPairedDevices' | 'unpairDevice' | 'stopScanningForDevices'
+    'scanForDevicesToPair' | 'attemptToPairDevice' | 'enterPIN' | 'getPairedDevices' | 'unpairDevice'
   >;
   dock: PairingDock;
 }
@@ -42,11 +42,6 @@ export class QJ470Ctrl extends PairingDockControls {
     this.deps.pairedDevicesManager.scanForDevicesToPair((devices) => {
       this.scannedDevices = devices;
     });
-  }
-
-  /** Leaving the screen: the list stops being refreshed. */
-  stop(): void {
-    this.deps.pairedDevicesManager.stopScanningForDevices();
   }
 
   async pairDevice(device: DiscoveredDevice): Promise<void> {

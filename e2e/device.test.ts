@@ -1,0 +1,150 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
+import { launchChromium } from './support/browser';
+import { startStandIn, type RunningStandIn } from './support/standIn';
+import { serveStatic } from './support/staticServer';
+
+const SCREENSHOTS = 'artifacts/screenshots';
+const PHONE = { width: 390, height: 844 };
+
+async function openPhone(browser: Browser, siteUrl: string, settings: Record<string, string>): Promise<Page> {
+  const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await page.addInitScript((given) => {
+    (globalThis as { __ZOL_SETTINGS__?: unknown }).__ZOL_SETTINGS__ = given;
+  }, settings);
+  await page.goto(siteUrl);
+  return page;
+}
+
+/** A screenshot once the busy overlay is gone and transitions have run out. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
+    .toBe(0);
+  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+}
+
+const shown = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)');
+const controls = (page: Page) => shown(page).locator('.device-control').allInnerTexts();
+const fact = (page: Page, label: string) => shown(page).locator('.fact', { hasText: label }).locator('dd').innerText();
+
+async function signInAndOpenMyZol(page: Page, username: string, password: string): Promise<void> {
+  await page.waitForURL('**/login');
+  await page.getByPlaceholder('username').fill(username);
+  await page.getByPlaceholder('password').fill(password);
+  await page.locator('ion-button', { hasText: 'login' }).click();
+  await page.waitForURL('**/app/stats');
+  await shown(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'My ZOL' }).click();
+  await page.waitForURL('**/app/device');
+  await expect.poll(() => shown(page).locator('ion-title').innerText()).toBe('My ZOL');
+}
+
+/** Drags the element from near its right edge to the left, as a finger swipe would. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step += 1) await page.mouse.move(box.x + box.width - 10 - step * 25, y);
+  await page.mouse.up();
+}
+
+async function alertShown(page: Page, timeout = 5_000): Promise<{ title: string; message: string }> {
+  const alert = page.locator('ion-alert').last();
+  await expect.poll(() => alert.locator('.alert-message').count(), { timeout }).toBe(1);
+  const title = (await alert.locator('.alert-title').count()) > 0 ? await alert.locator('.alert-title').innerText() : '';
+  return { title, message: (await alert.locator('.alert-message').textContent()) ?? '' };
+}
+
+describe('"My ZOL" in the built app', () => {
+  let browser: Browser;
+  let site: Awaited<ReturnType<typeof serveStatic>>;
+  let standIn: RunningStandIn;
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    standIn = await startStandIn();
+    site = await serveStatic('dist-e2e');
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    await standIn?.close();
+  });
+
+  it('finds and pairs the participant\'s QJ470, docks it 2 s after the popup, and forgets it on a swipe', async () => {
+    const page = await openPhone(browser, site.url, standIn.settings);
+    await signInAndOpenMyZol(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
+
+    await expect.poll(() => fact(page, 'Serial #:')).toBe(DEMO_QJ470_SERIAL);
+    await expect(fact(page, 'Your Username:')).resolves.toBe(DEMO_SIGN_IN.username);
+    await expect(fact(page, 'Model #:')).resolves.toBe('QJ470');
+    await expect(fact(page, 'Under Warranty:')).resolves.toBe('YES');
+    await expect.poll(() => controls(page)).toEqual(['FIND MY DEVICE']);
+    await expect.poll(() => shown(page).locator('.release-footer').innerText()).toMatch(/^App Updated: .+/);
+    await expect(shown(page).locator('.help-card').count()).resolves.toBe(0);
+    await screenshot(page, 'device-not-paired');
+
+    await shown(page).locator('.device-control', { hasText: 'FIND MY DEVICE' }).click();
+    await expect.poll(() => controls(page)).toEqual(['CANCEL SEARCH']);
+    await expect(shown(page).locator('.search-spinner').count()).resolves.toBe(1);
+
+    const popup = await alertShown(page, 30_000);
+    const foundAt = Date.now();
+    expect(popup).toEqual({ title: 'Success', message: 'Your ZOL device was located successfully!  We will now sync your device...' });
+    await screenshot(page, 'device-found');
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+
+    // Paired: the block shows at once, the dock follows 2 s after the popup.
+    await expect.poll(() => shown(page).locator('.paired-block').count()).toBe(1);
+    await expect.poll(() => shown(page).locator('.syncing-label').count(), { timeout: 10_000 }).toBe(1);
+    expect(Date.now() - foundAt).toBeGreaterThanOrEqual(1_500);
+    await expect.poll(() => controls(page)).toEqual(['CANCEL SYNC']);
+    await expect.poll(() => shown(page).locator('.progress-message').innerText()).toMatch(/^\. \. \. .+ \. \. \.$/);
+    await screenshot(page, 'device-syncing');
+
+    await expect.poll(() => controls(page), { timeout: 60_000 }).toEqual(['SYNC NOW']);
+    await expect.poll(() => shown(page).locator('.last-sync').innerText()).toMatch(/^Last In-App Sync: [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/);
+    expect(standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL)).toHaveLength(1);
+    await expect(shown(page).locator('.error-card').count()).resolves.toBe(0);
+    await screenshot(page, 'device-synced');
+
+    // Declining the question keeps the device; confirming forgets it.
+    await swipeLeft(page, shown(page).locator('.paired-item'));
+    expect(await alertShown(page)).toMatchObject({ message: 'Are you sure you want to forget the connection to this device?' });
+    await screenshot(page, 'device-forget-question');
+    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await page.waitForTimeout(1_000);
+    expect(await controls(page)).toEqual(['SYNC NOW']);
+
+    await swipeLeft(page, shown(page).locator('.paired-item'));
+    await alertShown(page);
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await expect.poll(() => controls(page)).toEqual(['FIND MY DEVICE']);
+    await expect(shown(page).locator('.paired-block').count()).resolves.toBe(0);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('mobileStorageKey'))) ?? '{}') as { pairedDevices: Record<string, unknown> };
+    expect(Object.values(stored.pairedDevices)).toEqual([null]);
+    await screenshot(page, 'device-forgotten');
+    await page.close();
+  });
+
+  it('shows an older model with its picture, no controls and the help card', async () => {
+    const page = await openPhone(browser, site.url, standIn.settings);
+    await signInAndOpenMyZol(page, 'ann', 'zol-points');
+    await expect.poll(() => fact(page, 'Model #:')).toBe('QJ370');
+    await expect(fact(page, 'Under Warranty:')).resolves.toBe('NO');
+    await expect(shown(page).locator('.device-picture').getAttribute('src')).resolves.toBe('/img/old-ZOL-device.png');
+    await expect.poll(() => shown(page).locator('.device-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await controls(page)).toEqual([]);
+    await expect(shown(page).locator('.help-question').innerText()).resolves.toBe('Help: Can I sync (dock) my QJ270 / QJ370 series ZOL with this app?');
+    await screenshot(page, 'device-qj370');
+    await page.close();
+  });
+});
