@@ -1,4 +1,5 @@
 import type { RouteComponent } from 'vue-router';
+import { PAIRING_SCREEN } from '../settings';
 
 /**
  * The navigation states: each screen with its name, address and title.
@@ -14,8 +15,6 @@ export interface StateDefinition {
   frame?: 'app.zolDuels' | 'app.badges';
   view: () => Promise<RouteComponent | { default: RouteComponent }>;
 }
-
-const placeholder = () => import('../frame/PlaceholderScreen.vue');
 
 export const STATES: readonly StateDefinition[] = [
   { name: 'login', path: '/login', title: 'ZOL', rebuild: true, view: () => import('../../screens/login/LoginView.vue') },
@@ -40,13 +39,13 @@ export const STATES: readonly StateDefinition[] = [
   { name: 'app.zolDuels.details', path: '/app/zolDuels/:id/details', title: 'ZOL Duel', rebuild: false, frame: 'app.zolDuels', view: () => import('../../screens/duels/ZolDuelsDetailsView.vue') },
   { name: 'app.leaderboard.type', path: '/app/leaderboard/type', title: 'Leaderboard', rebuild: true, view: () => import('../../screens/leaderboards/LeaderboardsTypeView.vue') },
   { name: 'app.leaderboard.list', path: '/app/leaderboard/:metricId(1|2)/list', title: 'Leaderboard', rebuild: true, view: () => import('../../screens/leaderboards/LeaderboardsListView.vue') },
-  { name: 'app.qj470', path: '/app/qj470', title: 'QJ470', rebuild: true, view: placeholder },
+  { name: 'app.qj470', path: '/app/qj470', title: 'QJ470', rebuild: true, view: () => (PAIRING_SCREEN === 'pin' ? import('../../screens/pairing/QJ470PinView.vue') : import('../../screens/pairing/QJ470View.vue')) },
   { name: 'app.stats', path: '/app/stats', title: 'ZOL Stats', rebuild: true, view: () => import('../../screens/stats/StatsView.vue') },
   { name: 'app.personalBest', path: '/app/personalBest', title: 'Personal Bests', rebuild: true, view: () => import('../../screens/records/PersonalBestView.vue') },
   { name: 'app.badges', path: '/app/badges', title: 'Badges', rebuild: false, frame: 'app.badges', view: () => import('../../screens/records/BadgesFrameView.vue') },
   { name: 'app.badges.all', path: '/app/badges/all', title: 'Badges', rebuild: false, frame: 'app.badges', view: () => import('../../screens/records/BadgesAllView.vue') },
   { name: 'app.badges.details', path: '/app/badges/details', title: 'Badge', rebuild: false, frame: 'app.badges', view: () => import('../../screens/records/BadgesDetailsView.vue') },
-  { name: 'app.device', path: '/app/device', title: 'My ZOL', rebuild: true, view: placeholder },
+  { name: 'app.device', path: '/app/device', title: 'My ZOL', rebuild: true, view: () => import('../../screens/device/DeviceView.vue') },
 ];
 
 /** Where every address that matches no state leads; also the first state of every launch. */
