@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord } from '../../app/account/accountApi';
 import { stringFormat } from '../../app/common';
-import type { DiscoveredDevice, KeepAwakePort } from '../../qj470/index';
+import { markRaw, reactive } from 'vue';
+import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
+import { configureMobileStorage, PairedDevicesManager, QJ470Device, type DiscoveredDevice, type KeepAwakePort } from '../../qj470/index';
+import { MemoryKeyValueStore } from '../../qj470/testing/dockTestbed';
+import { simulatedPhone } from '../../qj470/testing/simulatedPhone';
 import { DeviceCtrl, type DeviceDock } from './DeviceCtrl';
 
 const QJ470_RECORD: DeviceRecord = { modelNumber: 'QJ470', serialNumber: '167850065', firmwareVersion: '6.56', isInWarranty: true, numberOfDocks: 12 };
@@ -358,5 +362,41 @@ describe('DeviceCtrl: forgetting the device', () => {
     dock.paired = { deviceAddress: 'C4:BE:84:11:22:33' };
     await ctrl.swippedPairedDevice();
     expect(scanner.unpairDevice.mock.calls.map((call) => call[0])).toEqual(unpaired);
+  });
+});
+
+describe('DeviceCtrl: bound by a view', () => {
+  it('finds and pairs a virtual QJ470 through the real manager while the controller is a reactive proxy', async () => {
+    simulatedPhone([
+      new VirtualQJ470({ address: 'C4:BE:84:00:00:01', serial: '167850070', rssi: -40 }),
+      new VirtualQJ470({ address: 'C4:BE:84:00:00:02', serial: '167850065', name: 'QJ470', advertisement: new Uint8Array(62) }),
+    ]);
+    configureMobileStorage({ persistent: new MemoryKeyValueStore(), perLaunch: new MemoryKeyValueStore() });
+    new QJ470Device();
+    await vi.advanceTimersByTimeAsync(0);
+    const manager = new PairedDevicesManager();
+    const popups: string[] = [];
+    const ctrl = reactive(
+      new DeviceCtrl(
+        markRaw({
+          DeviceFactory: { getDeviceData: () => Promise.resolve({ ...QJ470_RECORD }) },
+          dock: new FakeDock(),
+          pairedDevicesManager: manager,
+          participant: { getData: () => ({ fullName: 'Dana Demo', tokenVarchar: 'tok' }), setData: () => undefined },
+          common: { displayError: (msg: string) => popups.push(msg), displaySuccess: (msg: string) => popups.push(msg), stringFormat },
+          overlays: { alert: () => undefined, confirm: () => Promise.resolve(true) },
+          codeUpdate: { getCHCPInfo: () => Promise.resolve({}) },
+          osType: () => 'android',
+          keepAwake: undefined,
+        }),
+      ),
+    ) as DeviceCtrl;
+    await ctrl.start();
+    ctrl.searchAndPair();
+    // The serial comes over a connection: a few seconds, well within the limit.
+    for (let waited = 0; ctrl.searchingForDevice && waited < 30_000; waited += 100) await vi.advanceTimersByTimeAsync(100);
+    expect(ctrl.searchingForDevice).toBe(false);
+    expect(popups).toEqual(['Your ZOL device was located successfully!  We will now sync your device...']);
+    expect(manager.getPairedDevices().map((d) => [d.deviceAddress, d.deviceSN])).toEqual([['C4:BE:84:00:00:02', '167850065']]);
   });
 });
