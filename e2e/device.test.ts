@@ -43,6 +43,15 @@ async function signInAndOpenMyZol(page: Page, username: string, password: string
   await expect.poll(() => shown(page).locator('ion-title').innerText()).toBe('My ZOL');
 }
 
+/** Goes to a state that no menu entry leads to, inside the running app (a new launch would start at the landing state). */
+async function goInApp(page: Page, address: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  }, address);
+  await page.waitForURL(`**${address}`);
+}
+
 /** Drags the element from near its right edge to the left, as a finger swipe would. */
 async function swipeLeft(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
@@ -146,5 +155,30 @@ describe('"My ZOL" in the built app', () => {
     await expect(shown(page).locator('.help-question').innerText()).resolves.toBe('Help: Can I sync (dock) my QJ270 / QJ370 series ZOL with this app?');
     await screenshot(page, 'device-qj370');
     await page.close();
+  });
+
+  it('on the pairing screen pairs the demo participant\'s QJ470 by its serial, and tells a participant without one whom to call', async () => {
+    const page = await openPhone(browser, site.url, standIn.settings);
+    await signInAndOpenMyZol(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
+    await goInApp(page, '/app/qj470');
+    await expect.poll(() => shown(page).locator('ion-title').innerText()).toBe('QJ470');
+    await shown(page).locator('.find-device').click();
+    expect(await alertShown(page, 30_000)).toEqual({ title: 'Success', message: 'Your ZOL device was located successfully!  We will now sync your device...' });
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await expect.poll(() => shown(page).locator('.paired-item').innerText()).toContain(`Serial # ${DEMO_QJ470_SERIAL}`);
+    await expect.poll(() => shown(page).locator('.syncing-label').count(), { timeout: 10_000 }).toBe(1);
+    await screenshot(page, 'pairing-paired-syncing');
+    await page.close();
+
+    const other = await openPhone(browser, site.url, standIn.settings);
+    await signInAndOpenMyZol(other, 'dev', 'zol-points');
+    await goInApp(other, '/app/qj470');
+    expect(await alertShown(other)).toEqual({
+      title: 'Error',
+      message:
+        'We were unable to retrieve your QJ470 ZOL Serial number from our servers.  Please contact Morvo Support (1-800-555-0147) to verify that you have an QJ470 serial number assigned to your Morvo account.',
+    });
+    await screenshot(other, 'pairing-no-serial');
+    await other.close();
   });
 });
