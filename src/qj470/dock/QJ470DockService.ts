@@ -1,4 +1,6 @@
 import { QJ470Device } from '../device/QJ470Device';
+import { FIRMWARE_STATUS_UPDATE_INTERVAL, FirmwareProgressDisplay } from '../firmware/FirmwareProgressDisplay';
+import { NO_UPDATE_STATUS, type FirmwareUpdateStatus } from '../firmware/FirmwareSession';
 import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
 import { errorText } from '../util/errorText';
 import { humanizeDuration } from '../util/humanizeDuration';
@@ -77,6 +79,7 @@ function refused(text: string): Promise<never> {
  */
 export class QJ470DockService implements DockServiceState {
   static readonly SMALLEST_TIME_BETWEEN_DOCK_MS = SMALLEST_TIME_BETWEEN_DOCK_MS;
+  static readonly FIRMWARE_STATUS_UPDATE_INTERVAL = FIRMWARE_STATUS_UPDATE_INTERVAL;
 
   progress = 0.0;
   progressMessage = '';
@@ -100,6 +103,10 @@ export class QJ470DockService implements DockServiceState {
   /** The dock whose end handlers have not yet run. */
   private runningDock: DockSettings | undefined;
   private readonly canceledBeforeStart = new WeakSet<DockSettings>();
+  private readonly firmwareProgressDisplay = new FirmwareProgressDisplay(
+    () => this.getFirmwareUpdateStatus(),
+    (shown) => this.publish(shown),
+  );
 
   /** @param makePairedDevicesManager made on first use, so that storage can be configured after construction. */
   constructor(private readonly makePairedDevicesManager: () => PairedDevicesManager = () => new PairedDevicesManager()) {}
@@ -166,6 +173,11 @@ export class QJ470DockService implements DockServiceState {
     return this.startDock(this.recurringFollowUp, false, false);
   }
 
+  /** A firmware upgrade in place of a plain dock, without follow-up. */
+  doUpgradeFirmware(isManualSync = false): Promise<DockSession | undefined> {
+    return this.startDock(undefined, isManualSync, true);
+  }
+
   stop(): Promise<void> {
     this.cancelPendingDock();
     return this.cancelConnectionAttempt();
@@ -173,6 +185,7 @@ export class QJ470DockService implements DockServiceState {
 
   /** Cancels the dock in progress; no follow-up runs when it ends. Completes when the link has closed. */
   cancelConnectionAttempt(): Promise<void> {
+    this.firmwareProgressDisplay.stop();
     const settings = this.currentDockSettings;
     if (settings) {
       settings.postDockFollowUpFunction = undefined;
@@ -211,6 +224,7 @@ export class QJ470DockService implements DockServiceState {
       qj470ToDock: undefined,
     };
     this.currentDockSettings = settings;
+    this.firmwareProgressDisplay.stop();
     this.progressTotal = QJ470DockSequenceManagaer.NUM_PROGRESS_PINGS_FOR_TYPICAL_DOCK;
     this.progressCount = 1;
     this.publish({ progressMessage: CONNECTING_MESSAGE, progress: this.progressCount / this.progressTotal, lastSyncErrorMessage: undefined });
@@ -239,7 +253,12 @@ export class QJ470DockService implements DockServiceState {
    * What runs as the dock. The firmware-upgrade dock (`isFirmwareUpgrade`)
    * puts its firmware manager's `upgradeFirmware` here in place of the plain dock.
    */
-  protected chooseDockOperation(manager: QJ470DockSequenceManagaer, _settings: DockSettings): DockOperation {
+  protected chooseDockOperation(manager: QJ470DockSequenceManagaer, settings: DockSettings): DockOperation {
+    if (settings.isFirmwareUpgrade) {
+      const firmwareManager = manager.makeFirmwareManager();
+      // An upgrade's dock is always manual, whatever the caller asked.
+      return () => firmwareManager.upgradeFirmware();
+    }
     return (isManualSync) => manager.dockDevice(isManualSync);
   }
 
@@ -300,10 +319,12 @@ export class QJ470DockService implements DockServiceState {
     this.progressTotal = update.totalUpdatesExpected;
     this.progressCount += 1;
     this.publish({ progressMessage: update.message, progress: this.progressCount / this.progressTotal });
+    if (update.message === QJ470DockSequenceManagaer.FIRMWARE_UPDATE_MESSAGE) this.firmwareProgressDisplay.start();
   }
 
   /** The end handlers: sleep, last error, time between docks, last sync date, follow-up. */
   protected dockEnded(settings: DockSettings, manager: QJ470DockSequenceManagaer, failure: string | undefined): void {
+    this.firmwareProgressDisplay.stop();
     if (this.startingDock === settings) this.startingDock = undefined;
     if (this.runningDock === settings) this.runningDock = undefined;
     this.allowSleep();
@@ -433,6 +454,11 @@ export class QJ470DockService implements DockServiceState {
 
   actualFirmwareAfterUpgrade(): unknown {
     return this.lastDockSequenceManager?.actualFirmwareAfterUpgrade();
+  }
+
+  /** The transfer status of the last device instance; the never-updated record when there is none. */
+  getFirmwareUpdateStatus(): FirmwareUpdateStatus {
+    return this.lastQj470?.getFirmwareUpdateStatus() ?? { ...NO_UPDATE_STATUS };
   }
 
   getStatus(): DockServiceStatus {
