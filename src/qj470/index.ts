@@ -146,3 +146,26 @@ export {
 export { OAD_DOWNLOAD_ERROR_PREFIX, OADDownloadText } from './firmware/OADImageDownload';
 export { CRC_MISMATCH_TEXT, FirmwareUpdateStepWords } from './firmware/FirmwareUpdate';
 export { OAD_STATUS_ERROR_PREFIX, VALIDATE_IMAGE_ERROR_PREFIX, REPLY_TIME_LIMIT_CODE } from './firmware/oadReads';
+export {
+  QJ470FirmwareManagaer,
+  LOW_BATTERY_THRESHOLD_VOLTS,
+  LOW_BATTERY_TEXT,
+  CHECKING_BATTERY_LEVEL_MESSAGE,
+  CACHING_TODAYS_POINTS_MESSAGE,
+  CLEARING_ACTIVITY_LOG_MESSAGE,
+  FirmwareUpgradeStepWords,
+  UpdateFirmwareCommsFailure,
+  RE_DOCK_FAILURE_TEXT,
+  NO_DOCK_RECORD_TEXT,
+  batteryIsTooLowForFirmwareUpgrade,
+} from './firmware/QJ470FirmwareManagaer';
+export {
+  FirmwareProgressDisplay,
+  firmwareProgressOf,
+  FIRMWARE_STATUS_UPDATE_INTERVAL,
+  RESTARTING_QJ470_MESSAGE,
+  VALIDATING_FIRMWARE_MESSAGE,
+  UPDATING_FIRMWARE_TO_MESSAGE,
+  UPDATING_FIRMWARE_MESSAGE,
+} from './firmware/FirmwareProgressDisplay';
+export type { FirmwareProgress } from './firmware/FirmwareProgressDisplay';
