@@ -209,6 +209,25 @@ describe('pairing scan: its end', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('fails as texts, never as a throw, when device objects cannot be made', async () => {
+    const unmade: DeviceMaker = (address) => {
+      if (address) throw new Error('Bluetooth LE links are not configured');
+      return new QJ470Device();
+    };
+    await phoneWith([silentAdvertiser({ address: A, serial: '167850071' })], unmade);
+    expect(() => manager.scanForDevicesToPair()).not.toThrow();
+    expect(await waitUntil(() => entry(A)?.sn !== undefined)).toBe(true);
+    expect(entry(A)?.sn).toBe('error');
+    await expect(manager.attemptToPairDevice(entry(A)!)).rejects.toBe('Bluetooth LE links are not configured');
+
+    const noDiscovery = new PairedDevicesManager(undefined, () => {
+      throw new Error('MobileDevice is not configured');
+    });
+    expect(() => noDiscovery.scanForDevicesToPair(() => undefined)).not.toThrow();
+    expect(logLines).toContain('show devices error: MobileDevice is not configured');
+    expect(noDiscovery.getDeviceEnumerable()).toEqual([]);
+  });
+
   it('returns 140 s as the search limit of the screens', async () => {
     await phoneWith([]);
     expect(manager.calculateGetSerialTimeout()).toBe(140_000);

@@ -91,17 +91,23 @@ export class PairingScan {
     const scan: Scan = { active: true, timeLimit: undefined, updateTimer: undefined };
     this.scan = scan;
 
-    this.discoveryDevice().scanForQJ470s(
-      (report) => {
-        if (this.scan === scan && scan.active) this.reportReceived(report);
-      },
-      (error) => {
-        if (this.scan !== scan || !scan.active) return;
-        _lg('show devices error: ', errorText(error));
-        this.stop();
-      },
-      skipQuickSerialParsing,
-    );
+    const failed = (error: unknown): void => {
+      if (this.scan !== scan || !scan.active) return;
+      _lg('show devices error: ', errorText(error));
+      this.stop();
+    };
+    try {
+      this.discoveryDevice().scanForQJ470s(
+        (report) => {
+          if (this.scan === scan && scan.active) this.reportReceived(report);
+        },
+        failed,
+        skipQuickSerialParsing,
+      );
+    } catch (fault) {
+      failed(fault);
+      return;
+    }
     scan.timeLimit = setTimeout(() => {
       scan.timeLimit = undefined;
       if (this.scan === scan) this.stop();
@@ -123,7 +129,7 @@ export class PairingScan {
     this.endScan();
     // Only our own scan: the platform has one, and stopping it at any other
     // time would end a scan that some other link is running.
-    if (wasScanning) this.discoveryDevice().stopScanningForDevices();
+    if (wasScanning) this.discovery?.stopScanningForDevices();
   }
 
   /**
@@ -183,12 +189,18 @@ export class PairingScan {
       this.deviceConnectors.set(address, running.device);
       return;
     }
-    const lease = this.takeDevice(address);
+    let lease: DeviceLease;
+    try {
+      lease = this.takeDevice(address);
+    } catch (fault) {
+      this.serialReadFailed(address, withStepWords(withStepWords(fault, QUICK_CONNECT_FAILED_WORDS), SERIAL_READ_FAILED_WORDS));
+      return;
+    }
     this.slowReads.set(address, lease);
     const { device } = lease;
     device.setConnectionTimeout(GET_SERIAL_TIMEOUT);
-    device
-      .openConnection(true)
+    Promise.resolve()
+      .then(() => device.openConnection(true))
       .then(
         () =>
           device.buildDeviceIdentificationPacket().then(

@@ -28,10 +28,16 @@ export class PinPairing {
     if (!device || typeof device.address !== 'string' || device.address === '') {
       return Promise.reject('no device address to send the PIN to');
     }
-    const lease = this.scan.takeDevice(device.address);
-    // A slow read may still hold the link: it is dropped first, and the
-    // read's ending no longer closes anything (the lease is ours now).
-    const ready = lease.device.isConnected() ? lease.device.cancelConnectionAttempt() : Promise.resolve();
+    let lease: ReturnType<PairingScan['takeDevice']>;
+    let ready: Promise<void>;
+    try {
+      lease = this.scan.takeDevice(device.address);
+      // A slow read may still hold the link: it is dropped first, and the
+      // read's ending no longer closes anything (the lease is ours now).
+      ready = lease.device.isConnected() ? lease.device.cancelConnectionAttempt() : Promise.resolve();
+    } catch (fault) {
+      return Promise.reject(errorText(fault));
+    }
     return ready.then(
       () => this.openConnectionAndSendPIN(attempt, lease),
       () => this.openConnectionAndSendPIN(attempt, lease),
@@ -41,7 +47,7 @@ export class PinPairing {
   private openConnectionAndSendPIN(attempt: PairingAttempt, lease: ReturnType<PairingScan['takeDevice']>): Promise<void> {
     const { device } = lease;
     device.setConnectionTimeout(PIN_CONNECTION_TIMEOUT_MS);
-    const sent = device.openConnection(false).then(() => {
+    const sent = Promise.resolve().then(() => device.openConnection(false)).then(() => {
       const pin = device.generatRandomPIN();
       attempt.PIN = String(pin);
       return device.sendPIN(pin);
