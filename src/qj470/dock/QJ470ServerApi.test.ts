@@ -4,7 +4,7 @@ import { fetchDockHttp } from '../testing/fetchDockHttp';
 import { addLogSink } from '../util/log';
 import { configureDocking } from './dockingPlatform';
 import type { DockSession } from './DockSession';
-import { QJ470ServerApi, serverDataThatHasKey } from './QJ470ServerApi';
+import { NO_FIRMWARE_ADDRESS_TEXT, QJ470ServerApi, serverDataThatHasKey } from './QJ470ServerApi';
 
 let server: DeviceDataTestServer;
 let alerts: Array<{ title: string; body: string }>;
@@ -218,6 +218,13 @@ describe('the firmware-image request', () => {
   it('fails with the HTTP text unchanged', async () => {
     server.setFault('updateFirmware', { kind: 'error500', message: 'no image' });
     expect(await outcomeOf(clientFor(sessionBefore('updateFirmware')).httpUpdateFirmware())).toEqual({ ok: false, value: 'no image' });
+  });
+
+  it('sends nothing when the service gave no address for it', async () => {
+    const session = sessionBefore('updateFirmware');
+    delete session.UpdateFirmwareURL;
+    expect(await outcomeOf(clientFor(session).httpUpdateFirmware())).toEqual({ ok: false, value: NO_FIRMWARE_ADDRESS_TEXT });
+    expect(server.requests).toEqual([]);
   });
 });
 

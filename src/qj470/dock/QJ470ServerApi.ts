@@ -69,6 +69,9 @@ export function serverDataThatHasKey(answer: unknown, key: string): Record<strin
  * dock's record: the packets it sends come from there, the addresses the
  * service hands out are read from there, and every answer is merged into it.
  */
+/** Cause of a firmware-image request that has no address from the service. */
+export const NO_FIRMWARE_ADDRESS_TEXT = 'the device-data service gave no UpdateFirmwareURL';
+
 export class QJ470ServerApi {
   private readonly failures: FailureHelpers;
 
@@ -137,6 +140,10 @@ export class QJ470ServerApi {
   /** The firmware-image request; the answer goes to the caller as it came. */
   httpUpdateFirmware(): Promise<unknown> {
     const { UpdateFirmwareURL, standardPacket } = this.dockSession;
+    // Without the address the service gave there is nothing to ask: no request to a made-up one.
+    if (typeof UpdateFirmwareURL !== 'string' || UpdateFirmwareURL === '') {
+      return this.failures.promiseWithError(NO_FIRMWARE_ADDRESS_TEXT);
+    }
     return this.send({ address: UpdateFirmwareURL, query: standardPacket }).catch((failure: unknown) =>
       this.failures.promiseWithError(errorText(failure)),
     );
