@@ -169,3 +169,16 @@ export {
   UPDATING_FIRMWARE_MESSAGE,
 } from './firmware/FirmwareProgressDisplay';
 export type { FirmwareProgress } from './firmware/FirmwareProgressDisplay';
+export {
+  SCAN_TIMEOUT as PAIRING_SCAN_TIMEOUT,
+  GET_SERIAL_TIMEOUT,
+  LIST_UPDATE_PERIOD_MS,
+  SERIAL_READ_FAILED_SN,
+  QUICK_CONNECT_FAILED_WORDS,
+  SERIAL_READ_FAILED_WORDS,
+  calculateGetSerialTimeout,
+  PairingScan,
+} from './pairing/pairingScan';
+export type { ScanList, DeviceMaker, DeviceLease } from './pairing/pairingScan';
+export { PIN_CONNECTION_TIMEOUT_MS, PinPairing } from './pairing/pinPairing';
+export type { PairingAttempt } from './pairing/pinPairing';
