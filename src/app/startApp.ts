@@ -25,13 +25,19 @@ async function platformStoreBackends(): Promise<AppStoreBackends> {
 
 /**
  * Builds and shows the app. The stores are loaded first: the services read
- * them synchronously from the first screen on.
+ * them synchronously from the first screen on. `beforeFirstScreen` is other
+ * start-up work that runs meanwhile and must be done before the first screen.
  */
-export async function startApp(mountPoint: string): Promise<void> {
+export async function startApp(mountPoint: string, beforeFirstScreen?: Promise<unknown>): Promise<void> {
   try {
     await loadAppStores(await platformStoreBackends());
   } catch (failure) {
     _lg('stores could not be loaded: ', errorText(failure));
+  }
+  try {
+    await beforeFirstScreen;
+  } catch (failure) {
+    _lg('start-up work failed: ', errorText(failure));
   }
   userDataStore.dropOrphanedTokens();
   installUiOverlays(createIonicUiOverlays());

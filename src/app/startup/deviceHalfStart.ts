@@ -1,0 +1,32 @@
+import { Capacitor } from '@capacitor/core';
+import { notifyLiveUpdateReady } from '../../platform/capacitor/capgoHotCodeUpdate';
+import { rebuildShownScreen } from '../frame/shownScreen';
+import { participant } from '../services';
+import { configureDeviceHalf } from './deviceHalf';
+import { dockService } from './dockService';
+import { onPlatformReady } from './lifecycle';
+import { lifecyclePlatform } from './lifecyclePlatform';
+import { codeUpdateService, permissionsService } from './platformServices';
+
+/**
+ * Wires the device half. The live-update facility hears at once that this
+ * content started (or it would roll the content back); the links, phone
+ * facts and docking ports are in place before any screen can ask the dock
+ * service.
+ */
+export function startDeviceHalf(): void {
+  if (Capacitor.isNativePlatform()) void notifyLiveUpdateReady();
+  configureDeviceHalf();
+}
+
+/** The start-up and lifecycle hooks, once the app shell stands. */
+export function runLifecycleHooks(): ReturnType<typeof onPlatformReady> {
+  return onPlatformReady({
+    platform: lifecyclePlatform(),
+    dockService,
+    participant,
+    codeUpdate: codeUpdateService,
+    permissions: permissionsService,
+    rebuildShownScreen,
+  });
+}
