@@ -1,0 +1,307 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { activityEntry, eventEntry, generateActivityLog, LogEntryKind, LogEvent, pointsEntry, seededRandom } from '../../platform/sim/activityLog';
+import type { LogEntry } from '../../platform/sim/FlashLog';
+import type { SimBleCentral } from '../../platform/sim/SimBleCentral';
+import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
+import type { DeviceDataExchange, FaultAnswer } from '../../../server/deviceData';
+import { QJ470Command as C } from '../ble/QJ470Command';
+import { DISCONNECT_TIMEOUT, PlatformBluetoothLEWrapper } from '../ble/PlatformBluetoothLEWrapper';
+import { QJ470Device } from '../device/QJ470Device';
+import { PairedDevicesManager } from '../pairing/PairedDevicesManager';
+import { MemoryKeyValueStore, RecordingKeepAwake, TEST_ADDRESS, TEST_SERIAL } from '../testing/dockTestbed';
+import { simulatedPhone } from '../testing/simulatedPhone';
+import { realClockMs, settleWithinFakeTime, startStandInDocking, type StandInDocking } from '../testing/standInDocking';
+import { configureDocking, configureMobileStorage } from './dockingPlatform';
+import { QJ470DockService } from './QJ470DockService';
+
+/**
+ * Docks in a row against the virtual QJ470 and the stand-in service, each
+ * with faults drawn from a seeded source, while the device keeps logging.
+ * Whatever goes wrong, every dock must end, leave nothing behind, and in
+ * the end the service must hold the device's whole log.
+ *
+ * The seed is printed; DOCK_SOAK_SEED=<seed> runs the same docks again.
+ */
+
+const DOCKS = 200;
+const HEAP_WINDOW = 20;
+/** Beyond the longest limit a dock has (the connection's 30 minutes). */
+const DOCK_LIMIT_MS = 31 * 60 * 1000;
+const HEAP_GROWTH_ALLOWED = 0.1;
+
+const SEED = process.env.DOCK_SOAK_SEED !== undefined ? Number(process.env.DOCK_SOAK_SEED) >>> 0 : Math.floor(Math.random() * 2 ** 32);
+
+/** The commands a dock of firmware 6.56 sends (calibration on a first dock only). */
+const DOCK_COMMANDS = [C.SetClock, C.ReadSN, C.SystemId, C.SetLogMask, C.SetDayGoal, C.ReadFlashStatus, C.ReadFlashBytes, C.ReadClock, C.ReadCalibration, C.OADLogParmRead, C.WriteCPKP];
+const EXCHANGES: DeviceDataExchange[] = ['metaService', 'serviceConfig', 'deviceDocked', 'uploadLog'];
+const ANSWERS: FaultAnswer[] = ['error500', 'notJson', 'noProofKey'];
+/** Link operations and notifications of a dock are a few dozen each, plus the log's. */
+const MAX_OPERATIONS_BEFORE_DROP = 45;
+const MAX_NOTIFICATIONS_BEFORE_DROP = 60;
+
+type DeviceFault =
+  | { drop: 'afterOperations' | 'afterNotifications'; count: number }
+  | { silence: number }
+  | { refuseWrite: number };
+type ServiceFault = { exchange: DeviceDataExchange; answer: FaultAnswer } | { exchange: DeviceDataExchange; unauthorized: 1 | 2 };
+
+interface DockPlan {
+  /** Per Bluetooth operation and notification. */
+  latencyMs: number;
+  device?: DeviceFault;
+  service?: ServiceFault;
+}
+
+type Random = () => number;
+const pick = <T,>(random: Random, list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+const between = (random: Random, low: number, high: number): number => low + Math.floor(random() * (high - low + 1));
+
+function deviceFault(random: Random): DeviceFault {
+  switch (pick(random, ['dropOperation', 'dropNotification', 'silence', 'refuse'] as const)) {
+    case 'dropOperation':
+      return { drop: 'afterOperations', count: between(random, 1, MAX_OPERATIONS_BEFORE_DROP) };
+    case 'dropNotification':
+      return { drop: 'afterNotifications', count: between(random, 1, MAX_NOTIFICATIONS_BEFORE_DROP) };
+    case 'silence':
+      return { silence: pick(random, DOCK_COMMANDS) };
+    case 'refuse':
+      return { refuseWrite: pick(random, DOCK_COMMANDS) };
+  }
+}
+
+function serviceFault(random: Random): ServiceFault {
+  const exchange = pick(random, EXCHANGES);
+  // A 401 weighs as much as each bad answer; one of them in three is refused again after re-authorization.
+  if (random() < 0.25) return { exchange, unauthorized: random() < 0.67 ? 1 : 2 };
+  return { exchange, answer: pick(random, ANSWERS) };
+}
+
+/** About a dock in four is clean; the others have a device fault, a service fault, or now and then both. */
+function planDock(random: Random): DockPlan {
+  const plan: DockPlan = { latencyMs: between(random, 0, 3) };
+  const draw = random();
+  if (draw < 0.25) return plan;
+  if (draw < 0.6) plan.device = deviceFault(random);
+  else if (draw < 0.9) plan.service = serviceFault(random);
+  else {
+    plan.device = deviceFault(random);
+    plan.service = serviceFault(random);
+  }
+  return plan;
+}
+
+const RECORD_KINDS: readonly number[] = [LogEntryKind.Activity, LogEntryKind.Points, LogEntryKind.Event];
+
+/**
+ * The wearer goes on moving: a few records before each dock with rising
+ * stamps, now and then one in the same second as the record before it,
+ * even when that one was written before the last dock.
+ */
+class Wearer {
+  private time: number;
+  /** Record kinds (their first byte) already written in the current second. */
+  private kindsThisSecond: number[];
+
+  constructor(
+    private readonly random: Random,
+    log: readonly LogEntry[],
+  ) {
+    this.time = log.at(-1)!.time;
+    this.kindsThisSecond = log.filter((entry) => entry.time === this.time).map((entry) => entry.bytes[0]!);
+  }
+
+  records(): LogEntry[] {
+    const random = this.random;
+    const entries: LogEntry[] = [];
+    // Records of one second differ in kind, or two of them could be the same record.
+    const free = (): number[] => RECORD_KINDS.filter((kind) => !this.kindsThisSecond.includes(kind));
+    for (let n = between(random, 1, 6); n > 0; n--) {
+      if (free().length === 0 || random() >= 0.15) {
+        this.time += between(random, 1, 300);
+        this.kindsThisSecond = [];
+      }
+      const kind = pick(random, free());
+      this.kindsThisSecond.push(kind);
+      if (kind === LogEntryKind.Activity) entries.push(activityEntry(this.time, between(random, 0, 900), between(random, 0, 2)));
+      else if (kind === LogEntryKind.Points) entries.push(pointsEntry(this.time, between(random, 0, 400) / 100));
+      else entries.push(eventEntry(this.time, pick(random, [LogEvent.ClockSet, LogEvent.Docked, LogEvent.DayRollover])));
+    }
+    return entries;
+  }
+}
+
+function arrange(plan: DockPlan, device: VirtualQJ470, standIn: StandInDocking): void {
+  const latency = plan.latencyMs;
+  device.setFaults({
+    latencyMs: { connect: latency, discover: latency, subscribe: latency, unsubscribe: latency, write: latency, read: latency, notification: latency, disconnect: latency, close: latency },
+  });
+  const fault = plan.device;
+  if (fault) {
+    if ('drop' in fault) device.setFaults(fault.drop === 'afterOperations' ? { dropLinkAfterOperations: fault.count } : { dropLinkAfterNotifications: fault.count });
+    else if ('silence' in fault) device.setFaults({ silence: [fault.silence] });
+    else device.setFaults({ refuseWrites: [fault.refuseWrite] });
+  }
+  const service = plan.service;
+  if (service) {
+    if ('answer' in service) standIn.store.faults.set(service.exchange, { answer: service.answer, count: 1 });
+    else standIn.answerUnauthorized(service.exchange, service.unauthorized);
+  }
+}
+
+const entryKey = (entry: { time: number; bytes: Uint8Array }): string => `${entry.time}:${Buffer.from(entry.bytes).toString('hex')}`;
+
+function collectGarbage(): () => void {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (typeof exposed === 'function') return exposed;
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+function heapAfterCollection(gc: () => void): number {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+/**
+ * What the simulated platform still holds for the device's connection. Read
+ * from its own bookkeeping: that is what a leaked subscription would leave.
+ */
+function platformHold(central: SimBleCentral): { connected: boolean; subscriptions: number } {
+  const links = (central as unknown as { links: Map<string, { state: string; subscriptions: Map<string, unknown> }> }).links;
+  const link = links.get(TEST_ADDRESS);
+  return { connected: link !== undefined && link.state !== 'disconnected', subscriptions: link?.subscriptions.size ?? 0 };
+}
+
+/**
+ * Counts the link-down listeners registered on any link and not yet
+ * released. A plain wrapper, not a spy: a spy would keep every listener it
+ * saw alive, and the heap figure with it. Returns the count and the undo.
+ */
+function countLinkDownListeners(): { live: () => number; restore: () => void } {
+  let live = 0;
+  const prototype = PlatformBluetoothLEWrapper.prototype;
+  const original = prototype.onLinkDown;
+  prototype.onLinkDown = function (this: PlatformBluetoothLEWrapper, listener: (reason: string) => void) {
+    const release = original.call(this, listener);
+    live += 1;
+    let released = false;
+    return () => {
+      if (!released) live -= 1;
+      released = true;
+      release();
+    };
+  };
+  return { live: () => live, restore: () => (prototype.onLinkDown = original) };
+}
+
+let standIn: StandInDocking;
+
+beforeAll(async () => {
+  standIn = await startStandInDocking();
+});
+afterAll(async () => {
+  await standIn.close();
+});
+
+describe('docking under random faults', () => {
+  it(`${DOCKS} docks in a row end, leave nothing behind, and lose no log entry`, { timeout: 180_000 }, async () => {
+    console.info(`dock soak seed: ${SEED} (DOCK_SOAK_SEED=${SEED} repeats these docks)`);
+    const random = seededRandom(SEED);
+    const gc = collectGarbage();
+
+    const listeners = countLinkDownListeners();
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(new Date('2026-01-15T12:00:00Z'));
+      const firstLog = generateActivityLog({ fromSeconds: Math.floor(Date.now() / 1000) - 2 * 86400, count: 150, seed: SEED });
+      const device = new VirtualQJ470({ address: TEST_ADDRESS, serial: TEST_SERIAL, firmware: 6.56, cpkp: 10, log: firstLog });
+      const { central } = simulatedPhone([device]);
+      const keepAwake = new RecordingKeepAwake();
+      configureDocking({ http: standIn.http, alert: { showAlert: () => undefined }, keepAwake, urlBase: standIn.urlBase });
+      configureMobileStorage({ persistent: new MemoryKeyValueStore(), perLaunch: new MemoryKeyValueStore() });
+      new PairedDevicesManager().updatePairedDevice({
+        deviceAddress: TEST_ADDRESS,
+        participantsId: standIn.tokenVarchar,
+        deviceSN: TEST_SERIAL,
+        TimeBetweenDock: null,
+        pairDate: '2026-01-01T00:00:00.000Z',
+      });
+      // The first link asks the central to initialize; docks can connect once it has answered.
+      new QJ470Device();
+      await vi.advanceTimersByTimeAsync(0);
+
+      const service = new QJ470DockService();
+      service.initialize(
+        () => true,
+        () => ({ tokenVarchar: standIn.tokenVarchar, serialNumber: TEST_SERIAL }),
+        () => Promise.resolve({ release: '2017.01.18-20.36.22' }),
+      );
+      const timerBaseline = vi.getTimerCount();
+      const wearer = new Wearer(random, firstLog);
+      let heapAfterFirst = 0;
+      const tally = { succeeded: 0, failed: 0 };
+
+      const dock = async (number: number, plan: DockPlan): Promise<void> => {
+        device.appendLogEntries(wearer.records());
+        arrange(plan, device, standIn);
+        const where = `seed ${SEED}, dock ${number}, ${JSON.stringify(plan)}`;
+
+        const outcome = await settleWithinFakeTime(service.doSingleDock(), DOCK_LIMIT_MS, standIn.inFlight);
+        expect(outcome, `${where}: the dock has not ended within ${DOCK_LIMIT_MS} ms`).toBeDefined();
+        // A dock that started never fails its operation; a refusal here means the last dock was still holding on.
+        expect(outcome, where).toMatchObject({ ok: true });
+        const session = outcome?.ok ? outcome.value : undefined;
+        if (session) {
+          expect(session, where).toMatchObject({ ServerTime: expect.any(Number) });
+          expect(service.lastSyncErrorMessage, where).toBeUndefined();
+          // Answered well: everything logged so far is stored.
+          expect(standIn.store.logEntryCount(TEST_SERIAL), where).toBe(device.logEntryCount);
+          tally.succeeded += 1;
+        } else {
+          expect(service.lastSyncErrorMessage, where).toEqual(expect.stringMatching(/\S/));
+          tally.failed += 1;
+        }
+        // What cannot keep a dock from succeeding must not.
+        const healed = plan.device === undefined && (plan.service === undefined || ('unauthorized' in plan.service && plan.service.unauthorized === 1));
+        if (healed) expect(session, `${where}: ${service.lastSyncErrorMessage}`).toBeDefined();
+        expect(service.dockingCurrentlyInProgress(), where).toBe(false);
+        expect(keepAwake.awake, where).toBe(false);
+
+        device.clearFaults();
+        standIn.clearFaults();
+        await vi.advanceTimersByTimeAsync(DISCONNECT_TIMEOUT);
+        expect(vi.getTimerCount(), `${where}: timers left`).toBe(timerBaseline);
+        expect(listeners.live(), `${where}: link-down listeners left`).toBe(0);
+        expect(platformHold(central), `${where}: the platform still holds the link`).toEqual({ connected: false, subscriptions: 0 });
+      };
+
+      const started = realClockMs();
+      for (let number = 1; number <= DOCKS; number++) {
+        await dock(number, planDock(random));
+        if (number === HEAP_WINDOW) heapAfterFirst = heapAfterCollection(gc);
+      }
+      const heapAfterLast = heapAfterCollection(gc);
+
+      await dock(DOCKS + 1, { latencyMs: 1 });
+      const elapsed = realClockMs() - started;
+      console.info(
+        `dock soak: ${tally.succeeded} docks succeeded, ${tally.failed} failed, ${standIn.reauthorizations()} re-authorizations, ` +
+          `heap after the first ${HEAP_WINDOW} ${(heapAfterFirst / 2 ** 20).toFixed(1)} MiB, after the last ${HEAP_WINDOW} ${(heapAfterLast / 2 ** 20).toFixed(1)} MiB, ` +
+          `${Math.round(elapsed)} ms`,
+      );
+
+      expect(heapAfterLast, `seed ${SEED}: heap after the first ${HEAP_WINDOW} docks ${heapAfterFirst}, after the last ${heapAfterLast}`).toBeLessThanOrEqual(
+        heapAfterFirst * (1 + HEAP_GROWTH_ALLOWED),
+      );
+      const logged = device.logEntries().map(entryKey).sort();
+      const stored = standIn.store.logEntries(TEST_SERIAL).map(entryKey).sort();
+      expect(stored, `seed ${SEED}`).toEqual(logged);
+    } finally {
+      listeners.restore();
+      vi.useRealTimers();
+    }
+  });
+});
