@@ -7,6 +7,7 @@ import { errorText } from '../qj470/util/errorText';
 import { frameShown } from './frame/frameCtrl';
 import { appNavigator } from './frame/navigation';
 import { createAppRouter } from './router';
+import { LandingRedirectCtrl } from '../screens/landingRedirect/LandingRedirectCtrl';
 import { FALLBACK_ADDRESS } from './router/states';
 import { installHttpInterceptor, participant, userDataStore } from './services';
 import { loadAppStores, type AppStoreBackends } from './storage/appStores';
@@ -25,25 +26,20 @@ async function platformStoreBackends(): Promise<AppStoreBackends> {
 
 /**
  * Builds and shows the app. The stores are loaded first: the services read
- * them synchronously from the first screen on. `beforeFirstScreen` is other
- * start-up work that runs meanwhile and must be done before the first screen.
+ * them synchronously from the first screen on.
  */
-export async function startApp(mountPoint: string, beforeFirstScreen?: Promise<unknown>): Promise<void> {
+export async function startApp(mountPoint: string): Promise<void> {
   try {
     await loadAppStores(await platformStoreBackends());
   } catch (failure) {
     _lg('stores could not be loaded: ', errorText(failure));
   }
-  try {
-    await beforeFirstScreen;
-  } catch (failure) {
-    _lg('start-up work failed: ', errorText(failure));
-  }
   userDataStore.dropOrphanedTokens();
   installUiOverlays(createIonicUiOverlays());
   installHttpInterceptor();
 
-  const router = createAppRouter();
+  // The landing state goes on at once, as its controller would, to the home page.
+  const router = createAppRouter(undefined, () => new LandingRedirectCtrl(participant).goesTo());
   router.afterEach((to) => frameShown(to.meta.frame));
   // Texts reach Ionic's overlays as plain text, never as markup.
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);

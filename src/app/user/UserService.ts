@@ -69,7 +69,12 @@ export class UserService {
     return this.deps.reauthorize(typeof tokenVarchar === 'string' ? tokenVarchar : '');
   }
 
+  /** Where the home page is: the statistics screen when signed in, the login screen otherwise. */
+  homepageState(): 'app.stats' | 'login' {
+    return this.isAuthorized() ? 'app.stats' : 'login';
+  }
+
   redirectToHomepage(): void {
-    this.deps.navigator.showRoot({ state: this.isAuthorized() ? 'app.stats' : 'login' });
+    this.deps.navigator.showRoot({ state: this.homepageState() });
   }
 }

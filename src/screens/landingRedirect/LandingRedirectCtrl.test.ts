@@ -19,6 +19,16 @@ describe('LandingRedirectCtrl', () => {
     expect(navigations).toEqual([{ state }]);
   });
 
+  it.each([
+    ['at', 'app.stats'],
+    ['', 'login'],
+  ])('names the same state for a router to go on to (access token %j)', (accessToken, state) => {
+    const { participant, navigations } = signedIn();
+    participant.setAccessToken(accessToken);
+    expect(new LandingRedirectCtrl(participant).goesTo()).toBe(state);
+    expect(navigations).toEqual([]);
+  });
+
   it('sends anyone without a record to the login screen', () => {
     const { participant, navigations } = signedIn();
     participant.clearAllData();
