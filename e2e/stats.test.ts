@@ -86,6 +86,9 @@ describe('the statistics screen in the built app', () => {
     await page.waitForURL('**/app/stats');
     // The record reaches storage (its tokens encrypted) a moment after the screen shows.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('userData') ?? '')).toContain('Dana Demo');
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((name) => name.startsWith('zolProtected.')).length))
+      .toBe(2);
 
     // A new launch, signed in from the start: its automatic dock runs 5 s after start-up.
     const launchedAt = Date.now();
