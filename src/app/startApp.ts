@@ -11,6 +11,8 @@ import { LandingRedirectCtrl } from '../screens/landingRedirect/LandingRedirectC
 import { FALLBACK_ADDRESS } from './router/states';
 import { installHttpInterceptor, participant, userDataStore } from './services';
 import { loadAppStores, type AppStoreBackends } from './storage/appStores';
+// Static on purpose: the browser's stores are on the way to every first screen, a chunk of their own would add a round trip.
+import { webAppStoreBackends } from '../platform/web/webAppStores';
 import { createIonicUiOverlays } from './ui/ionicUiOverlays';
 import { installUiOverlays } from './ui/uiOverlays';
 import { installVueGlobals } from './vueGlobals';
@@ -20,7 +22,6 @@ async function platformStoreBackends(): Promise<AppStoreBackends> {
     const { capacitorAppStoreBackends } = await import('../platform/capacitor/capacitorAppStores');
     return capacitorAppStoreBackends();
   }
-  const { webAppStoreBackends } = await import('../platform/web/webAppStores');
   return webAppStoreBackends();
 }
 
