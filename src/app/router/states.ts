@@ -1,4 +1,6 @@
 import type { RouteComponent } from 'vue-router';
+// The first screen of every new launch is part of the first chunk: no round trip before it shows.
+import LoginView from '../../screens/login/LoginView.vue';
 import { PAIRING_SCREEN } from '../settings';
 
 /**
@@ -17,7 +19,7 @@ export interface StateDefinition {
 }
 
 export const STATES: readonly StateDefinition[] = [
-  { name: 'login', path: '/login', title: 'ZOL', rebuild: true, view: () => import('../../screens/login/LoginView.vue') },
+  { name: 'login', path: '/login', title: 'ZOL', rebuild: true, view: () => Promise.resolve(LoginView) },
   { name: 'logout', path: '/logout', title: '', rebuild: true, view: () => import('../../screens/logout/LogoutView.vue') },
   {
     name: 'landingRedirect',
