@@ -5,6 +5,13 @@ export const DEVICE_NOT_FOUND_TEXT =
   'Unable to find your device.  Double check that your device has serial # {0}, and that the device is in range of your mobile device.';
 export const FORGET_DEVICE_QUESTION = 'Are you sure you want to forget the connection to this device?';
 
+/**
+ * Heads the card with the last sync's failure. The view binds it instead of
+ * writing it out: the template compiler folds a run of blanks in static text
+ * into one, and this text has two after its first full stop.
+ */
+export const DOCK_ERROR_INTRO_TEXT = 'There was an error during last sync.  Error message:';
+
 export const UPGRADING_FIRMWARE_TITLE = 'Upgrading Firmware';
 
 /** The keep-awake advice, for an OS type ("android" or "ios"). */
