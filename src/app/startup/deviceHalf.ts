@@ -12,6 +12,7 @@ import { capacitorKeepAwake } from '../../platform/capacitor/capacitorKeepAwake'
 import { CapacitorPhoneInfo } from '../../platform/capacitor/CapacitorPhoneInfo';
 import { IntlTimeZone } from '../../platform/intlTimeZone';
 import { createDemoCentral } from '../../platform/sim/demoDevices';
+import type { SimBleCentral } from '../../platform/sim/SimBleCentral';
 import { ScreenWakeLock } from '../../platform/web/screenWakeLock';
 import { sendRequest } from '../http/httpClient';
 import { settings } from '../settings';
@@ -45,8 +46,17 @@ export function bleLinkChoice(native: boolean, buildSetting: unknown, runtimeSet
   return (runtimeSetting ?? buildSetting) === 'faux' ? 'faux' : 'virtual';
 }
 
-function runtimeBleLinkSetting(): unknown {
-  return (globalThis.__ZOL_SETTINGS__ as Record<string, unknown> | undefined)?.BLE_LINK;
+function runtimeSetting(name: string): unknown {
+  return (globalThis.__ZOL_SETTINGS__ as Record<string, unknown> | undefined)?.[name];
+}
+
+declare global {
+  /**
+   * The virtual QJ470s live inside the page, out of a browser test's reach;
+   * a test that scripts their faults (a dropped link, latency) asks for their
+   * central with the run-time setting `EXPOSE_VIRTUAL_DEVICES: true`.
+   */
+  var __ZOL_VIRTUAL_DEVICES__: SimBleCentral | undefined;
 }
 
 let configured = false;
@@ -62,10 +72,13 @@ export function configureDeviceHalf(): void {
   configured = true;
   const native = Capacitor.isNativePlatform();
 
-  const links = bleLinkChoice(native, import.meta.env.VITE_BLE_LINK, runtimeBleLinkSetting());
+  const links = bleLinkChoice(native, import.meta.env.VITE_BLE_LINK, runtimeSetting('BLE_LINK'));
   if (links === 'platform') configureBleLinks({ kind: 'platform', central: new CapacitorBleCentral({ androidNeverForLocation: ANDROID_NEVER_FOR_LOCATION }) });
-  else if (links === 'virtual') configureBleLinks({ kind: 'platform', central: createDemoCentral() });
-  else configureBleLinks({ kind: 'faux' });
+  else if (links === 'virtual') {
+    const central = createDemoCentral();
+    if (runtimeSetting('EXPOSE_VIRTUAL_DEVICES') === true) globalThis.__ZOL_VIRTUAL_DEVICES__ = central;
+    configureBleLinks({ kind: 'platform', central });
+  } else configureBleLinks({ kind: 'faux' });
 
   configureMobileDevice(new MobileDevice(new CapacitorPhoneInfo(), new IntlTimeZone()));
 

@@ -1,0 +1,151 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { startStandIn, type RunningStandIn, type StandInStartOptions } from './standIn';
+import { serveStatic } from './staticServer';
+
+export const SCREENSHOTS = 'artifacts/screenshots';
+export const PHONE = { width: 390, height: 844 };
+const PHONE_CONTEXT: BrowserContextOptions = { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+export type StaticSite = Awaited<ReturnType<typeof serveStatic>>;
+
+/** What a file of browser tests runs against: the stand-in services, the production build and chromium. */
+export interface BrowserRig {
+  standIn: RunningStandIn;
+  site: StaticSite;
+  browser: Browser;
+}
+
+export interface BrowserRigOptions {
+  standIn?: StandInStartOptions;
+}
+
+/**
+ * Starts the stand-in, serves `dist-e2e` and launches chromium before the
+ * file's tests and stops them after. The fields of the object returned are
+ * there from `beforeAll` on, so tests read them, never the suite body.
+ */
+export function useBrowserRig(options: BrowserRigOptions = {}): BrowserRig {
+  const rig = {} as BrowserRig;
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    rig.standIn = await startStandIn(options.standIn);
+    rig.site = await serveStatic('dist-e2e');
+    rig.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.site?.close();
+    await rig.standIn?.close();
+  });
+  return rig;
+}
+
+export interface LaunchOptions {
+  /** Run-time settings beside the stand-in's addresses. */
+  settings?: Record<string, unknown>;
+  /** Entries put in localStorage before the app's first launch in this context, the way the app itself would have left them. */
+  localStorage?: Record<string, string>;
+}
+
+async function prepare(target: Page | BrowserContext, rig: BrowserRig, options: LaunchOptions): Promise<void> {
+  await target.addInitScript((given) => {
+    (globalThis as { __ZOL_SETTINGS__?: unknown }).__ZOL_SETTINGS__ = given;
+  }, { ...rig.standIn.settings, ...options.settings });
+  if (options.localStorage) {
+    await target.addInitScript((entries) => {
+      // A new page starts on about:blank, which has no storage of its own.
+      if (location.origin === 'null') return;
+      for (const [key, value] of Object.entries(entries)) if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    }, options.localStorage);
+  }
+}
+
+/**
+ * A phone-sized browser profile: its pages share localStorage and IndexedDB
+ * (so the protection key), each page has its own sessionStorage. Closing a
+ * page and opening another is a restart of the app.
+ */
+export async function phoneContext(rig: BrowserRig, options: LaunchOptions = {}): Promise<BrowserContext> {
+  const context = await rig.browser.newContext(PHONE_CONTEXT);
+  await prepare(context, rig, options);
+  return context;
+}
+
+/** Launches the app in a new page of `context`. */
+export async function launchApp(context: BrowserContext, rig: BrowserRig, path = '/'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(new URL(path, rig.site.url).href);
+  return page;
+}
+
+/** The app on a phone-sized page of its own, pointed at this rig's stand-in. */
+export async function openPhone(rig: BrowserRig, options: LaunchOptions & { path?: string } = {}): Promise<Page> {
+  const page = await rig.browser.newPage(PHONE_CONTEXT);
+  await prepare(page, rig, options);
+  await page.goto(new URL(options.path ?? '/', rig.site.url).href);
+  return page;
+}
+
+/** The screen on top: while a transition runs, the one coming in. */
+export const shown = (page: Page): Locator => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+export const title = (page: Page): Promise<string> => shown(page).locator('ion-header ion-title').innerText();
+
+/** A screenshot once the busy overlay is gone and transitions have run out, as a user would look at the screen. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
+    .toBe(0);
+  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+}
+
+/**
+ * Signs in on the login screen. `rememberMe` sets the toggle; left out, the
+ * toggle stays as the screen shows it.
+ */
+export async function signIn(page: Page, user: string, password: string, rememberMe?: boolean): Promise<void> {
+  await page.waitForURL('**/login');
+  await page.getByPlaceholder('username').fill(user);
+  await page.getByPlaceholder('password').fill(password);
+  if (rememberMe !== undefined) {
+    const toggle = shown(page).locator('ion-toggle');
+    const checked = () => toggle.evaluate((element) => (element as HTMLIonToggleElement).checked);
+    if ((await checked()) !== rememberMe) await toggle.click();
+    await expect.poll(checked).toBe(rememberMe);
+  }
+  await page.locator('ion-button', { hasText: 'login' }).click();
+  await page.waitForURL('**/app/stats');
+}
+
+/** Opens a screen through the side menu. */
+export async function openMenuEntry(page: Page, label: string, address: string): Promise<void> {
+  await shown(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: label }).click();
+  await page.waitForURL(`**${address}`);
+}
+
+/** The app's own way to a screen without a menu entry: its address, followed inside the running app (a new launch would start at the landing state). */
+export async function followAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  }, address);
+  await page.waitForURL(`**${address}`);
+}
+
+/** The popup on top, once it shows. */
+export async function alertShown(page: Page, timeout = 5_000): Promise<{ title: string; message: string }> {
+  const alert = page.locator('ion-alert').last();
+  await expect.poll(() => alert.locator('.alert-message').count(), { timeout }).toBe(1);
+  const heading = (await alert.locator('.alert-title').count()) > 0 ? await alert.locator('.alert-title').innerText() : '';
+  return { title: heading, message: (await alert.locator('.alert-message').textContent()) ?? '' };
+}
+
+/** Presses a button of the popup on top and waits until it is gone. */
+export async function answerAlert(page: Page, button: string): Promise<void> {
+  await page.locator('ion-alert button', { hasText: button }).click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+}
