@@ -1,55 +1,15 @@
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
-import { launchChromium } from './support/browser';
-import { startStandIn, type RunningStandIn } from './support/standIn';
-import { serveStatic } from './support/staticServer';
+import { alertShown, followAddress, openMenuEntry, openPhone, screenshot, shown, signIn, title, useBrowserRig } from './support/rig';
 
-const SCREENSHOTS = 'artifacts/screenshots';
-const PHONE = { width: 390, height: 844 };
-
-async function openPhone(browser: Browser, siteUrl: string, settings: Record<string, string>): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  await page.addInitScript((given) => {
-    (globalThis as { __ZOL_SETTINGS__?: unknown }).__ZOL_SETTINGS__ = given;
-  }, settings);
-  await page.goto(siteUrl);
-  return page;
-}
-
-/** A screenshot once the busy overlay is gone and transitions have run out. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
-    .toBe(0);
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
-}
-
-const shown = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)');
 const controls = (page: Page) => shown(page).locator('.device-control').allInnerTexts();
 const fact = (page: Page, label: string) => shown(page).locator('.fact', { hasText: label }).locator('dd').innerText();
 
 async function signInAndOpenMyZol(page: Page, username: string, password: string): Promise<void> {
-  await page.waitForURL('**/login');
-  await page.getByPlaceholder('username').fill(username);
-  await page.getByPlaceholder('password').fill(password);
-  await page.locator('ion-button', { hasText: 'login' }).click();
-  await page.waitForURL('**/app/stats');
-  await shown(page).locator('ion-menu-button').click();
-  await page.locator('ion-menu ion-item', { hasText: 'My ZOL' }).click();
-  await page.waitForURL('**/app/device');
-  await expect.poll(() => shown(page).locator('ion-title').innerText()).toBe('My ZOL');
-}
-
-/** Goes to a state that no menu entry leads to, inside the running app (a new launch would start at the landing state). */
-async function goInApp(page: Page, address: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-  }, address);
-  await page.waitForURL(`**${address}`);
+  await signIn(page, username, password);
+  await openMenuEntry(page, 'My ZOL', '/app/device');
+  await expect.poll(() => title(page)).toBe('My ZOL');
 }
 
 /** Drags the element from near its right edge to the left, as a finger swipe would. */
@@ -62,32 +22,11 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-async function alertShown(page: Page, timeout = 5_000): Promise<{ title: string; message: string }> {
-  const alert = page.locator('ion-alert').last();
-  await expect.poll(() => alert.locator('.alert-message').count(), { timeout }).toBe(1);
-  const title = (await alert.locator('.alert-title').count()) > 0 ? await alert.locator('.alert-title').innerText() : '';
-  return { title, message: (await alert.locator('.alert-message').textContent()) ?? '' };
-}
-
 describe('"My ZOL" in the built app', () => {
-  let browser: Browser;
-  let site: Awaited<ReturnType<typeof serveStatic>>;
-  let standIn: RunningStandIn;
-
-  beforeAll(async () => {
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    standIn = await startStandIn();
-    site = await serveStatic('dist-e2e');
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    await standIn?.close();
-  });
+  const rig = useBrowserRig();
 
   it('finds and pairs the participant\'s QJ470, docks it 2 s after the popup, and forgets it on a swipe', async () => {
-    const page = await openPhone(browser, site.url, standIn.settings);
+    const page = await openPhone(rig);
     await signInAndOpenMyZol(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
 
     await expect.poll(() => fact(page, 'Serial #:')).toBe(DEMO_QJ470_SERIAL);
@@ -120,7 +59,7 @@ describe('"My ZOL" in the built app', () => {
 
     await expect.poll(() => controls(page), { timeout: 60_000 }).toEqual(['SYNC NOW']);
     await expect.poll(() => shown(page).locator('.last-sync').innerText()).toMatch(/^Last In-App Sync: [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/);
-    expect(standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL)).toHaveLength(1);
+    expect(rig.standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL)).toHaveLength(1);
     await expect(shown(page).locator('.error-card').count()).resolves.toBe(0);
     await screenshot(page, 'device-synced');
 
@@ -145,7 +84,7 @@ describe('"My ZOL" in the built app', () => {
   });
 
   it('shows an older model with its picture, no controls and the help card', async () => {
-    const page = await openPhone(browser, site.url, standIn.settings);
+    const page = await openPhone(rig);
     await signInAndOpenMyZol(page, 'ann', 'zol-points');
     await expect.poll(() => fact(page, 'Model #:')).toBe('QJ370');
     await expect(fact(page, 'Under Warranty:')).resolves.toBe('NO');
@@ -158,9 +97,9 @@ describe('"My ZOL" in the built app', () => {
   });
 
   it('on the pairing screen pairs the demo participant\'s QJ470 by its serial, and tells a participant without one whom to call', async () => {
-    const page = await openPhone(browser, site.url, standIn.settings);
+    const page = await openPhone(rig);
     await signInAndOpenMyZol(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
-    await goInApp(page, '/app/qj470');
+    await followAddress(page, '/app/qj470');
     await expect.poll(() => shown(page).locator('ion-title').innerText()).toBe('QJ470');
     await shown(page).locator('.find-device').click();
     expect(await alertShown(page, 30_000)).toEqual({ title: 'Success', message: 'Your ZOL device was located successfully!  We will now sync your device...' });
@@ -170,9 +109,9 @@ describe('"My ZOL" in the built app', () => {
     await screenshot(page, 'pairing-paired-syncing');
     await page.close();
 
-    const other = await openPhone(browser, site.url, standIn.settings);
+    const other = await openPhone(rig);
     await signInAndOpenMyZol(other, 'dev', 'zol-points');
-    await goInApp(other, '/app/qj470');
+    await followAddress(other, '/app/qj470');
     expect(await alertShown(other)).toEqual({
       title: 'Error',
       message:

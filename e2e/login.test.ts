@@ -1,31 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_SIGN_IN } from '../server/db';
 import { openApp, webStorageText } from './support/appPage';
-import { launchChromium } from './support/browser';
-import { startStandIn, type RunningStandIn } from './support/standIn';
-import { serveStatic } from './support/staticServer';
+import { signIn, title, useBrowserRig } from './support/rig';
 
 describe('signing in and out in the built app', () => {
-  let browser: Browser;
-  let site: Awaited<ReturnType<typeof serveStatic>>;
-  let standIn: RunningStandIn;
-
-  beforeAll(async () => {
-    standIn = await startStandIn();
-    site = await serveStatic('dist-e2e');
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    await standIn?.close();
-  });
-
-  const title = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) ion-title').first().innerText();
+  const rig = useBrowserRig();
+  const launch = (path?: string) => openApp(rig.browser, rig.site.url, rig.standIn.settings, path);
 
   it('opens on the login screen of the page titled "ZOL Mobile", whatever address it was opened at', async () => {
-    const page = await openApp(browser, site.url, standIn.settings, '/app/leaderboard/3/list');
+    const page = await launch('/app/leaderboard/3/list');
     await page.waitForURL('**/login');
     await expect(page.title()).resolves.toBe('ZOL Mobile');
     await expect(title(page)).resolves.toBe('ZOL');
@@ -36,7 +19,7 @@ describe('signing in and out in the built app', () => {
   });
 
   it('signs the demo participant in, keeps them signed in for the next launch, and logs out from the side menu', async () => {
-    const page = await openApp(browser, site.url, standIn.settings);
+    const page = await launch();
     const logLines: string[] = [];
     page.on('console', (message) => logLines.push(message.text()));
     const tokens: string[] = [];
@@ -45,12 +28,7 @@ describe('signing in and out in the built app', () => {
         tokens.push(answer.access_token, answer.tokenVarchar);
       });
     });
-    await page.waitForURL('**/login');
-
-    await page.getByPlaceholder('username').fill(DEMO_SIGN_IN.username);
-    await page.getByPlaceholder('password').fill(DEMO_SIGN_IN.password);
-    await page.locator('ion-button', { hasText: 'login' }).click();
-    await page.waitForURL('**/app/stats');
+    await signIn(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
     await expect.poll(() => title(page)).toBe('ZOL Stats');
     await expect.poll(() => tokens.length).toBe(2);
 
@@ -63,7 +41,7 @@ describe('signing in and out in the built app', () => {
     }
 
     // A new launch at no address passes the landing state and finds the participant still signed in.
-    await page.goto(site.url);
+    await page.goto(rig.site.url);
     await page.waitForURL('**/app/stats');
     await expect.poll(() => title(page)).toBe('ZOL Stats');
 
@@ -82,13 +60,13 @@ describe('signing in and out in the built app', () => {
     expect(await page.evaluate(() => localStorage.getItem('userData'))).toBe('');
 
     // Signed out: the landing state sends a new launch to the login screen.
-    await page.goto(new URL('/app/stats', site.url).href);
+    await page.goto(new URL('/app/stats', rig.site.url).href);
     await page.waitForURL('**/login');
     await page.close();
   });
 
   it('shows the code 4 popup for a wrong password', async () => {
-    const page = await openApp(browser, site.url, standIn.settings);
+    const page = await launch();
     await page.waitForURL('**/login');
     await page.getByPlaceholder('username').fill(DEMO_SIGN_IN.username);
     await page.getByPlaceholder('password').fill('not the password');

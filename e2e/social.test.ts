@@ -1,47 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_SIGN_IN } from '../server/db';
-import { launchChromium } from './support/browser';
-import { startStandIn, type RunningStandIn } from './support/standIn';
-import { serveStatic } from './support/staticServer';
+import { followAddress, openPhone, PHONE, screenshot, shown, signIn, title, useBrowserRig, type BrowserRig } from './support/rig';
 
-const SCREENSHOTS = 'artifacts/screenshots';
-const PHONE = { width: 390, height: 844 };
-
-/** The screen on top: while a transition runs, the one coming in. */
-const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-const title = (page: Page) => shown(page).locator('ion-header ion-title').innerText();
-
-/** A screenshot once the busy overlay is gone and transitions have run out, as a user would look at the screen. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
-    .toBe(0);
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
-}
-
-/** The app's own way to a screen without a menu entry: its address, followed inside the running app. */
-async function followAddress(page: Page, path: string): Promise<void> {
-  await page.evaluate((address) => {
-    history.pushState({}, '', address);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-  await page.waitForURL(`**${path}`);
-}
-
-async function signIn(browser: Browser, siteUrl: string, settings: Record<string, string>): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  await page.addInitScript((given) => {
-    (globalThis as { __ZOL_SETTINGS__?: unknown }).__ZOL_SETTINGS__ = given;
-  }, settings);
-  await page.goto(siteUrl);
-  await page.waitForURL('**/login');
-  await page.getByPlaceholder('username').fill(DEMO_SIGN_IN.username);
-  await page.getByPlaceholder('password').fill(DEMO_SIGN_IN.password);
-  await page.locator('ion-button', { hasText: 'login' }).click();
-  await page.waitForURL('**/app/stats');
+/** The demo participant, signed in on a phone-sized page of their own. */
+async function signedInPage(rig: BrowserRig): Promise<Page> {
+  const page = await openPhone(rig);
+  await signIn(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
   return page;
 }
 
@@ -51,24 +16,10 @@ async function currentDuels(page: Page): Promise<string[]> {
 }
 
 describe('the social screens in the built app', () => {
-  let browser: Browser;
-  let site: Awaited<ReturnType<typeof serveStatic>>;
-  let standIn: RunningStandIn;
-
-  beforeAll(async () => {
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    standIn = await startStandIn();
-    site = await serveStatic('dist-e2e');
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    await standIn?.close();
-  });
+  const rig = useBrowserRig();
 
   it('creates a duel for tomorrow and finds it pending in the list; accepts an invitation', async () => {
-    const page = await signIn(browser, site.url, standIn.settings);
+    const page = await signedInPage(rig);
     await followAddress(page, '/app/zolDuels/list');
     await expect.poll(() => title(page)).toBe('ZOL Duels');
     await expect.poll(() => currentDuels(page).then((rows) => rows.length)).toBe(6);
@@ -123,7 +74,7 @@ describe('the social screens in the built app', () => {
   });
 
   it('pages a leaderboard as it is scrolled, and keeps the rows of a period when switching away and back', async () => {
-    const page = await signIn(browser, site.url, standIn.settings);
+    const page = await signedInPage(rig);
     const pageRequests: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
@@ -166,7 +117,7 @@ describe('the social screens in the built app', () => {
   });
 
   it('shows the personal bests and the badges', async () => {
-    const page = await signIn(browser, site.url, standIn.settings);
+    const page = await signedInPage(rig);
     await page.locator('ion-menu-button').first().click();
     await page.locator('ion-menu ion-item', { hasText: 'Personal Best' }).click();
     await page.waitForURL('**/app/personalBest');

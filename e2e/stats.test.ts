@@ -1,89 +1,25 @@
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
 import { deviceLocalDay } from '../server/deviceData/store';
-import { createVirtualQJ470 } from '../src/platform/sim/demoDevices';
 import { goalPercentage } from '../src/screens/stats/goalGauge';
-import { launchChromium } from './support/browser';
-import { startStandIn, type RunningStandIn } from './support/standIn';
-import { serveStatic } from './support/staticServer';
+import { pairedDeviceStorage } from './support/journey';
+import { openPhone, screenshot, shown, signIn, useBrowserRig } from './support/rig';
 
-const SCREENSHOTS = 'artifacts/screenshots';
-const PHONE = { width: 390, height: 844 };
-
-/** The built app on a phone-sized page, pointed at this test's stand-in. */
-async function openPhone(browser: Browser, siteUrl: string, settings: Record<string, string>, initScript?: { key: string; value: string }): Promise<Page> {
-  const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  await page.addInitScript((given) => {
-    (globalThis as { __ZOL_SETTINGS__?: unknown }).__ZOL_SETTINGS__ = given;
-  }, settings);
-  if (initScript) {
-    // Pairing screens come later: the paired record is put in storage the way pairing would leave it.
-    await page.addInitScript(({ key, value }) => {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
-    }, initScript);
-  }
-  await page.goto(siteUrl);
-  return page;
-}
-
-/** A screenshot once the busy overlay is gone and transitions have run out, as a user would look at the screen. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
-    .toBe(0);
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
-}
-
-const shown = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)');
 const syncCard = (page: Page) => shown(page).locator('.sync-card');
 const todaySlide = (page: Page) => shown(page).locator('.day-slide').last();
 
 describe('the statistics screen in the built app', () => {
-  let browser: Browser;
-  let site: Awaited<ReturnType<typeof serveStatic>>;
-  let standIn: RunningStandIn;
-
-  beforeAll(async () => {
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    standIn = await startStandIn();
-    site = await serveStatic('dist-e2e');
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    await standIn?.close();
-  });
+  const rig = useBrowserRig();
 
   it('docks the paired virtual QJ470 after start-up, shows the sync as it runs, and shows the uploaded points on today\'s slide', async () => {
-    const { token_varchar: tokenVarchar } = standIn.db.prepare('SELECT token_varchar FROM participants WHERE user_name = ?').get(DEMO_SIGN_IN.username) as {
-      token_varchar: string;
-    };
-    const address = createVirtualQJ470({ serial: DEMO_QJ470_SERIAL }).address;
-    const paired = {
-      pairedDevices: {
-        [address]: {
-          deviceAddress: address,
-          participantsFullname: 'Dana Demo',
-          participantsId: tokenVarchar,
-          deviceSN: DEMO_QJ470_SERIAL,
-          TimeBetweenDock: null,
-          pairDate: new Date().toISOString(),
-        },
-      },
-    };
-    const page = await openPhone(browser, site.url, standIn.settings, { key: 'mobileStorageKey', value: JSON.stringify(paired) });
+    const tokenVarchar = rig.standIn.tokenVarcharOf(DEMO_SIGN_IN.username);
+    // Pairing screens come later: the paired record is put in storage the way pairing would leave it.
+    const page = await openPhone(rig, { localStorage: pairedDeviceStorage(rig.standIn, DEMO_SIGN_IN.username, 'Dana Demo', DEMO_QJ470_SERIAL) });
     const logLines: string[] = [];
     page.on('console', (message) => logLines.push(message.text()));
 
-    await page.waitForURL('**/login');
-    await page.getByPlaceholder('username').fill(DEMO_SIGN_IN.username);
-    await page.getByPlaceholder('password').fill(DEMO_SIGN_IN.password);
-    await page.locator('ion-button', { hasText: 'login' }).click();
-    await page.waitForURL('**/app/stats');
+    await signIn(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
     // The record reaches storage (its tokens encrypted) a moment after the screen shows.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('userData') ?? '')).toContain('Dana Demo');
     await expect
@@ -92,7 +28,7 @@ describe('the statistics screen in the built app', () => {
 
     // A new launch, signed in from the start: its automatic dock runs 5 s after start-up.
     const launchedAt = Date.now();
-    await page.goto(site.url);
+    await page.goto(rig.site.url);
     await page.waitForURL('**/app/stats');
     await expect.poll(() => shown(page).locator('.day-slide').count()).toBe(7);
     await expect.poll(() => todaySlide(page).locator('.slide-title').innerText()).toBe('Today');
@@ -107,14 +43,14 @@ describe('the statistics screen in the built app', () => {
     await screenshot(page, 'stats-syncing');
 
     await expect.poll(() => syncCard(page).innerText(), { timeout: 60_000 }).toMatch(/^Last Sync: [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M\s+SYNC NOW$/);
-    const uploads = standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL);
+    const uploads = rig.standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL);
     expect(uploads).toHaveLength(1);
     const upload = uploads[0]!;
     // The dock carried the release stamp of the content that runs, read from the build's "chcp.json".
-    const chcp = (await (await fetch(new URL('/chcp.json', site.url))).json()) as { release: string };
+    const chcp = (await (await fetch(new URL('/chcp.json', rig.site.url))).json()) as { release: string };
     expect(upload.codePushDate).toBe(chcp.release);
     const today = deviceLocalDay(Math.floor(upload.receivedAt / 1000), upload.tz, upload.dst);
-    const [stats] = standIn.server.deviceDataStore.daysStatistics(DEMO_QJ470_SERIAL, today, today);
+    const [stats] = rig.standIn.server.deviceDataStore.daysStatistics(DEMO_QJ470_SERIAL, today, today);
     expect(stats!.zolPoints).toBeGreaterThan(0);
     // The post-dock rebuild loads the days again: today's slide carries the uploaded points.
     await expect.poll(() => todaySlide(page).locator('.gauge-points').innerText()).toBe(String(stats!.zolPoints));
@@ -133,7 +69,7 @@ describe('the statistics screen in the built app', () => {
     await syncCard(page).locator('ion-button', { hasText: 'SYNC NOW' }).click();
     await expect.poll(() => syncCard(page).locator('.sync-text').innerText()).toBe('Syncing ZOL');
     await expect.poll(() => syncCard(page).locator('.last-sync').count(), { timeout: 60_000 }).toBe(1);
-    expect(standIn.server.deviceDataStore.dockCount(DEMO_QJ470_SERIAL)).toBe(2);
+    expect(rig.standIn.server.deviceDataStore.dockCount(DEMO_QJ470_SERIAL)).toBe(2);
     await expect.poll(() => syncCard(page).locator('.last-sync').innerText()).toMatch(/^Last Sync: /);
     expect(firstSync).toMatch(/^Last Sync: /);
 
@@ -142,14 +78,9 @@ describe('the statistics screen in the built app', () => {
   });
 
   it('moves the gauge at once while the target is edited, and keeps Submit disabled for a target that is no whole number', async () => {
-    const page = await openPhone(browser, site.url, standIn.settings);
+    const page = await openPhone(rig);
     await page.waitForURL(/\/(login|app\/stats)$/);
-    if (page.url().endsWith('/login')) {
-      await page.getByPlaceholder('username').fill(DEMO_SIGN_IN.username);
-      await page.getByPlaceholder('password').fill(DEMO_SIGN_IN.password);
-      await page.locator('ion-button', { hasText: 'login' }).click();
-      await page.waitForURL('**/app/stats');
-    }
+    if (page.url().endsWith('/login')) await signIn(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
     await expect.poll(() => shown(page).locator('.day-slide').count()).toBe(7);
     const points = Number(await todaySlide(page).locator('.gauge-points').innerText());
 
@@ -173,7 +104,7 @@ describe('the statistics screen in the built app', () => {
     await submit.click();
     await expect.poll(() => modal.evaluate((m) => (m as HTMLIonModalElement).isOpen)).toBe(false);
     await expect
-      .poll(() => (standIn.db.prepare('SELECT target_pts AS t FROM participants WHERE user_name = ?').get(DEMO_SIGN_IN.username) as { t: number }).t)
+      .poll(() => (rig.standIn.db.prepare('SELECT target_pts AS t FROM participants WHERE user_name = ?').get(DEMO_SIGN_IN.username) as { t: number }).t)
       .toBe(20);
     await expect(todaySlide(page).locator('.target-link').innerText()).resolves.toBe('20');
     await screenshot(page, 'stats-target-set');

@@ -127,11 +127,17 @@ export async function openMenuEntry(page: Page, label: string, address: string):
   await page.waitForURL(`**${address}`);
 }
 
-/** The app's own way to a screen without a menu entry: its address, followed inside the running app (a new launch would start at the landing state). */
+/**
+ * Goes to a screen that no menu entry leads to, inside the running app (a
+ * new launch would start at the landing state): its address goes to the
+ * app's router, as a link in the app would send it.
+ */
 export async function followAddress(page: Page, address: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  await page.evaluate(async (to) => {
+    const mounted = document.querySelector('#app') as (Element & { __vue_app__?: { config: { globalProperties: { $router?: { push(to: string): Promise<unknown> } } } } }) | null;
+    const router = mounted?.__vue_app__?.config.globalProperties.$router;
+    if (!router) throw new Error('the app has no router to follow an address with');
+    await router.push(to);
   }, address);
   await page.waitForURL(`**${address}`);
 }
