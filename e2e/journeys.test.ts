@@ -295,12 +295,15 @@ describe('the app as a new user meets it', () => {
     await openMenuEntry(page, 'Leaderboards', '/app/leaderboard/type');
     await shown(page).locator('ion-button', { hasText: 'Total ZOL Pts.' }).click();
     await page.waitForURL('**/app/leaderboard/1/list');
+    await expect.poll(() => title(page)).toBe('Total ZOL Points');
     await expect.poll(() => shown(page).locator('.leaderboard-slides .swiper-slide-active ion-item').count()).toBeGreaterThan(0);
 
     await openMenuEntry(page, 'Personal Best', '/app/personalBest');
+    await expect.poll(() => title(page)).toBe('Personal Bests');
     await expect.poll(() => shown(page).locator('.personal-best-total').innerText()).toMatch(/^\d/);
 
     await followAddress(page, '/app/badges/all');
+    await expect.poll(() => title(page)).toBe('Badges');
     await expect.poll(() => shown(page).locator('.badge').count()).toBeGreaterThan(0);
     expect(await page.locator('ion-alert').count()).toBe(0);
     await journey.finish(secretsOf(rig.standIn, DEMO.userName, DEMO.password));
