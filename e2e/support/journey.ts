@@ -33,7 +33,7 @@ export class Journey {
   }
 
   static async start(rig: BrowserRig, options: LaunchOptions = {}): Promise<Journey> {
-    return new Journey(rig, await phoneContext(rig, { ...options, settings: { EXPOSE_VIRTUAL_DEVICES: true, ...options.settings } }));
+    return new Journey(rig, await phoneContext(rig, { ...options, settings: { EXPOSE_VIRTUAL_DEVICES: true, DEBUG_MESSAGES: true, ...options.settings } }));
   }
 
   /** A new launch of the app in this profile. */

@@ -5,6 +5,7 @@ import {
   configureMobileDevice,
   configureMobileStorage,
   MobileDevice,
+  _tdmo,
   type KeepAwakePort,
 } from '../../qj470/index';
 import { CapacitorBleCentral } from '../../platform/capacitor/CapacitorBleCentral';
@@ -59,6 +60,15 @@ declare global {
   var __ZOL_VIRTUAL_DEVICES__: SimBleCentral | undefined;
 }
 
+/**
+ * A browser test that scans the log for secrets asks for the debug lines
+ * too with the run-time setting `DEBUG_MESSAGES: true`: a secret in a debug
+ * line leaks as soon as someone turns debug messages on.
+ */
+function debugMessagesAsked(native: boolean): boolean {
+  return !native && runtimeSetting('DEBUG_MESSAGES') === true;
+}
+
 let configured = false;
 
 /**
@@ -71,6 +81,7 @@ export function configureDeviceHalf(): void {
   if (configured) return;
   configured = true;
   const native = Capacitor.isNativePlatform();
+  if (debugMessagesAsked(native)) _tdmo(true);
 
   const links = bleLinkChoice(native, import.meta.env.VITE_BLE_LINK, runtimeSetting('BLE_LINK'));
   if (links === 'platform') configureBleLinks({ kind: 'platform', central: new CapacitorBleCentral({ androidNeverForLocation: ANDROID_NEVER_FOR_LOCATION }) });
