@@ -149,9 +149,3 @@ export async function alertShown(page: Page, timeout = 5_000): Promise<{ title: 
   const heading = (await alert.locator('.alert-title').count()) > 0 ? await alert.locator('.alert-title').innerText() : '';
   return { title: heading, message: (await alert.locator('.alert-message').textContent()) ?? '' };
 }
-
-/** Presses a button of the popup on top and waits until it is gone. */
-export async function answerAlert(page: Page, button: string): Promise<void> {
-  await page.locator('ion-alert button', { hasText: button }).click();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-}
