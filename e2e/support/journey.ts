@@ -5,6 +5,7 @@ import { createVirtualQJ470 } from '../../src/platform/sim/demoDevices';
 import { webStorageText } from './appPage';
 import { launchApp, phoneContext, type BrowserRig, type LaunchOptions } from './rig';
 import type { RunningStandIn } from './standIn';
+import { participantDigest } from '../../src/qj470/pairing/participantDigest';
 
 /**
  * One user's journey through the app in a browser profile of its own. It
@@ -67,28 +68,10 @@ export class Journey {
     const log = this.consoleLines.join('\n');
     for (const secret of all) {
       expect(log, 'a secret reached the console').not.toContain(secret);
-      for (const text of this.storageTexts) expect(withoutPairedOwnerIds(text), 'a secret is stored in the clear').not.toContain(secret);
+      for (const text of this.storageTexts) expect(text, 'a secret is stored in the clear').not.toContain(secret);
     }
     expect(this.pageErrors).toEqual([]);
   }
-}
-
-/**
- * The paired-device map names the owner of each record by `tokenVarchar`,
- * in the clear. Until it keeps something that cannot be used to sign in,
- * that one member is left out of the search, so that any other leak still
- * fails the journey.
- */
-function withoutPairedOwnerIds(storageText: string): string {
-  const stores = JSON.parse(storageText) as Record<string, Record<string, string>>;
-  for (const entries of Object.values(stores)) {
-    const map = entries.mobileStorageKey;
-    if (!map) continue;
-    const stored = JSON.parse(map) as { pairedDevices?: Record<string, Record<string, unknown> | null> } | null;
-    for (const record of Object.values(stored?.pairedDevices ?? {})) if (record) delete record.participantsId;
-    entries.mobileStorageKey = JSON.stringify(stored);
-  }
-  return JSON.stringify(stores);
 }
 
 /** The secrets of a participant that this test knows: the password, and the long-lived token the stand-in assigned. */
@@ -105,7 +88,7 @@ export function pairedDeviceStorage(standIn: RunningStandIn, userName: string, f
   const record = {
     deviceAddress: address,
     participantsFullname: fullName,
-    participantsId: standIn.tokenVarcharOf(userName),
+    participantsId: participantDigest(standIn.tokenVarcharOf(userName)),
     deviceSN: serial,
     TimeBetweenDock: null,
     pairDate: new Date().toISOString(),

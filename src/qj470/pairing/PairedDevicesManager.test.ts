@@ -3,6 +3,7 @@ import { MemoryKeyValueStore } from '../testing/dockTestbed';
 import { addLogSink } from '../util/log';
 import { MobileStorage } from './MobileStorage';
 import { PairedDevicesManager, type DiscoveredDevice, type PairedDevice } from './PairedDevicesManager';
+import { participantDigest } from './participantDigest';
 
 const KEY = 'mobileStorageKey';
 let persistent: MemoryKeyValueStore;
@@ -191,6 +192,28 @@ it.each([
   ['without one', { address: 'A', rssi: -40 }, {}],
 ])('builds a new record %s', (_name, device, serial) => {
   const built = new PairedDevicesManager(storage).buildNewPairedDevice(device, 'Pat Doe', 'tok');
-  expect(built).toEqual({ deviceAddress: 'A', participantsFullname: 'Pat Doe', participantsId: 'tok', ...serial, TimeBetweenDock: null, pairDate: '2026-01-15T12:00:00.123Z' });
+  expect(built).toEqual({ deviceAddress: 'A', participantsFullname: 'Pat Doe', participantsId: participantDigest('tok'), ...serial, TimeBetweenDock: null, pairDate: '2026-01-15T12:00:00.123Z' });
   expect(Object.keys(built)).toEqual(['deviceAddress', 'participantsFullname', 'participantsId', ...Object.keys(serial), 'TimeBetweenDock', 'pairDate']);
+});
+
+describe("the owner's token in the stored map", () => {
+  const discovered = { address: 'A', sn: '167850065' } as DiscoveredDevice;
+
+  it('is kept only as a digest, and the owner finds the record by the token', () => {
+    const manager = new PairedDevicesManager(storage);
+    manager.updatePairedDevice(manager.buildNewPairedDevice(discovered, 'Pat Doe', 'secret+token=='));
+    expect(persistent.getItem(KEY)).not.toContain('secret+token==');
+    expect(manager.getPairedDeviceWithParticipantId('secret+token==', '167850065')?.deviceAddress).toBe('A');
+    expect(manager.getPairedDeviceWithParticipantId('other-token')).toBeUndefined();
+    // The digest itself is no key to the record.
+    expect(manager.getPairedDeviceWithParticipantId(participantDigest('secret+token=='))).toBeUndefined();
+  });
+
+  it('is taken out of a record written in the clear the first time its owner looks it up', () => {
+    const manager = new PairedDevicesManager(storage);
+    manager.updatePairedDevice(record('A', 'old-token', '167850065'));
+    expect(manager.getPairedDeviceWithParticipantId('old-token')?.participantsId).toBe(participantDigest('old-token'));
+    expect(persistent.getItem(KEY)).not.toContain('old-token');
+    expect(manager.getPairedDeviceWithParticipantId('old-token')?.deviceAddress).toBe('A');
+  });
 });

@@ -1,3 +1,4 @@
+import { isParticipantDigest, participantDigest } from './participantDigest';
 import type { QJ470ScanResult } from '../device/quickSerialParsing';
 import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
@@ -11,7 +12,7 @@ export interface PairedDevice {
   /** Always the member name the record is stored under. */
   deviceAddress: string;
   participantsFullname?: string;
-  /** The owner's `tokenVarchar`. */
+  /** The owner: a digest of their `tokenVarchar` (records of earlier versions hold the token itself until their owner looks them up). */
   participantsId?: string;
   /** The serial known at pairing; "error" after a failed serial read; absent when none was known. */
   deviceSN?: string;
@@ -117,9 +118,19 @@ export class PairedDevicesManager {
   /** The first record, in map order, of participant `id` and, when `sn` is given and not empty, of that serial. */
   getPairedDeviceWithParticipantId(id: unknown, sn?: unknown): PairedDevice | undefined {
     const checkSerial = sn !== undefined && sn !== null && sn !== '';
-    return this.getPairedDevices().find(
-      (device) => sameIdValue(device.participantsId, id) && (!checkSerial || sameIdValue(device.deviceSN, sn)),
+    const digest = typeof id === 'string' && id !== '' ? participantDigest(id) : undefined;
+    const found = this.getPairedDevices().find(
+      (device) =>
+        (digest !== undefined && device.participantsId === digest ? true : !isParticipantDigest(device.participantsId) && sameIdValue(device.participantsId, id)) &&
+        (!checkSerial || sameIdValue(device.deviceSN, sn)),
     );
+    // A record written before owners were kept as digests holds the token itself: replace it now.
+    if (found && digest !== undefined && found.participantsId !== digest) {
+      const migrated = { ...found, participantsId: digest };
+      this.updatePairedDevice(migrated);
+      return migrated;
+    }
+    return found;
   }
 
   /** Stores the record whole under its address, replacing whatever is there (a null too). */
@@ -134,7 +145,7 @@ export class PairedDevicesManager {
   }
 
   buildNewPairedDevice(device: DiscoveredDevice, participantsFullname: string, participantsId: string): PairedDevice {
-    const common = { deviceAddress: device.address, participantsFullname, participantsId };
+    const common = { deviceAddress: device.address, participantsFullname, participantsId: participantDigest(participantsId) };
     const dates = { TimeBetweenDock: null, pairDate: new Date().toISOString() };
     return device.sn === undefined ? { ...common, ...dates } : { ...common, deviceSN: device.sn, ...dates };
   }

@@ -9,6 +9,7 @@ import { simulatedPhone } from '../testing/simulatedPhone';
 import { addLogSink } from '../util/log';
 import { PairedDevicesManager, type DiscoveredDevice } from './PairedDevicesManager';
 import { GET_SERIAL_TIMEOUT, SCAN_TIMEOUT, type DeviceMaker } from './pairingScan';
+import { participantDigest } from './participantDigest';
 
 const A = 'C4:BE:84:00:00:0A';
 const B = 'C4:BE:84:00:00:0B';
@@ -263,7 +264,7 @@ describe('PIN pairing', () => {
     expect(manager.getPairedDeviceWithParticipantId('token-dana', '167850065')).toEqual({
       deviceAddress: A,
       participantsFullname: 'Dana Demo',
-      participantsId: 'token-dana',
+      participantsId: participantDigest('token-dana'),
       deviceSN: '167850065',
       TimeBetweenDock: null,
       pairDate: new Date().toISOString(),
@@ -371,7 +372,7 @@ describe('PIN pairing', () => {
       {
         deviceAddress: A,
         participantsFullname: 'Dana Demo',
-        participantsId: 'token-dana',
+        participantsId: participantDigest('token-dana'),
         deviceSN: '167850065',
         TimeBetweenDock: null,
         pairDate: '2026-03-02T10:00:00.000Z',
@@ -391,7 +392,7 @@ describe('silent pairing', () => {
       {
         deviceAddress: A,
         participantsFullname: 'Dana Demo',
-        participantsId: 'token-dana',
+        participantsId: participantDigest('token-dana'),
         deviceSN: '167850065',
         TimeBetweenDock: null,
         pairDate: '2026-03-02T09:00:00.000Z',

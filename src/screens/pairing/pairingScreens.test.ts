@@ -6,6 +6,7 @@ import { MemoryKeyValueStore } from '../../qj470/testing/dockTestbed';
 import { addLogSink } from '../../qj470/util/log';
 import { QJ470Ctrl, type PairingDock } from './QJ470Ctrl';
 import { QJ470Ctrl as QJ470PinCtrl } from './QJ470PinCtrl';
+import { participantDigest } from '../../qj470/pairing/participantDigest';
 
 const SUPPORT = '1-800-555-0147';
 const SUPPORT_POPUP =
@@ -137,7 +138,7 @@ describe('pairing screen: search and pair', () => {
     expect(manager.stopScanningForDevices).toHaveBeenCalled();
     expect(popups).toEqual([['Success', 'Your ZOL device was located successfully!  We will now sync your device...']]);
     expect(ctrl.pairedDevices).toEqual([
-      { deviceAddress: ADDRESS, participantsFullname: 'Dana Demo', participantsId: TOKEN, deviceSN: '167850065', TimeBetweenDock: null, pairDate: '2026-03-02T09:00:01.000Z' },
+      { deviceAddress: ADDRESS, participantsFullname: 'Dana Demo', participantsId: participantDigest(TOKEN), deviceSN: '167850065', TimeBetweenDock: null, pairDate: '2026-03-02T09:00:01.000Z' },
     ]);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(dock.docks).toEqual([]);

@@ -1,0 +1,18 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+const DIGEST_PREFIX = 'sha256:';
+
+/**
+ * How a paired-device record names its owner. The participant's token is a
+ * credential (it renews access tokens), so the record keeps a digest of it,
+ * never the token itself; lookups compare digests. Synchronous, because
+ * the lookups are.
+ */
+export function participantDigest(participantsId: string): string {
+  return DIGEST_PREFIX + bytesToHex(sha256(utf8ToBytes(participantsId)));
+}
+
+export function isParticipantDigest(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(DIGEST_PREFIX);
+}
