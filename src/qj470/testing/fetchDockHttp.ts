@@ -4,7 +4,8 @@ import { errorText } from '../util/errorText';
 export const UNKNOWN_HTTP_ERROR_TEXT = 'An unkown error occurred';
 export const FETCH_DOCK_HTTP_TIME_LIMIT_MS = 30000;
 
-function shapeBody(text: string): unknown {
+/** The answer as the app's client hands it over: the JSON body where the text parses, the text otherwise. */
+export function shapeBody(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -12,7 +13,8 @@ function shapeBody(text: string): unknown {
   }
 }
 
-function failureText(body: unknown): string {
+/** A failed request's text as the app's client gives it. */
+export function failureText(body: unknown): string {
   if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
     const message = (body as { message?: unknown }).message;
     if (typeof message === 'string' && message !== '') return message;

@@ -8,7 +8,7 @@ import { DEMO_SIGN_IN, openDatabase, type Db } from '../../../server/db';
 import { DEVICE_DATA_PATHS, type DeviceDataExchange, type DeviceDataStore } from '../../../server/deviceData';
 import type { DockHttpPort } from '../ports';
 import { errorText } from '../util/errorText';
-import { UNKNOWN_HTTP_ERROR_TEXT } from './fetchDockHttp';
+import { failureText, shapeBody } from './fetchDockHttp';
 import type { Outcome } from './dockTestbed';
 
 /** Fake time a request may take; a request runs in real time, so this only bites when the service hangs. */
@@ -48,22 +48,6 @@ export interface StandInDocking {
   /** Drops every scripted 401 and every scripted fault of the store. */
   clearFaults(): void;
   close(): Promise<void>;
-}
-
-function shapeBody(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
-}
-
-function failureText(body: unknown): string {
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const message = (body as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return UNKNOWN_HTTP_ERROR_TEXT;
 }
 
 /**
