@@ -6,6 +6,7 @@ import type { BluetoothLEWrapper, PendingOperation } from './BluetoothLEWrapper'
 import { containsBleConnectError } from './bleConnectError';
 import { LINK_DOWN_DISCONNECT_REASON } from './linkDownReasons';
 import { QJ470Command } from './QJ470Command';
+import { guardLink } from './linkGuard';
 
 /** The identity every simulated device answers with. */
 export const fauxData = { sn: '167850065', fw: -1.3, cpkp: 10.0 } as const;
@@ -84,12 +85,7 @@ export class FauxBluetoothLEWrapper implements BluetoothLEWrapper {
 
   checkConnectionAndCharacteristic(operation: PendingOperation | undefined, characteristicId: string): boolean {
     _lgDebug('checkConnectionAndCharacteristic: ', { characteristicId });
-    if (!operation || typeof operation.reject !== 'function') return false;
-    if (!this.deviceIsConnected()) {
-      operation.reject('device is not connected');
-      return false;
-    }
-    return true;
+    return guardLink(operation, this.deviceIsConnected(), characteristicId);
   }
 
   containsBleConnectError(message: unknown): boolean {

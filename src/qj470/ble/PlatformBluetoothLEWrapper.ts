@@ -8,6 +8,7 @@ import { BLE_CONNECT_ERROR_PREFIX, type BluetoothLEWrapper, type PendingOperatio
 import { containsBleConnectError } from './bleConnectError';
 import { Convert } from './Convert';
 import { LINK_DOWN_CANCEL_REASON, LINK_DOWN_DISCONNECT_REASON } from './linkDownReasons';
+import { guardLink } from './linkGuard';
 
 export { BLE_CONNECT_ERROR_PREFIX };
 
@@ -436,16 +437,7 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
   // ------------------------------------------------------------ guard and characteristic operations
 
   checkConnectionAndCharacteristic(operation: PendingOperation | undefined, characteristicId: string): boolean {
-    if (!operation || typeof operation.reject !== 'function') return false;
-    if (!this.deviceIsConnected()) {
-      operation.reject('device is not connected');
-      return false;
-    }
-    if (!this.characteristicIds.includes(characteristicId)) {
-      operation.reject('characteristic not recognized');
-      return false;
-    }
-    return true;
+    return guardLink(operation, this.deviceIsConnected(), characteristicId, this.characteristicIds);
   }
 
   private target(characteristicId: string): BleCharacteristicAddress {

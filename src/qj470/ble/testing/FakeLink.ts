@@ -1,6 +1,7 @@
 import type { BluetoothLEWrapper, PendingOperation } from '../BluetoothLEWrapper';
 import type { BleScanResult } from '../../ports';
 import { ByteReader } from '../../util/ByteReader';
+import { guardLink } from '../linkGuard';
 
 /**
  * How the fake answers one kind of operation: at once (on the next
@@ -132,16 +133,7 @@ export class FakeLink implements BluetoothLEWrapper {
   }
 
   checkConnectionAndCharacteristic(operation: PendingOperation | undefined, characteristicId: string): boolean {
-    if (!operation || typeof operation.reject !== 'function') return false;
-    if (!this.deviceIsConnected()) {
-      operation.reject('device is not connected');
-      return false;
-    }
-    if (!this.characteristicIds.includes(characteristicId)) {
-      operation.reject('characteristic not recognized');
-      return false;
-    }
-    return true;
+    return guardLink(operation, this.deviceIsConnected(), characteristicId, this.characteristicIds);
   }
 
   onLinkDown(listener: (reason: string) => void): () => void {
