@@ -11,6 +11,14 @@ const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig({
   plugins: [vue(), refuseInsecureServiceAddresses(), chcpReleaseInfo()],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.VITE_APP_VERSION ?? appVersion) },
+  build: {
+    rolldownOptions: {
+      // Ionic's per-component entry files only re-export, but its package does not declare them free of side
+      // effects, so every component of the library would be parsed and run before the first screen. Marked
+      // as such, only the components the app uses (and what they reach) are bundled.
+      treeshake: { moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[^/]*\.js$/, sideEffects: false }] },
+    },
+  },
   server: { host: '127.0.0.1', port: 8100, strictPort: false },
   preview: { host: '127.0.0.1', port: 8101 },
   test: {
