@@ -31,4 +31,13 @@ export function longDateAndTime(value: DateInput): string {
   return formatDate(value, DATE_FORMAT_PATTERNS.longDateAndTime);
 }
 
+/** How both device screens write when the paired device last synchronised. */
+export const LAST_SYNC_PATTERN = 'MMM D, h:mm A';
+export const NO_LAST_SYNC_TEXT = '---';
+
+/** The last sync time of a paired-device record, or "---" before its first sync or for a stored value that is no date. */
+export function lastSyncText(value: unknown): string {
+  return (typeof value === 'string' && formatDate(value, LAST_SYNC_PATTERN)) || NO_LAST_SYNC_TEXT;
+}
+
 export const dateFormats = { shortDate, writtenDayDate, longDateAndTime };

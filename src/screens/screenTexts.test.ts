@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'vue/compiler-sfc';
 import { stringFormat } from '../app/common';
+import { LAST_SYNC_PATTERN, NO_LAST_SYNC_TEXT } from '../app/dateFormats';
 import { MENU_ENTRIES, MENU_HEADER } from '../app/frame/menuEntries';
 import { UNKNOWN_ERROR_TEXT } from '../app/http/answerShaping';
 import { REAUTHORIZATION_FAILED_TEXT } from '../app/http/ZolMobileHttpInterceptor';
@@ -159,8 +160,8 @@ describe('login screen', () => {
 });
 
 describe('statistics screen', () => {
-  it('writes the last sync time, or "---" without one', () => {
-    expect([statsTexts.LAST_SYNC_PATTERN, statsTexts.NO_LAST_SYNC_TEXT]).toEqual(['MMM D, h:mm A', '---']);
+  it('writes the last sync time, or "---" without one, and "---" for a target not set', () => {
+    expect([LAST_SYNC_PATTERN, NO_LAST_SYNC_TEXT, statsTexts.NO_TARGET_TEXT]).toEqual(['MMM D, h:mm A', '---', '---']);
   });
 
   it('shows its sync card, slide and target dialog texts', () => {
@@ -205,8 +206,7 @@ describe('leaderboard and personal-best screens', () => {
 });
 
 describe('device screen', () => {
-  it('writes the last sync time, or "---" without one, and heads the last failure', () => {
-    expect([deviceTexts.LAST_SYNC_PATTERN, deviceTexts.NO_LAST_SYNC_TEXT]).toEqual(['MMM D, h:mm A', '---']);
+  it('heads the last failure', () => {
     expect(deviceTexts.DOCK_ERROR_INTRO_TEXT).toBe('There was an error during last sync.  Error message:');
   });
 

@@ -1,6 +1,6 @@
 import type { DeviceRecord } from '../../app/account/accountApi';
 import type { Common } from '../../app/common';
-import { formatDate } from '../../app/dateFormats';
+import { lastSyncText } from '../../app/dateFormats';
 import type { UiOverlays } from '../../app/ui/uiOverlays';
 import type { DiscoveredDevice, KeepAwakePort, PairedDevicesManager } from '../../qj470/index';
 import { errorText } from '../../qj470/util/errorText';
@@ -11,8 +11,6 @@ import {
   DEVICE_PICTURES,
   DOCK_AFTER_PAIRING_MS,
   FORGET_DEVICE_QUESTION,
-  LAST_SYNC_PATTERN,
-  NO_LAST_SYNC_TEXT,
   SEARCH_POLL_MS,
   UPGRADING_FIRMWARE_TITLE,
   upgradingFirmwareText,
@@ -158,9 +156,7 @@ export class DeviceCtrl {
   }
 
   lastSyncDate(): string {
-    const value = this.deps.dock.getDeviceToDock()?.lastSyncDate;
-    if (typeof value !== 'string') return NO_LAST_SYNC_TEXT;
-    return formatDate(value, LAST_SYNC_PATTERN) || NO_LAST_SYNC_TEXT;
+    return lastSyncText(this.deps.dock.getDeviceToDock()?.lastSyncDate);
   }
 
   syncingDevice(): boolean {

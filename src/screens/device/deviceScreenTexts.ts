@@ -25,9 +25,6 @@ export function upgradingFirmwareText(osType: string): string {
   );
 }
 
-export const LAST_SYNC_PATTERN = 'MMM D, h:mm A';
-export const NO_LAST_SYNC_TEXT = '---';
-
 export const DEVICE_PICTURES: Readonly<Record<string, string>> = {
   QJ470: 'img/new-ZOL-device.png',
   QJ370: 'img/old-ZOL-device.png',

@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
 import type { DayEntry, DaysAnswer } from '../../app/account/accountApi';
+import { lastSyncText } from '../../app/dateFormats';
 import { integerParser } from '../../app/directives/integer';
 import { FormField, type FieldParser } from '../../app/forms/FormField';
 import type { AppNavigator } from '../../app/frame/navigation';
@@ -7,8 +8,8 @@ import type { DockReads } from '../../app/startup/dockReads';
 import { fillHeight, GAUGE_HEIGHT_UNITS, goalPercentage } from './goalGauge';
 import { slideHeader, type SlideHeader } from './slideHeaders';
 
-export const LAST_SYNC_PATTERN = 'MMM D, h:mm A';
-export const NO_LAST_SYNC_TEXT = '---';
+/** What the target reads as while none is set. */
+export const NO_TARGET_TEXT = '---';
 /** The days shown: today and the six before it. */
 export const DAYS_BACK = 6;
 
@@ -131,10 +132,7 @@ export class StatsCtrl {
   }
 
   get lastSyncText(): string {
-    const lastSyncDate = this.deps.dock.getDeviceToDock()?.lastSyncDate;
-    if (lastSyncDate === undefined || lastSyncDate === null || lastSyncDate === '') return NO_LAST_SYNC_TEXT;
-    const date = dayjs(lastSyncDate as string);
-    return date.isValid() ? date.format(LAST_SYNC_PATTERN) : NO_LAST_SYNC_TEXT;
+    return lastSyncText(this.deps.dock.getDeviceToDock()?.lastSyncDate);
   }
 
   openDevice(): void {
