@@ -17,7 +17,7 @@ import { serveStatic } from '../e2e/support/staticServer';
 // @ts-expect-error plain JavaScript module of the build scripts
 import { ensureChromium } from '../scripts/chromium.mjs';
 
-const RUNS = 7;
+const RUNS = 15;
 
 interface SiteFigures {
   jsGzipBytes: number;
@@ -40,12 +40,10 @@ async function buildStarter(outDir: string): Promise<void> {
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function measureSite(browser: Browser, url: string, firstScreen: string): Promise<SiteFigures> {
-  const times: number[] = [];
-  const sizes: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    // A fresh context each run: nothing cached, nothing stored.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/** One launch in a fresh context (nothing cached, nothing stored): the JavaScript fetched and the time the first screen shows. */
+async function launchOnce(browser: Browser, url: string, firstScreen: string): Promise<SiteFigures> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
     const page = await context.newPage();
     const scripts: Array<Promise<number>> = [];
     page.on('response', (response) => {
@@ -63,11 +61,32 @@ async function measureSite(browser: Browser, url: string, firstScreen: string): 
       firstScreen,
       { timeout: 30_000 },
     );
-    times.push((await shownAt.jsonValue()) as number);
-    sizes.push((await Promise.all(scripts)).reduce((sum, n) => sum + n, 0));
+    const firstScreenMs = (await shownAt.jsonValue()) as number;
+    const jsGzipBytes = (await Promise.all(scripts)).reduce((sum, n) => sum + n, 0);
+    return { jsGzipBytes, firstScreenMs };
+  } finally {
     await context.close();
   }
-  return { jsGzipBytes: median(sizes), firstScreenMs: median(times) };
+}
+
+interface Site {
+  url: string;
+  firstScreen: string;
+}
+
+/**
+ * Launches the sites by turns, so that a machine that speeds up or slows
+ * down during the run weighs on each alike; the medians of each.
+ */
+async function measureSites(browser: Browser, sites: Site[]): Promise<SiteFigures[]> {
+  const runs = sites.map(() => [] as SiteFigures[]);
+  for (let run = 0; run < RUNS; run++) {
+    for (const [index, site] of sites.entries()) runs[index]!.push(await launchOnce(browser, site.url, site.firstScreen));
+  }
+  return runs.map((figures) => ({
+    jsGzipBytes: median(figures.map((figure) => figure.jsGzipBytes)),
+    firstScreenMs: median(figures.map((figure) => figure.firstScreenMs)),
+  }));
 }
 
 export const firstScreen: Benchmark = {
@@ -83,8 +102,10 @@ export const firstScreen: Benchmark = {
     const starterSite = await serveStatic(starterDir);
     const browser = await launchChromium();
     try {
-      const starter = await measureSite(browser, starterSite.url, '.first-screen');
-      const app = await measureSite(browser, appSite.url, 'input[aria-label="username"]');
+      const [starter, app] = await measureSites(browser, [
+        { url: starterSite.url, firstScreen: '.first-screen' },
+        { url: appSite.url, firstScreen: 'input[aria-label="username"]' },
+      ]);
       return [
         { name: 'first-screen-js', value: app.jsGzipBytes / 1024, unit: 'KiB gzip', floor: starter.jsGzipBytes / 1024, target: { max: 1.3 } },
         { name: 'first-screen-time', value: app.firstScreenMs, unit: 'ms', floor: starter.firstScreenMs, target: { max: 1.3 } },
