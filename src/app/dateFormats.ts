@@ -31,7 +31,7 @@ export function longDateAndTime(value: DateInput): string {
   return formatDate(value, DATE_FORMAT_PATTERNS.longDateAndTime);
 }
 
-/** How both device screens write when the paired device last synchronised. */
+/** How the statistics and "My ZOL" screens write when the paired device last synchronised. */
 export const LAST_SYNC_PATTERN = 'MMM D, h:mm A';
 export const NO_LAST_SYNC_TEXT = '---';
 
