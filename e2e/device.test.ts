@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
+import { Journey, secretsOf } from './support/journey';
 import { alertShown, followAddress, openMenuEntry, openPhone, screenshot, shown, signIn, title, useBrowserRig } from './support/rig';
 
 const controls = (page: Page) => shown(page).locator('.device-control').allInnerTexts();
@@ -26,7 +27,8 @@ describe('"My ZOL" in the built app', () => {
   const rig = useBrowserRig();
 
   it('finds and pairs the participant\'s QJ470, docks it 2 s after the popup, and forgets it on a swipe', async () => {
-    const page = await openPhone(rig);
+    const journey = await Journey.start(rig);
+    const page = await journey.launch();
     await signInAndOpenMyZol(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
 
     await expect.poll(() => fact(page, 'Serial #:')).toBe(DEMO_QJ470_SERIAL);
@@ -80,7 +82,7 @@ describe('"My ZOL" in the built app', () => {
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('mobileStorageKey'))) ?? '{}') as { pairedDevices: Record<string, unknown> };
     expect(Object.values(stored.pairedDevices)).toEqual([null]);
     await screenshot(page, 'device-forgotten');
-    await page.close();
+    await journey.finish(secretsOf(rig.standIn, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password));
   });
 
   it('shows an older model with its picture, no controls and the help card', async () => {
@@ -97,7 +99,8 @@ describe('"My ZOL" in the built app', () => {
   });
 
   it('on the pairing screen pairs the demo participant\'s QJ470 by its serial, and tells a participant without one whom to call', async () => {
-    const page = await openPhone(rig);
+    const journey = await Journey.start(rig);
+    const page = await journey.launch();
     await signInAndOpenMyZol(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
     await followAddress(page, '/app/qj470');
     await expect.poll(() => shown(page).locator('ion-title').innerText()).toBe('QJ470');
@@ -107,9 +110,10 @@ describe('"My ZOL" in the built app', () => {
     await expect.poll(() => shown(page).locator('.paired-item').innerText()).toContain(`Serial # ${DEMO_QJ470_SERIAL}`);
     await expect.poll(() => shown(page).locator('.syncing-label').count(), { timeout: 10_000 }).toBe(1);
     await screenshot(page, 'pairing-paired-syncing');
-    await page.close();
+    await journey.finish(secretsOf(rig.standIn, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password));
 
-    const other = await openPhone(rig);
+    const otherJourney = await Journey.start(rig);
+    const other = await otherJourney.launch();
     await signInAndOpenMyZol(other, 'dev', 'zol-points');
     await followAddress(other, '/app/qj470');
     expect(await alertShown(other)).toEqual({
@@ -118,6 +122,6 @@ describe('"My ZOL" in the built app', () => {
         'We were unable to retrieve your QJ470 ZOL Serial number from our servers.  Please contact Morvo Support (1-800-555-0147) to verify that you have an QJ470 serial number assigned to your Morvo account.',
     });
     await screenshot(other, 'pairing-no-serial');
-    await other.close();
+    await otherJourney.finish(secretsOf(rig.standIn, 'dev', 'zol-points'));
   });
 });
