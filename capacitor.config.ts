@@ -1,0 +1,17 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The phone shell around the web build (`npm run build` writes dist/).
+const config: CapacitorConfig = {
+  appId: 'com.morvo.zolmobile',
+  appName: 'ZOL Mobile',
+  webDir: 'dist',
+  plugins: {
+    // Live updates are fetched and installed by the app's own code-update service, never by the plugin on its own,
+    // and nothing is reported to the plugin maker's statistics service.
+    CapacitorUpdater: { autoUpdate: false, statsUrl: '' },
+    // The start-up hooks hide the splash screen once the app stands.
+    SplashScreen: { launchAutoHide: false },
+  },
+};
+
+export default config;
