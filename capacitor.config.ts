@@ -1,4 +1,11 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// The Capacitor CLI is run on demand (see README), not installed with the project, so its config type is
+// restated here for the keys this shell sets.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 // The phone shell around the web build (`npm run build` writes dist/).
 const config: CapacitorConfig = {
