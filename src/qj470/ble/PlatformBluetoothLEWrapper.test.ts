@@ -5,6 +5,7 @@ import { addLogSink } from '../util/log';
 import { Convert } from './Convert';
 import {
   DISCONNECT_TIMEOUT,
+  GATT_OPERATION_TIME_LIMIT_MS,
   NO_HANDLE_FOR_CHAR_OR_SERV_ID,
   PlatformBluetoothLEWrapper,
   resetBleInitializedForTests,
@@ -371,21 +372,23 @@ describe('discovery and id matching', () => {
 
   it.each<[string, BleServiceInfo[], string, string]>([
     ['full 128-bit ids', QJ470_SERVICES, FULL_SERVICE, FULL_CHAR],
-    ['short ids', [other('ff00', ['ff01'])], 'ff00', 'ff01'],
+    ['short ids', [other('ff00', ['ff01'])], FULL_SERVICE, FULL_CHAR],
+    ['upper-case short ids', [other('FF00', ['FF01'])], FULL_SERVICE, FULL_CHAR],
+    ['upper-case 128-bit ids', [other(FULL_SERVICE.toUpperCase(), [FULL_CHAR.toUpperCase()])], FULL_SERVICE, FULL_CHAR],
     [
       'the first service holding a match, whatever its id',
       [other('1800', ['2a00']), other('180a'), other('0000abcd-0000-1000-8000-00805f9b34fb', ['0000ff01-0000-1000-8000-00805f9b34fb']), other(FULL_SERVICE, [FULL_CHAR])],
       '0000abcd-0000-1000-8000-00805f9b34fb',
       FULL_CHAR,
     ],
-  ])('accepts %s and addresses the characteristic by the discovered ids', async (_name, services, service, characteristic) => {
+  ])('accepts %s and addresses the characteristic by the discovered ids in lower-case 128-bit form', async (_name, services, service, characteristic) => {
     const link = await connected(newLink(), services);
     link.writeToCharacteristic('ff01', Uint8Array.of(0x06));
     expect(central.writes[0]!.target).toEqual({ address: ADDRESS, service, characteristic, value: 'Bg==' });
   });
 
   it.each<[string, BleServiceInfo[] | undefined]>([
-    ['upper-case FF01', [other('FF00', ['FF01'])]],
+    ['only another characteristic', [other('ff00', ['FF02'])]],
     ['no services list', undefined],
     ['services without characteristics', [other('ff00')]],
   ])('refuses %s with code 4', async (_name, services) => {
@@ -404,6 +407,7 @@ describe('discovery and id matching', () => {
     ]);
     link.writeToCharacteristic('ff02', Uint8Array.of(1));
     link.writeToCharacteristic('ff01', Uint8Array.of(1));
+    central.writes[0]!.success({ status: 'written' });
     expect(central.writes.map((w) => w.target.characteristic)).toEqual(['0000ff02-0000-1000-8000-00805f9b34fb', FULL_CHAR]);
   });
 
@@ -602,8 +606,8 @@ describe('writes and reads', () => {
     const calls: string[] = [];
     link.writeToCharacteristic('ff01', Uint8Array.of(0x0b, 1, 2), (r) => calls.push(`ok ${JSON.stringify(r)}`), (e) => calls.push(`err ${JSON.stringify(e)}`));
     link.writeToCharacteristic('ff01', Uint8Array.of(0x14), (r) => calls.push(`ok ${JSON.stringify(r)}`), (e) => calls.push(`err ${JSON.stringify(e)}`));
-    expect(central.writes.map((w) => w.target.value)).toEqual(['CwEC', 'FA==']);
     central.writes[0]!.success({ status: 'written' });
+    expect(central.writes.map((w) => w.target.value)).toEqual(['CwEC', 'FA==']);
     central.writes[1]!.error({ message: 'write refused' });
     expect(calls).toEqual(['ok {"status":"written"}', 'err {"message":"write refused"}']);
   });
@@ -637,56 +641,165 @@ describe('writes and reads', () => {
   });
 });
 
-describe('showDevicesWithNameLike', () => {
-  it.each<[string | null | undefined, number | undefined, boolean]>([
-    ['QJ470xyz', -99, true],
-    ['QJ470xyz', -100, false],
-    ['xQJ470', -20, true],
-    ['qj470', -20, false],
-    [undefined, -20, false],
-    [null, -20, false],
-    ['', -20, false],
-    ['QJ470', undefined, false],
-  ])('name %j at %s dBm passed: %s', (name, rssi, passes) => {
-    const found: unknown[] = [];
-    newLink().showDevicesWithNameLike('QJ470', (r) => found.push(r));
-    const result = { address: 'A1', name, rssi, advertisement: 'AQ==' };
-    central.advertise(result);
-    expect(found).toEqual(passes ? [{ status: 'scanResult', ...result }] : []);
-  });
-
-  it.each([false, true])('stops a running scan first and starts after the stop answers (stop fails: %s)', (stopFails) => {
-    central.scanning = true;
-    central.stopScanFails = stopFails;
-    newLink().showDevicesWithNameLike('QJ470');
-    expect(central.stopScanCalls).toBe(1);
-    expect(central.scans).toHaveLength(1);
-  });
-
-  it('logs results and errors when no callbacks are given, and has no time limit', async () => {
-    newLink().showDevicesWithNameLike('QJ470');
-    await settle(60 * 60 * 1000);
-    central.advertise({ address: 'A1', name: 'QJ470', rssi: -50 });
-    central.scans[0]!.error({ message: 'scan died' });
-    expect(logLines).toEqual(
-      expect.arrayContaining(['device: {"status":"scanResult","address":"A1","name":"QJ470","rssi":-50}', 'Scan Error: {"message":"scan died"}']),
-    );
-    expect(central.stopScanCalls).toBe(0);
-  });
-
-  it('passes a scan error to the error callback', () => {
-    const errors: unknown[] = [];
-    newLink().showDevicesWithNameLike('QJ470', undefined, (e) => errors.push(e));
-    central.scans[0]!.error({ message: 'scan died' });
-    expect(errors).toEqual([{ message: 'scan died' }]);
-  });
-
-  it('stopScanningForDevices stops the platform scan', () => {
+describe('scans through the link', () => {
+  it('hands the name scan and its stop to the scan module, on the shared central', () => {
+    const found: string[] = [];
     const link = newLink();
-    link.showDevicesWithNameLike('QJ470');
+    link.showDevicesWithNameLike('QJ470', (r) => found.push(r.address!));
+    central.advertise({ address: 'A1', name: 'QJ470x', rssi: -40 });
     link.stopScanningForDevices();
+    expect(found).toEqual(['A1']);
     expect(central.stopScanCalls).toBe(1);
-    expect(central.scanning).toBe(false);
+  });
+});
+
+describe('one characteristic operation at a time', () => {
+  type Op = 'write' | 'read' | 'subscribe' | 'unsubscribe';
+  const issue = (link: PlatformBluetoothLEWrapper, op: Op, outcome: string[]): void => {
+    const note = (what: string) => () => outcome.push(`${op} ${what}`);
+    if (op === 'write') link.writeToCharacteristic('ff01', Uint8Array.of(1), note('ok'), note('failed'));
+    if (op === 'read') link.readCharacteristic('ff01', note('ok'), note('failed'));
+    if (op === 'subscribe') link.enableNotifications('ff01', () => undefined).then(note('ok'), note('failed'));
+    if (op === 'unsubscribe') link.disableNotifications('ff01').then(note('ok'), note('failed'));
+  };
+  /** What the scripted central has been handed so far, in order of kind. */
+  const handed = (): number => central.writes.length + central.reads.length + central.subscribes.length + central.unsubscribes.length;
+  const answer = (op: Op, ok: boolean): void => {
+    const failure = { message: 'GATT busy' };
+    const answers: Record<Op, () => void> = {
+      write: () => (ok ? central.writes.at(-1)!.success({ status: 'written' }) : central.writes.at(-1)!.error(failure)),
+      read: () => (ok ? central.reads.at(-1)!.success({ value: 'AQ==' }) : central.reads.at(-1)!.error(failure)),
+      subscribe: () => (ok ? central.subscribes.at(-1)!.result({ status: 'subscribed' }) : central.subscribes.at(-1)!.error(failure)),
+      unsubscribe: () => (ok ? central.unsubscribes.at(-1)!.success({ status: 'unsubscribed' }) : central.unsubscribes.at(-1)!.error(failure)),
+    };
+    answers[op]();
+  };
+
+  it.each<[Op, Op, boolean]>([
+    // A reply that comes before the write's acknowledgement sends the reader to unsubscribe at once.
+    ['write', 'unsubscribe', true],
+    ['write', 'write', false],
+    ['subscribe', 'write', true],
+    ['read', 'read', false],
+    ['unsubscribe', 'subscribe', true],
+  ])('a %s holds back the %s that follows until it is answered (success: %s)', async (first, second, ok) => {
+    const link = await connected();
+    const outcome: string[] = [];
+    issue(link, first, outcome);
+    issue(link, second, outcome);
+    expect(handed()).toBe(1);
+    answer(first, ok);
+    expect(handed()).toBe(2);
+    answer(second, true);
+    await settle();
+    // Promise and callback outcomes reach the test in different turns; what counts is that both came.
+    expect(outcome.sort()).toEqual([`${first} ${ok ? 'ok' : 'failed'}`, `${second} ok`].sort());
+  });
+
+  it('hands them over in the order they were asked for, one per answer, also when answered at once', async () => {
+    const link = await connected();
+    const values: string[] = [];
+    for (let i = 0; i < 4; i += 1) link.writeToCharacteristic('ff01', Uint8Array.of(i), () => values.push(`ok ${i}`));
+    for (let i = 0; i < 4; i += 1) {
+      expect(central.writes).toHaveLength(i + 1);
+      central.writes[i]!.success({ status: 'written' });
+    }
+    expect(central.writes.map((w) => w.target.value)).toEqual(['AA==', 'AQ==', 'Ag==', 'Aw==']);
+    expect(values).toEqual(['ok 0', 'ok 1', 'ok 2', 'ok 3']);
+  });
+
+  it.each<[string, (link: PlatformBluetoothLEWrapper) => void, string]>([
+    ['the platform reports "disconnected"', () => central.connects[0]!.status('disconnected'), 'device unexpectedly disconnected'],
+    ['the owner disconnects', (link) => link.disconnectBle(), 'device disconnected'],
+    ['the owner cancels', (link) => void link.cancelConnectionAttempt(), 'connection attempt cancelled'],
+  ])('when %s, the operation with the platform and the waiting ones fail at once; late answers are dropped', async (_name, down, reason) => {
+    const link = await connected();
+    const failures: unknown[] = [];
+    const outcome: string[] = [];
+    link.writeToCharacteristic('ff01', Uint8Array.of(0x11), () => outcome.push('write ok'), (e) => failures.push(e));
+    link.writeToCharacteristic('ff01', Uint8Array.of(0x12), () => outcome.push('write ok'), (e) => failures.push(e));
+    issue(link, 'unsubscribe', outcome);
+    down(link);
+    await settle();
+    const linkDown = { error: 'linkDown', message: reason };
+    expect(failures).toEqual([linkDown, linkDown]);
+    expect(outcome).toEqual(['unsubscribe failed']);
+    expect(central.writes).toHaveLength(1);
+
+    central.writes[0]!.success({ status: 'written' });
+    central.writes[0]!.error({ message: 'late' });
+    await settle(GATT_OPERATION_TIME_LIMIT_MS);
+    expect(failures).toHaveLength(2);
+    expect(outcome).toEqual(['unsubscribe failed']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<Op>(['write', 'read', 'subscribe', 'unsubscribe'])(
+    'a %s the platform never answers fails after its own time limit and lets the next one go',
+    async (op) => {
+      const link = await connected();
+      const outcome: string[] = [];
+      const failures: unknown[] = [];
+      if (op === 'write') link.writeToCharacteristic('ff01', Uint8Array.of(0x11), () => outcome.push('write ok'), (e) => failures.push(e));
+      else issue(link, op, outcome);
+      link.readCharacteristic('ff01', () => outcome.push('next ok'));
+      await settle(GATT_OPERATION_TIME_LIMIT_MS - 1);
+      expect([outcome, failures, handed()]).toEqual([[], [], 1]);
+
+      await settle(1);
+      if (op === 'write') expect(failures).toEqual([{ error: 'timeout', message: 'BLE write not answered within 6000 ms' }]);
+      else expect(outcome).toEqual([`${op} failed`]);
+      expect(handed()).toBe(2);
+      central.reads.at(-1)!.success({ value: 'AQ==' });
+      answer(op, true); // late: dropped
+      await settle();
+      expect(outcome.filter((line) => line.endsWith(' ok'))).toEqual(['next ok']);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('counts the limit from the hand-over, not from the request', async () => {
+    const link = await connected();
+    const failures: unknown[] = [];
+    link.writeToCharacteristic('ff01', Uint8Array.of(1));
+    link.writeToCharacteristic('ff01', Uint8Array.of(2), undefined, (e) => failures.push(e));
+    await settle(GATT_OPERATION_TIME_LIMIT_MS - 1000);
+    central.writes[0]!.success({ status: 'written' });
+    await settle(GATT_OPERATION_TIME_LIMIT_MS - 1);
+    expect(failures).toEqual([]);
+    await settle(1);
+    expect(failures).toHaveLength(1);
+  });
+
+  it('the subscription fails with the timeout in its text', async () => {
+    const link = await connected();
+    const subscribed = link.enableNotifications('ff01');
+    await settle(GATT_OPERATION_TIME_LIMIT_MS);
+    await expect(subscribed).rejects.toBe('BLE enableNotification error: {"error":"timeout","message":"BLE subscribe not answered within 6000 ms"}');
+  });
+});
+
+describe('a close belongs to the attempt that asked for it', () => {
+  it('a late disconnect answer of an earlier connection never closes the newer attempt\'s connection', async () => {
+    central.disconnectAnswer = 'hold';
+    const link = await connected();
+    link.disconnectBle();
+    const next = track(link.connectBle(true));
+    central.discoverServices = QJ470_SERVICES;
+    central.connects[1]!.status('connected');
+    await settle();
+    expect(next.state).toBe('resolved');
+
+    central.disconnects[0]!.success({ status: 'disconnected' });
+    await settle(DISCONNECT_TIMEOUT);
+    expect(central.closes).toEqual([]);
+    expect(link.deviceIsConnected()).toBe(true);
+    expect(logLines).toContain('fullDisconnectAndClose close left to the newer attempt on: C4:BE:84:12:34:56');
+
+    // Its own disconnect still closes.
+    central.disconnectAnswer = 'disconnected';
+    link.disconnectBle();
+    expect(central.closes).toEqual([ADDRESS]);
   });
 });
 

@@ -5,19 +5,22 @@ import { errorText, jsonText } from '../util/errorText';
 import { humanizeDuration } from '../util/humanizeDuration';
 import { _lg } from '../util/log';
 import { BLE_CONNECT_ERROR_PREFIX, type BluetoothLEWrapper, type PendingOperation } from './BluetoothLEWrapper';
+import { scanForAddress, scanForNamesLike, stopAllScans, type AddressScan } from './addressScan';
 import { containsBleConnectError } from './bleConnectError';
 import { Convert } from './Convert';
+import { gattIdMatcher, normalGattId } from './gattIds';
+import { GattQueue } from './gattQueue';
 import { LINK_DOWN_CANCEL_REASON, LINK_DOWN_DISCONNECT_REASON } from './linkDownReasons';
 import { guardLink } from './linkGuard';
 
 export { BLE_CONNECT_ERROR_PREFIX };
+export { SCAN_TIMEOUT, SIGNAL_STRENGTH_THRESHHOLD } from './addressScan';
+export { GATT_OPERATION_TIME_LIMIT_MS } from './gattQueue';
 
-export const SCAN_TIMEOUT = 65000;
 export const DISCONNECT_TIMEOUT = 3000;
 // Typed as a number: the re-attempt branch stays in place for a build that raises it.
 export const NUM_RE_CONNECT_ATTEMPTS: number = 0;
 export const DEFAULT_CONNECTION_TIMEOUT_MS = 180000;
-export const SIGNAL_STRENGTH_THRESHHOLD = 99;
 export const NO_HANDLE_FOR_CHAR_OR_SERV_ID = 'NO HANDLE FOR CHAR OR SERV ID';
 
 
@@ -28,19 +31,6 @@ let bleInitialized = false;
 /** Test-only: the class-wide initialized flag otherwise lives as long as the app. */
 export function resetBleInitializedForTests(): void {
   bleInitialized = false;
-}
-
-// The platform runs one scan for all links. Whoever started the latest scan
-// owns it; a link stops a scan on its own account only while it still owns
-// it, so that winding down a stale address scan never ends a pairing scan
-// that another link has started since.
-const scanOwners = new WeakMap<BleCentral, object>();
-
-interface AddressScan {
-  readonly token: object;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  /** Found, failed, timed out or retired: later results change nothing. */
-  finished: boolean;
 }
 
 /**
@@ -78,6 +68,7 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
   /** Between `connectBle` and the platform's answer on whether Bluetooth is on. */
   private checkingEnabled = false;
   private readonly linkDownListeners = new Set<(reason: string) => void>();
+  private readonly operations = new GattQueue();
 
   constructor(
     private readonly central: BleCentral,
@@ -143,8 +134,11 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
       this.platformConnect(attempt);
       return;
     }
-    this.scanForCurrentBLEDevice(
-      attempt,
+    // A scan that outlives its attempt is retired with it (`retireAttempt`):
+    // its late sightings never lead to a connect.
+    attempt.scan = scanForAddress(
+      this.central,
+      this.deviceAddress,
       () => this.platformConnect(attempt),
       (message) => this.connectionFailedHandler(BLE_CONNECT_ERROR_PREFIX + jsonText(message)),
     );
@@ -191,66 +185,13 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
     this.connectionFailedHandler('Connection timeout reached.');
   }
 
-  /**
-   * Scans for the link's own address. A scan that outlives its attempt is
-   * retired (see `retireAttempt`): its late sightings only stop the scan, if
-   * it is still ours, and never lead to a connect.
-   */
-  private scanForCurrentBLEDevice(attempt: Attempt, found: () => void, failed: (message: string) => void): void {
-    const scan: AddressScan = { token: {}, timer: undefined, finished: false };
-    attempt.scan = scan;
-    scanOwners.set(this.central, scan.token);
-    this.central.startScan(
-      (result) => {
-        if (result.address !== this.deviceAddress) return;
-        if (scan.finished) {
-          this.stopScanIfOurs(scan);
-          return;
-        }
-        this.finishScan(scan);
-        this.stopScanIfOurs(scan);
-        found();
-      },
-      (error) => {
-        if (scan.finished) return;
-        this.finishScan(scan);
-        if (scanOwners.get(this.central) === scan.token) scanOwners.delete(this.central);
-        _lg('scanForCurrentBLEDevice Error, ', error);
-        failed('scanForCurrentBLEDevice Error, ' + jsonText(error));
-      },
-    );
-    scan.timer = setTimeout(() => {
-      scan.timer = undefined;
-      if (scan.finished) return;
-      this.finishScan(scan);
-      this.stopScanIfOurs(scan);
-      failed('scanForCurrentBLEDevice timeout');
-    }, SCAN_TIMEOUT);
-  }
-
-  private finishScan(scan: AddressScan): void {
-    scan.finished = true;
-    if (scan.timer !== undefined) clearTimeout(scan.timer);
-    scan.timer = undefined;
-  }
-
-  private stopScanIfOurs(scan: AddressScan): void {
-    if (scanOwners.get(this.central) !== scan.token) return;
-    scanOwners.delete(this.central);
-    this.central.stopScan();
-  }
-
   /** Ends the current attempt: its scan is wound down and its later answers are ignored. */
   private retireAttempt(): void {
     const attempt = this.attempt;
     if (!attempt) return;
     attempt.live = false;
     this.checkingEnabled = false;
-    const scan = attempt.scan;
-    if (scan && !scan.finished) {
-      this.finishScan(scan);
-      this.stopScanIfOurs(scan);
-    }
+    attempt.scan?.retire();
   }
 
   private statusHandler(attempt: Attempt, status: BleConnectStatus): void {
@@ -288,16 +229,16 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
 
   /** Picks the first service that holds a configured characteristic and records the full ids. */
   private mapDiscoveredIds(result: BleDiscoverResult): boolean {
-    const rules = this.characteristicIds.map((configured) => ({ configured, matches: idMatcher(configured) }));
+    const rules = this.characteristicIds.map((configured) => ({ configured, matches: gattIdMatcher(configured) }));
     const matchOf = (uuid: string): string | undefined => rules.find((rule) => rule.matches(uuid))?.configured;
     const root = (result.services ?? []).find((service) =>
       (service.characteristics ?? []).some((characteristic) => matchOf(characteristic.uuid) !== undefined),
     );
     if (!root) return false;
-    this.discoveredIds.set(this.rootServiceId, root.uuid);
+    this.discoveredIds.set(this.rootServiceId, normalGattId(root.uuid));
     for (const characteristic of root.characteristics ?? []) {
       const configured = matchOf(characteristic.uuid);
-      if (configured !== undefined) this.discoveredIds.set(configured, characteristic.uuid);
+      if (configured !== undefined) this.discoveredIds.set(configured, normalGattId(characteristic.uuid));
     }
     return true;
   }
@@ -333,7 +274,9 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
    * that the platform's answer brings applies only if no newer attempt has
    * begun meanwhile, so a slow answer cannot wipe a fresh connection; the
    * time limit resets too, so a platform that never answers still leaves the
-   * link Idle.
+   * link Idle. The close belongs to the attempt that asked for it: once a
+   * newer attempt has begun, the address is that attempt's connection, and a
+   * late disconnect answer of the old one must not close it.
    */
   private fullDisconnectAndClose(): Promise<void> {
     const done = new Deferred<void>();
@@ -345,6 +288,11 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
       this.resetState();
     };
     const closeAndReset = (): void => {
+      if (this.attempt !== attemptAtStart) {
+        _lg('fullDisconnectAndClose close left to the newer attempt on: ', address);
+        done.resolve();
+        return;
+      }
       this.central.close(
         address,
         (result) => {
@@ -383,6 +331,7 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
 
   private takeLinkDown(reason: string): void {
     this.retireAttempt();
+    this.operations.failAll(reason);
     // The platform reports "disconnected" only for a connection it made; an
     // attempt still scanning would leave its caller waiting for ever.
     this.pendingConnection?.reject(DEVICE_UNEXPECTEDLY_DISCONNECTED);
@@ -396,6 +345,7 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
     this.clearConnectionTimer();
     this.retireAttempt();
     this.pendingConnection?.reject(DEVICE_UNEXPECTEDLY_DISCONNECTED);
+    this.operations.failAll(LINK_DOWN_CANCEL_REASON);
     const closed = this.fullDisconnectAndClose();
     this.notifyLinkDown(LINK_DOWN_CANCEL_REASON);
     return closed;
@@ -448,34 +398,53 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
     };
   }
 
+  // Every characteristic operation goes through the link's queue: the
+  // platform gets the next one only once the one before has been answered,
+  // and each fails at once when the link goes down or after its time limit.
+
   enableNotifications(characteristicId: string, handler?: (bytes: Uint8Array) => void): Promise<void> {
     const onBytes = handler ?? ((bytes: Uint8Array) => this.genericSuccessCallback(bytes));
     const subscribed = new Deferred<void>();
-    this.central.subscribe(
-      this.target(characteristicId),
-      (result) => {
-        if (result.status === 'subscribed') {
-          subscribed.resolve();
-          return;
-        }
-        // Decoding here, inside the platform's callback, is also the copy:
-        // some platforms reuse one buffer for successive notifications.
-        onBytes(Convert.base64ToBytes(result.value));
-      },
-      (error) => subscribed.reject('BLE enableNotification error: ' + jsonText(error)),
+    const failed = (error: BleErrorValue): void => subscribed.reject('BLE enableNotification error: ' + jsonText(error));
+    this.operations.submit(
+      'BLE subscribe',
+      (settle) =>
+        this.central.subscribe(
+          this.target(characteristicId),
+          (result) => {
+            if (result.status === 'subscribed') {
+              if (settle()) subscribed.resolve();
+              return;
+            }
+            onBytes(Convert.base64ToBytes(result.value));
+          },
+          (error) => {
+            if (settle()) failed(error);
+          },
+        ),
+      failed,
     );
     return subscribed.promise;
   }
 
   disableNotifications(characteristicId: string): Promise<void> {
     const ended = new Deferred<void>();
-    this.central.unsubscribe(
-      this.target(characteristicId),
-      (result) => {
-        if (result.status === 'unsubscribed') ended.resolve();
-        else ended.reject('BLE disableNotification error: ' + jsonText(result));
-      },
-      (error) => ended.reject('BLE disableNotification error: ' + jsonText(error)),
+    const failed = (answer: unknown): void => ended.reject('BLE disableNotification error: ' + jsonText(answer));
+    this.operations.submit(
+      'BLE unsubscribe',
+      (settle) =>
+        this.central.unsubscribe(
+          this.target(characteristicId),
+          (result) => {
+            if (!settle()) return;
+            if (result.status === 'unsubscribed') ended.resolve();
+            else failed(result);
+          },
+          (error) => {
+            if (settle()) failed(error);
+          },
+        ),
+      failed,
     );
     return ended.promise;
   }
@@ -486,22 +455,44 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
     success?: (result: unknown) => void,
     error?: (error: unknown) => void,
   ): void {
-    this.central.write(
-      { ...this.target(characteristicId), value: Convert.bytesToBase64(bytes) },
-      (result) => (success ? success(result) : _lg('writeToCharacteristic success: args: ', result)),
-      (failure) => (error ? error(failure) : _lg('writeToCharacteristic error, args: ', failure)),
+    const failed = (failure: unknown): void => (error ? error(failure) : _lg('writeToCharacteristic error, args: ', failure));
+    const value = Convert.bytesToBase64(bytes);
+    this.operations.submit(
+      'BLE write',
+      (settle) =>
+        this.central.write(
+          { ...this.target(characteristicId), value },
+          (result) => {
+            if (!settle()) return;
+            if (success) success(result);
+            else _lg('writeToCharacteristic success: args: ', result);
+          },
+          (failure) => {
+            if (settle()) failed(failure);
+          },
+        ),
+      failed,
     );
   }
 
   readCharacteristic(characteristicId: string, success?: (bytes: Uint8Array) => void, error?: (error: unknown) => void): void {
-    this.central.read(
-      this.target(characteristicId),
-      (result) => {
-        const bytes = Convert.base64ToBytes(result.value);
-        if (success) success(bytes);
-        else this.genericSuccessCallback(bytes);
-      },
-      (failure) => (error ? error(failure) : _lg('readCharacteristic error, args: ', failure)),
+    const failed = (failure: unknown): void => (error ? error(failure) : _lg('readCharacteristic error, args: ', failure));
+    this.operations.submit(
+      'BLE read',
+      (settle) =>
+        this.central.read(
+          this.target(characteristicId),
+          (result) => {
+            if (!settle()) return;
+            const bytes = Convert.base64ToBytes(result.value);
+            if (success) success(bytes);
+            else this.genericSuccessCallback(bytes);
+          },
+          (failure) => {
+            if (settle()) failed(failure);
+          },
+        ),
+      failed,
     );
   }
 
@@ -518,43 +509,14 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
   // ------------------------------------------------------------ name scan
 
   showDevicesWithNameLike(nameFragment: string, found?: (result: BleScanResult) => void, error?: (error: unknown) => void): void {
-    const start = (): void => {
-      scanOwners.set(this.central, {});
-      this.central.startScan(
-        (result) => {
-          if (!result.name || !result.name.includes(nameFragment)) return;
-          if (result.rssi === undefined || !(Math.abs(result.rssi) <= SIGNAL_STRENGTH_THRESHHOLD)) return;
-          if (found) found(result);
-          else _lg('device: ', result);
-        },
-        (failure) => (error ? error(failure) : _lg('Scan Error: ', failure)),
-      );
-    };
-    this.central.isScanning((scanning) => {
-      if (!scanning) {
-        start();
-        return;
-      }
-      scanOwners.delete(this.central);
-      this.central.stopScan(start, start);
-    });
+    scanForNamesLike(this.central, nameFragment, found, error);
   }
 
   stopScanningForDevices(): void {
-    scanOwners.delete(this.central);
-    this.central.stopScan();
+    stopAllScans(this.central);
   }
 
   convertAdvertisementToBytes(advertisement: string): ByteReader {
     return new ByteReader(Convert.base64ToBytes(advertisement));
   }
-}
-
-/**
- * A discovered id matches a configured one when it holds the configured id
- * followed by a hyphen (a full 128-bit id) or ends with it (a short id).
- * Letter case counts.
- */
-function idMatcher(configured: string): (discovered: string) => boolean {
-  return (discovered) => discovered.includes(`${configured}-`) || discovered.endsWith(configured);
 }
