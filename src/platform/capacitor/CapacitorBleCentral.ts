@@ -1,5 +1,8 @@
-import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
+import { BleClient, ConnectionPriority, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { Convert } from '../../qj470/ble/Convert';
+import { normalGattId } from '../../qj470/ble/gattIds';
+import { _lg } from '../../qj470/util/log';
 import type {
   BleCentral,
   BleCharacteristicAddress,
@@ -10,22 +13,13 @@ import type {
   BleSubscribeResult,
 } from '../../qj470/ports';
 
-const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
-
 /**
- * The plugin wants 128-bit lower-case ids; the link hands over whatever
- * discovery reported or the configured short id ("ff01"). Anything that is
- * not an id (the link's unmapped placeholder) passes unchanged so that the
- * plugin refuses it through the operation's error path.
+ * The plugin accepts only 128-bit ids, and iOS reports 16-bit ones; the link
+ * hands over the normal form already, this keeps the adapter whole on its own.
  */
-export function toFullUuid(id: string): string {
-  if (/^[0-9a-f]{4}$/i.test(id)) return `0000${id.toLowerCase()}${BASE_UUID_TAIL}`;
-  if (/^[0-9a-f]{8}$/i.test(id)) return `${id.toLowerCase()}${BASE_UUID_TAIL}`;
-  if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return id.toLowerCase();
-  return id;
-}
+export const toFullUuid = normalGattId;
 
-/** Copies the bytes out at once: Android may hand the same buffer to the next callback. */
+/** The bytes of a view, nothing around them (a view may sit inside a larger buffer). */
 function dataViewToBase64(view: DataView): string {
   return Convert.bytesToBase64(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
 }
@@ -80,9 +74,8 @@ export interface CapacitorBleCentralOptions {
 
 /** `BleCentral` over the Capacitor Bluetooth LE plugin. */
 export class CapacitorBleCentral implements BleCentral {
+  // The plugin has no query for it, and the link asks before every name scan.
   private scanning = false;
-  // Android drops a write issued before the previous one has answered.
-  private writeChain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: CapacitorBleCentralOptions = {}) {}
 
@@ -123,7 +116,7 @@ export class CapacitorBleCentral implements BleCentral {
   startScan(result: (result: BleScanResult) => void, error: (error: BleErrorValue) => void): void {
     void (async () => {
       try {
-        if (this.scanning) await BleClient.stopLEScan().catch(() => undefined);
+        // The plugin stops a running scan itself before it starts the next.
         await BleClient.requestLEScan({ allowDuplicates: true }, (found) => result(toScanResult(found)));
         this.scanning = true;
         result({ status: 'scanStarted' });
@@ -148,10 +141,29 @@ export class CapacitorBleCentral implements BleCentral {
     error: (error: BleErrorValue) => void,
     options?: { timeoutMs?: number },
   ): void {
+    // The plugin's own limit is 10 s; the link's attempt limit decides instead.
     BleClient.connect(address, () => status({ status: 'disconnected', address }), options?.timeoutMs ? { timeout: options.timeoutMs } : undefined).then(
-      () => status({ status: 'connected', address }),
+      async () => {
+        await this.askForFastLink(address);
+        status({ status: 'connected', address });
+      },
       (fault: unknown) => error(toErrorValue(fault)),
     );
+  }
+
+  /**
+   * Android starts a connection at the balanced 30-50 ms per connection
+   * event, which makes a long log read about five times slower than the
+   * 7.5 ms that high priority gives. iOS and the web have no such call. A
+   * refusal costs only speed, so it never fails the connection.
+   */
+  private async askForFastLink(address: string): Promise<void> {
+    if (Capacitor.getPlatform() !== 'android') return;
+    try {
+      await BleClient.requestConnectionPriority(address, ConnectionPriority.CONNECTION_PRIORITY_HIGH);
+    } catch (fault) {
+      _lg('requestConnectionPriority refused: ', toErrorValue(fault));
+    }
   }
 
   discover(address: string, success: (result: BleDiscoverResult) => void, error: (error: BleErrorValue) => void): void {
@@ -193,16 +205,11 @@ export class CapacitorBleCentral implements BleCentral {
     success: (result: { status: 'written' }) => void,
     error: (error: BleErrorValue) => void,
   ): void {
-    const run = async (): Promise<void> => {
-      try {
-        await BleClient.write(target.address, toFullUuid(target.service), toFullUuid(target.characteristic), base64ToDataView(target.value));
-      } catch (fault) {
-        error(toErrorValue(fault));
-        return;
-      }
-      success({ status: 'written' });
-    };
-    this.writeChain = this.writeChain.then(run, run);
+    // One write at a time is the link's job: it hands over the next operation only once this one has answered.
+    BleClient.write(target.address, toFullUuid(target.service), toFullUuid(target.characteristic), base64ToDataView(target.value)).then(
+      () => success({ status: 'written' }),
+      (fault: unknown) => error(toErrorValue(fault)),
+    );
   }
 
   read(target: BleCharacteristicAddress, success: (result: { value: string }) => void, error: (error: BleErrorValue) => void): void {
