@@ -9,6 +9,7 @@ const plugin = vi.hoisted(() => ({
   write: vi.fn(),
   read: vi.fn(),
   startNotifications: vi.fn(),
+  stopNotifications: vi.fn(),
 }));
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => shell.platform } }));
@@ -66,7 +67,14 @@ describe('connection priority', () => {
       order.push('priority');
     });
     const statuses: string[] = [];
-    new CapacitorBleCentral().connect(ADDRESS, (s) => statuses.push(s.status) && order.push(s.status), () => undefined);
+    new CapacitorBleCentral().connect(
+      ADDRESS,
+      (s) => {
+        statuses.push(s.status);
+        order.push(s.status);
+      },
+      () => undefined,
+    );
     await vi.waitFor(() => expect(statuses).toHaveLength(1));
     expect(order).toEqual(['priority', 'connected']);
   });
@@ -113,5 +121,28 @@ describe('values from the plugin', () => {
     const values: string[] = [];
     new CapacitorBleCentral().read({ address: ADDRESS, service: FULL_SERVICE, characteristic: FULL_CHAR }, (r) => values.push(r.value), () => undefined);
     await vi.waitFor(() => expect(values).toEqual(['BgE='])); // 06 01
+  });
+});
+
+describe('close', () => {
+  it('ends the subscriptions the address still holds, so that no notification listener outlives a dropped link', async () => {
+    plugin.startNotifications.mockResolvedValue(undefined);
+    // On a dead link the plugin removes its listener, then the platform refuses.
+    plugin.stopNotifications.mockRejectedValue(new Error('Not connected to device.'));
+    const central = new CapacitorBleCentral();
+    central.subscribe({ address: ADDRESS, service: 'ff00', characteristic: 'ff01' }, () => undefined, () => undefined);
+    central.subscribe({ address: 'other', service: 'ff00', characteristic: 'ff01' }, () => undefined, () => undefined);
+    const closed: string[] = [];
+    central.close(ADDRESS, (r) => closed.push(r.status), () => undefined);
+    await vi.waitFor(() => expect(closed).toEqual(['closed']));
+    expect(plugin.stopNotifications.mock.calls).toEqual([[ADDRESS, FULL_SERVICE, FULL_CHAR]]);
+
+    // Nothing is left to end a second time, and an unsubscribed one is not ended again.
+    central.close(ADDRESS, (r) => closed.push(r.status), () => undefined);
+    plugin.stopNotifications.mockResolvedValue(undefined);
+    central.unsubscribe({ address: 'other', service: 'ff00', characteristic: 'ff01' }, () => undefined, () => undefined);
+    central.close('other', (r) => closed.push(r.status), () => undefined);
+    await vi.waitFor(() => expect(closed).toHaveLength(3));
+    expect(plugin.stopNotifications).toHaveBeenCalledTimes(2);
   });
 });

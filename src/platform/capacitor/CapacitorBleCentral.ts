@@ -76,6 +76,8 @@ export interface CapacitorBleCentralOptions {
 export class CapacitorBleCentral implements BleCentral {
   // The plugin has no query for it, and the link asks before every name scan.
   private scanning = false;
+  /** The subscriptions of each address, as "service|characteristic" in 128-bit form. */
+  private readonly subscriptions = new Map<string, Set<string>>();
 
   constructor(private readonly options: CapacitorBleCentralOptions = {}) {}
 
@@ -181,7 +183,12 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   subscribe(target: BleCharacteristicAddress, result: (result: BleSubscribeResult) => void, error: (error: BleErrorValue) => void): void {
-    BleClient.startNotifications(target.address, toFullUuid(target.service), toFullUuid(target.characteristic), (value) =>
+    const service = toFullUuid(target.service);
+    const characteristic = toFullUuid(target.characteristic);
+    const held = this.subscriptions.get(target.address) ?? new Set<string>();
+    held.add(`${service}|${characteristic}`);
+    this.subscriptions.set(target.address, held);
+    BleClient.startNotifications(target.address, service, characteristic, (value) =>
       result({ status: 'subscribedResult', value: dataViewToBase64(value) }),
     ).then(
       () => result({ status: 'subscribed' }),
@@ -194,6 +201,7 @@ export class CapacitorBleCentral implements BleCentral {
     success: (result: { status: 'unsubscribed' | string }) => void,
     error: (error: BleErrorValue) => void,
   ): void {
+    this.subscriptions.get(target.address)?.delete(`${toFullUuid(target.service)}|${toFullUuid(target.characteristic)}`);
     BleClient.stopNotifications(target.address, toFullUuid(target.service), toFullUuid(target.characteristic)).then(
       () => success({ status: 'unsubscribed' }),
       (fault: unknown) => error(toErrorValue(fault)),
@@ -226,8 +234,21 @@ export class CapacitorBleCentral implements BleCentral {
     );
   }
 
-  close(_address: string, success: (result: { status: 'closed' }) => void, _error: (error: BleErrorValue) => void): void {
-    // The plugin frees the device on disconnect and has no close of its own.
-    success({ status: 'closed' });
+  /**
+   * The plugin has no close of its own, and it keeps a subscription's
+   * notification listener after the link has dropped (only its unsubscribe
+   * removes it, and nobody unsubscribes on a dead link). Its unsubscribe
+   * removes the listener before it asks the platform, so a refusal from the
+   * disconnected device still leaves nothing behind.
+   */
+  close(address: string, success: (result: { status: 'closed' }) => void, _error: (error: BleErrorValue) => void): void {
+    const held = [...(this.subscriptions.get(address) ?? [])];
+    this.subscriptions.delete(address);
+    void Promise.all(
+      held.map((key) => {
+        const [service = '', characteristic = ''] = key.split('|');
+        return BleClient.stopNotifications(address, service, characteristic).catch(() => undefined);
+      }),
+    ).then(() => success({ status: 'closed' }));
   }
 }

@@ -1,0 +1,7 @@
+import type { RealStack } from './main';
+
+declare global {
+  interface Window {
+    realStack: RealStack;
+  }
+}
