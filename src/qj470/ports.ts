@@ -6,10 +6,16 @@
 
 // ---------------------------------------------------------------- Bluetooth LE
 
-/** A platform error value. `error` names the kind where the platform knows it. */
+/**
+ * A platform error value. `error` names the kind where the platform knows it.
+ * The link hands the same shape to its callers for the failures it decides
+ * itself: "linkDown" (the link went down while the operation was with the
+ * platform or waiting for its turn) and "timeout" (no answer within the
+ * link's limit of one operation).
+ */
 export interface BleErrorValue {
   /** "isDisconnected" and "neverConnected" tell disconnect-and-close that nothing is left to disconnect. */
-  error?: 'isDisconnected' | 'neverConnected' | string;
+  error?: 'isDisconnected' | 'neverConnected' | 'linkDown' | 'timeout' | string;
   message: string;
 }
 
@@ -59,6 +65,13 @@ export type BleSubscribeResult =
  * The Bluetooth LE central, shaped after what the link relies on: every
  * operation answers through callbacks on the one event loop, values cross in
  * base64 text, and the central runs one scan at a time for all links.
+ *
+ * The link hands a central at most one characteristic operation (subscribe,
+ * unsubscribe, write, read) per link at a time, and the next only once the
+ * previous has answered or the link has given up on it; a central need not
+ * queue them itself. Ids arrive in lower-case 128-bit form, except the
+ * link's placeholder for an id that discovery has not mapped, which the
+ * central refuses through the operation's error callback.
  */
 export interface BleCentral {
   /** Runs the handler once the platform is ready; at once if it already is. */
@@ -111,6 +124,11 @@ export interface BleCentral {
     success: (result: { status: 'disconnected' | string }) => void,
     error: (error: BleErrorValue) => void,
   ): void;
+  /**
+   * Frees what the platform still holds for the address after a disconnect,
+   * subscriptions included: the link does not unsubscribe a dropped link.
+   * The link closes only an address whose connection it still owns.
+   */
   close(address: string, success: (result: { status: 'closed' }) => void, error: (error: BleErrorValue) => void): void;
 }
 

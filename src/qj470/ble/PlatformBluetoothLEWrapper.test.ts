@@ -541,6 +541,17 @@ describe('checkConnectionAndCharacteristic', () => {
     expect(outcome).toEqual(failure ? { state: 'rejected', reason: failure } : { state: 'pending' });
   });
 
+  it.each(['FF01', '0000ff01-0000-1000-8000-00805f9b34fb', '0000FF01-0000-1000-8000-00805F9B34FB'])(
+    'takes %s for the configured ff01, and addresses the discovered characteristic with it',
+    async (id) => {
+      const link = await connected(newLink(), [{ uuid: 'FF00', characteristics: [{ uuid: 'FF01' }] }]);
+      const operation = new Deferred<void>();
+      expect(link.checkConnectionAndCharacteristic(operation, id)).toBe(true);
+      link.writeToCharacteristic(id, Uint8Array.of(1));
+      expect(central.writes[0]!.target).toMatchObject({ service: FULL_SERVICE, characteristic: FULL_CHAR });
+    },
+  );
+
   it('answers false for an absent operation', () => {
     expect(newLink().checkConnectionAndCharacteristic(undefined, 'ff01')).toBe(false);
   });

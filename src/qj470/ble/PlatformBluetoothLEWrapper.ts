@@ -58,7 +58,9 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
   private connected = false;
   private attemptingConnection = false;
   private skipScanBeforeConnect = false;
+  /** The discovered characteristic ids, by configured id in normal form; both in normal form. */
   private readonly discoveredIds = new Map<string, string>();
+  private discoveredService: string | undefined;
   private pendingConnection: Deferred<void> | undefined;
   private connectionTimer: Timer | undefined;
   private connectStartTime = 0;
@@ -73,7 +75,9 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
   constructor(
     private readonly central: BleCentral,
     private readonly deviceAddress: string,
-    private readonly rootServiceId: string,
+    // The configured root service id only names the slot of the discovered
+    // service, which the link keeps in a field of its own.
+    _rootServiceId: string,
     characteristicIds?: string[],
   ) {
     this.characteristicIds = [...(characteristicIds ?? [])];
@@ -235,10 +239,10 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
       (service.characteristics ?? []).some((characteristic) => matchOf(characteristic.uuid) !== undefined),
     );
     if (!root) return false;
-    this.discoveredIds.set(this.rootServiceId, normalGattId(root.uuid));
+    this.discoveredService = normalGattId(root.uuid);
     for (const characteristic of root.characteristics ?? []) {
       const configured = matchOf(characteristic.uuid);
-      if (configured !== undefined) this.discoveredIds.set(configured, normalGattId(characteristic.uuid));
+      if (configured !== undefined) this.discoveredIds.set(normalGattId(configured), normalGattId(characteristic.uuid));
     }
     return true;
   }
@@ -266,6 +270,7 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
     this.connected = false;
     this.skipScanBeforeConnect = false;
     this.discoveredIds.clear();
+    this.discoveredService = undefined;
   }
 
   /**
@@ -393,8 +398,8 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
   private target(characteristicId: string): BleCharacteristicAddress {
     return {
       address: this.address,
-      service: this.discoveredIds.get(this.rootServiceId) ?? NO_HANDLE_FOR_CHAR_OR_SERV_ID,
-      characteristic: this.discoveredIds.get(characteristicId) ?? characteristicId,
+      service: this.discoveredService ?? NO_HANDLE_FOR_CHAR_OR_SERV_ID,
+      characteristic: this.discoveredIds.get(normalGattId(characteristicId)) ?? characteristicId,
     };
   }
 
