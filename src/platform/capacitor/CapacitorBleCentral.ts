@@ -118,7 +118,8 @@ export class CapacitorBleCentral implements BleCentral {
   startScan(result: (result: BleScanResult) => void, error: (error: BleErrorValue) => void): void {
     void (async () => {
       try {
-        // The plugin stops a running scan itself before it starts the next.
+        // Android and the web stop a running scan themselves; iOS refuses with "Already scanning. Stopping now.".
+        if (this.scanning) await BleClient.stopLEScan().catch(() => undefined);
         await BleClient.requestLEScan({ allowDuplicates: true }, (found) => result(toScanResult(found)));
         this.scanning = true;
         result({ status: 'scanStarted' });
