@@ -1,4 +1,5 @@
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { QJ470Command } from '../src/qj470/ble/QJ470Command';
 import { VirtualQJ470 } from '../src/platform/sim/VirtualQJ470';
@@ -31,6 +32,7 @@ let page: Page;
 let emulation: BluetoothEmulation;
 
 beforeAll(async () => {
+  if (!existsSync(`${SITE_DIR}/index.html`)) throw new Error(`${SITE_DIR} is not built: run the browser tests through \`npm run e2e\``);
   site = await serveStatic(SITE_DIR);
 });
 

@@ -32,6 +32,17 @@ window.clearTimeout = ((id?: number) => {
   liveTimers.delete(id);
   plainClearTimeout(id);
 }) as typeof window.clearTimeout;
+const plainSetInterval = window.setInterval.bind(window);
+const plainClearInterval = window.clearInterval.bind(window);
+window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+  const id = plainSetInterval(handler, ms, ...rest);
+  liveTimers.add(id);
+  return id;
+}) as typeof window.setInterval;
+window.clearInterval = ((id?: number) => {
+  liveTimers.delete(id);
+  plainClearInterval(id);
+}) as typeof window.clearInterval;
 
 configureBleLinks({ kind: 'platform', central: new CapacitorBleCentral() });
 // Phone facts as on a browser: anything but Android counts as iOS in the identity packet.
