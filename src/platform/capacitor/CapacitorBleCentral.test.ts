@@ -10,6 +10,8 @@ const plugin = vi.hoisted(() => ({
   read: vi.fn(),
   startNotifications: vi.fn(),
   stopNotifications: vi.fn(),
+  requestLEScan: vi.fn(),
+  stopLEScan: vi.fn(),
 }));
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => shell.platform } }));
@@ -144,5 +146,24 @@ describe('close', () => {
     central.close('other', (r) => closed.push(r.status), () => undefined);
     await vi.waitFor(() => expect(closed).toHaveLength(3));
     expect(plugin.stopNotifications).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('scans', () => {
+  it('stops a running scan before it starts the next (iOS refuses a second one)', async () => {
+    const calls: string[] = [];
+    plugin.requestLEScan.mockImplementation(async () => {
+      calls.push('request');
+    });
+    plugin.stopLEScan.mockImplementation(async () => {
+      calls.push('stop');
+    });
+    const central = new CapacitorBleCentral();
+    const started: string[] = [];
+    central.startScan((r) => started.push(r.status), () => undefined);
+    await vi.waitFor(() => expect(started).toEqual(['scanStarted']));
+    central.startScan((r) => started.push(r.status), () => undefined);
+    await vi.waitFor(() => expect(started).toHaveLength(2));
+    expect(calls).toEqual(['request', 'stop', 'request']);
   });
 });

@@ -24,6 +24,14 @@ export interface BluetoothLEWrapper {
   deviceIsConnected(): boolean;
   /** The guard every reader runs first: false after failing `operation` with the reason. */
   checkConnectionAndCharacteristic(operation: PendingOperation | undefined, characteristicId: string): boolean;
+  /*
+   * The characteristic operations below reach the platform one at a time, in
+   * the order asked, each once the one before has been answered. Each fails
+   * at once when the link goes down (error "linkDown" with the link-down
+   * reason as its message), and after `GATT_OPERATION_TIME_LIMIT_MS` without
+   * an answer (error "timeout"); an answer after that is dropped.
+   * Characteristic ids are taken in any letter case and in 16- or 128-bit form.
+   */
   enableNotifications(characteristicId: string, handler?: (bytes: Uint8Array) => void): Promise<void>;
   disableNotifications(characteristicId: string): Promise<void>;
   /** One acknowledged write; exactly one of the callbacks is called. */

@@ -812,6 +812,25 @@ describe('a close belongs to the attempt that asked for it', () => {
     link.disconnectBle();
     expect(central.closes).toEqual([ADDRESS]);
   });
+
+  it('nor one of another link on the same address, while that link\'s attempt lasts', async () => {
+    central.disconnectAnswer = 'hold';
+    const old = await connected();
+    old.disconnectBle();
+    const current = newLink();
+    const next = track(current.connectBle(true));
+    central.discoverServices = QJ470_SERVICES;
+    central.connects[1]!.status('connected');
+    await settle();
+    expect(next.state).toBe('resolved');
+
+    central.disconnects[0]!.success({ status: 'disconnected' });
+    expect(central.closes).toEqual([]);
+    // The newer attempt's own disconnect closes.
+    current.disconnectBle();
+    central.disconnects[1]!.success({ status: 'disconnected' });
+    expect(central.closes).toEqual([ADDRESS]);
+  });
 });
 
 describe('small operations', () => {

@@ -47,6 +47,25 @@ interface Attempt {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+// The latest attempt to connect each address, over all links of a central:
+// the platform knows one connection per address, whichever link asked.
+const addressOwners = new WeakMap<BleCentral, Map<string, Attempt>>();
+
+function ownAddress(central: BleCentral, address: string, attempt: Attempt): void {
+  let owners = addressOwners.get(central);
+  if (!owners) {
+    owners = new Map();
+    addressOwners.set(central, owners);
+  }
+  owners.set(address, attempt);
+}
+
+/** Whether an attempt other than `attempt` is connecting or holds the address now. */
+function anotherAttemptHolds(central: BleCentral, address: string, attempt: Attempt | undefined): boolean {
+  const owner = addressOwners.get(central)?.get(address);
+  return owner !== undefined && owner !== attempt && owner.live;
+}
+
 /** The link in service: one device address over the platform's Bluetooth LE central. */
 export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
   static get BLE_INITIALIZED(): boolean {
@@ -115,6 +134,7 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
     this.pendingConnection = pending;
     const attempt: Attempt = { live: true, scan: undefined };
     this.attempt = attempt;
+    ownAddress(this.central, this.deviceAddress, attempt);
     this.checkingEnabled = true;
 
     this.central.isEnabled((enabled) => {
@@ -181,6 +201,7 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
       this.retireAttempt();
       const attempt: Attempt = { live: true, scan: undefined };
       this.attempt = attempt;
+      ownAddress(this.central, this.deviceAddress, attempt);
       this.connectStartTime = Date.now();
       this.startConnectionProcess(attempt);
       this.armConnectionTimer();
@@ -280,8 +301,9 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
    * begun meanwhile, so a slow answer cannot wipe a fresh connection; the
    * time limit resets too, so a platform that never answers still leaves the
    * link Idle. The close belongs to the attempt that asked for it: once a
-   * newer attempt has begun, the address is that attempt's connection, and a
-   * late disconnect answer of the old one must not close it.
+   * newer attempt (of this link or another on the same address) has begun,
+   * the address is that attempt's connection, and a late disconnect answer
+   * of the old one must not close it.
    */
   private fullDisconnectAndClose(): Promise<void> {
     const done = new Deferred<void>();
@@ -293,7 +315,7 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
       this.resetState();
     };
     const closeAndReset = (): void => {
-      if (this.attempt !== attemptAtStart) {
+      if (anotherAttemptHolds(this.central, address, attemptAtStart)) {
         _lg('fullDisconnectAndClose close left to the newer attempt on: ', address);
         done.resolve();
         return;
