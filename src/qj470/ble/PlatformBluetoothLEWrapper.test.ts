@@ -666,7 +666,7 @@ describe('scans through the link', () => {
 
 describe('one characteristic operation at a time', () => {
   type Op = 'write' | 'read' | 'subscribe' | 'unsubscribe';
-  const issue = (link: PlatformBluetoothLEWrapper, op: Op, outcome: string[]): void => {
+  const ask = (link: PlatformBluetoothLEWrapper, op: Op, outcome: string[]): void => {
     const note = (what: string) => () => outcome.push(`${op} ${what}`);
     if (op === 'write') link.writeToCharacteristic('ff01', Uint8Array.of(1), note('ok'), note('failed'));
     if (op === 'read') link.readCharacteristic('ff01', note('ok'), note('failed'));
@@ -696,8 +696,8 @@ describe('one characteristic operation at a time', () => {
   ])('a %s holds back the %s that follows until it is answered (success: %s)', async (first, second, ok) => {
     const link = await connected();
     const outcome: string[] = [];
-    issue(link, first, outcome);
-    issue(link, second, outcome);
+    ask(link, first, outcome);
+    ask(link, second, outcome);
     expect(handed()).toBe(1);
     answer(first, ok);
     expect(handed()).toBe(2);
@@ -729,7 +729,7 @@ describe('one characteristic operation at a time', () => {
     const outcome: string[] = [];
     link.writeToCharacteristic('ff01', Uint8Array.of(0x11), () => outcome.push('write ok'), (e) => failures.push(e));
     link.writeToCharacteristic('ff01', Uint8Array.of(0x12), () => outcome.push('write ok'), (e) => failures.push(e));
-    issue(link, 'unsubscribe', outcome);
+    ask(link, 'unsubscribe', outcome);
     down(link);
     await settle();
     const linkDown = { error: 'linkDown', message: reason };
@@ -752,7 +752,7 @@ describe('one characteristic operation at a time', () => {
       const outcome: string[] = [];
       const failures: unknown[] = [];
       if (op === 'write') link.writeToCharacteristic('ff01', Uint8Array.of(0x11), () => outcome.push('write ok'), (e) => failures.push(e));
-      else issue(link, op, outcome);
+      else ask(link, op, outcome);
       link.readCharacteristic('ff01', () => outcome.push('next ok'));
       await settle(GATT_OPERATION_TIME_LIMIT_MS - 1);
       expect([outcome, failures, handed()]).toEqual([[], [], 1]);
