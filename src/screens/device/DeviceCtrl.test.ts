@@ -6,7 +6,8 @@ import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
 import { configureMobileStorage, PairedDevicesManager, QJ470Device, type DiscoveredDevice, type KeepAwakePort } from '../../qj470/index';
 import { MemoryKeyValueStore } from '../../qj470/testing/dockTestbed';
 import { simulatedPhone } from '../../qj470/testing/simulatedPhone';
-import { DeviceCtrl, type DeviceDock } from './DeviceCtrl';
+import type { ScreenDock } from '../../app/dock/screenDock';
+import { DeviceCtrl } from './DeviceCtrl';
 
 const QJ470_RECORD: DeviceRecord = { modelNumber: 'QJ470', serialNumber: '167850065', firmwareVersion: '6.56', isInWarranty: true, numberOfDocks: 12 };
 
@@ -27,7 +28,7 @@ function deferred<T = unknown>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-class FakeDock implements DeviceDock {
+class FakeDock implements ScreenDock {
   progress = 0;
   progressMessage = '';
   lastSyncErrorMessage: string | undefined = undefined;
@@ -50,6 +51,7 @@ class FakeDock implements DeviceDock {
   lastDockedQJ470NeedsFirmwareUpgrade = () => this.needsUpgrade;
   actualFirmwareAfterUpgrade = () => this.firmwareAfterUpgrade;
   doUpgradeFirmware = vi.fn((_isManualSync?: boolean) => this.upgrade.promise);
+  refresh = vi.fn();
 }
 
 function fakeScanner() {

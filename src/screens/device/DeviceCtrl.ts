@@ -5,32 +5,9 @@ import type { UiOverlays } from '../../app/ui/uiOverlays';
 import type { DiscoveredDevice, KeepAwakePort, PairedDevicesManager } from '../../qj470/index';
 import { errorText } from '../../qj470/util/errorText';
 import { _lg } from '../../qj470/util/log';
-import {
-  DEVICE_FOUND_TEXT,
-  DEVICE_NOT_FOUND_TEXT,
-  DEVICE_PICTURES,
-  DOCK_AFTER_PAIRING_MS,
-  FORGET_DEVICE_QUESTION,
-  SEARCH_POLL_MS,
-  UPGRADING_FIRMWARE_TITLE,
-  upgradingFirmwareText,
-} from './deviceScreenTexts';
-import { SerialSearch } from './serialSearch';
-
-/** What the device screen reads of the dock service and starts through it. */
-export interface DeviceDock {
-  readonly progress: number;
-  readonly progressMessage: string;
-  readonly lastSyncErrorMessage: string | undefined;
-  hasDeviceToDock(): boolean;
-  dockingCurrentlyInProgress(): boolean;
-  getDeviceToDock(): { deviceAddress?: string; lastSyncDate?: unknown } | undefined;
-  doSingleDock(isManualSync?: boolean): Promise<unknown>;
-  cancelConnectionAttempt(): Promise<void>;
-  lastDockedQJ470NeedsFirmwareUpgrade(): boolean;
-  actualFirmwareAfterUpgrade(): unknown;
-  doUpgradeFirmware(isManualSync?: boolean): Promise<unknown>;
-}
+import type { ScreenDock } from '../../app/dock/screenDock';
+import { SerialPairing, text } from '../shared/serialPairing';
+import { DEVICE_PICTURES, FORGET_DEVICE_QUESTION, SEARCH_POLL_MS, UPGRADING_FIRMWARE_TITLE, upgradingFirmwareText } from './deviceScreenTexts';
 
 /** The signed-in participant's record as this screen reads and writes it. */
 export interface DeviceParticipant {
@@ -40,7 +17,7 @@ export interface DeviceParticipant {
 
 export interface DeviceCtrlDeps {
   DeviceFactory: { getDeviceData(): Promise<DeviceRecord> };
-  dock: DeviceDock;
+  dock: ScreenDock;
   pairedDevicesManager: Pick<
     PairedDevicesManager,
     'scanForDevicesToPair' | 'stopScanningForDevices' | 'calculateGetSerialTimeout' | 'getDeviceEnumerable' | 'silentPairDevice' | 'unpairDevice'
@@ -82,10 +59,6 @@ export const DEVICE_CONTROLS: readonly DeviceControl[] = [
   },
 ];
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 /** Runs a service call that may throw instead of failing; a throw counts as a failure. */
 function attempt<T>(call: () => Promise<T>): Promise<T | undefined> {
   try {
@@ -112,7 +85,7 @@ export class DeviceCtrl {
   userName = '';
   /** The entry whose serial matched, once a search has found it. */
   foundDevice: DiscoveredDevice | undefined = undefined;
-  private search: SerialSearch | undefined;
+  private pairing: SerialPairing | undefined;
 
   constructor(private readonly deps: DeviceCtrlDeps) {
     this.userName = text(deps.participant.getData().userName);
@@ -164,8 +137,7 @@ export class DeviceCtrl {
   }
 
   dockProgress(): number {
-    const progress = Number(this.deps.dock.progress);
-    return Number.isFinite(progress) ? progress : 0;
+    return this.deps.dock.progress;
   }
 
   dockProgressMessage(): string {
@@ -236,32 +208,25 @@ export class DeviceCtrl {
     this.searchingForDevice = true;
     // Made here, on the instance the view binds, so that the search's end
     // changes what the view shows.
-    this.search ??= new SerialSearch(
-      this.deps.pairedDevicesManager,
-      SEARCH_POLL_MS,
-      () => this.device?.serialNumber,
-      (found) => this.searchEnded(found),
-    );
-    this.search.start(skipQuickSerialParsing);
+    this.pairing ??= new SerialPairing({
+      manager: this.deps.pairedDevicesManager,
+      participant: this.deps.participant,
+      common: this.deps.common,
+      pollMs: SEARCH_POLL_MS,
+      serial: () => this.device?.serialNumber,
+      ended: (found) => {
+        this.foundDevice = found;
+        this.searchingForDevice = false;
+      },
+      paired: () => this.deps.dock.refresh(),
+      dock: () => void this.dockDevice(),
+    });
+    this.pairing.start(skipQuickSerialParsing);
   }
 
   cancelSearchAndPair(): void {
-    this.search?.cancel();
+    this.pairing?.cancel();
     this.searchingForDevice = false;
-  }
-
-  private searchEnded(found: DiscoveredDevice | undefined): void {
-    this.foundDevice = found;
-    this.searchingForDevice = false;
-    const { common } = this.deps;
-    if (!found) {
-      common.displayError(common.stringFormat(DEVICE_NOT_FOUND_TEXT, text(this.device?.serialNumber)));
-      return;
-    }
-    const data = this.deps.participant.getData();
-    this.deps.pairedDevicesManager.silentPairDevice(found, text(data.fullName), text(data.tokenVarchar));
-    common.displaySuccess(DEVICE_FOUND_TEXT);
-    setTimeout(() => void this.dockDevice(), DOCK_AFTER_PAIRING_MS);
   }
 
   // ------------------------------------------------------------ forgetting
@@ -270,6 +235,8 @@ export class DeviceCtrl {
     const yes = await this.deps.overlays.confirm(FORGET_DEVICE_QUESTION).catch(() => false);
     if (!yes) return;
     const address = this.deps.dock.getDeviceToDock()?.deviceAddress;
-    if (typeof address === 'string' && address !== '') this.deps.pairedDevicesManager.unpairDevice(address);
+    if (typeof address !== 'string' || address === '') return;
+    this.deps.pairedDevicesManager.unpairDevice(address);
+    this.deps.dock.refresh();
   }
 }

@@ -1,8 +1,5 @@
 /** The device screen's own texts. */
 
-export const DEVICE_FOUND_TEXT = 'Your ZOL device was located successfully!  We will now sync your device...';
-export const DEVICE_NOT_FOUND_TEXT =
-  'Unable to find your device.  Double check that your device has serial # {0}, and that the device is in range of your mobile device.';
 export const FORGET_DEVICE_QUESTION = 'Are you sure you want to forget the connection to this device?';
 
 /**
@@ -33,5 +30,3 @@ export const DEVICE_PICTURES: Readonly<Record<string, string>> = {
 
 /** The search's poll of the scan list. */
 export const SEARCH_POLL_MS = 500;
-/** From the success popup to the dock that follows a pairing. */
-export const DOCK_AFTER_PAIRING_MS = 2000;
