@@ -209,6 +209,16 @@ describe('StatsCtrl: sync card', () => {
   });
 
   it.each([
+    ['after a failed sync', 'QJ470 Connect Error: device not found', false, true],
+    ['after a sync that went well', undefined, false, false],
+    ['with an empty failure text', '', false, false],
+    ['while the next sync runs', 'QJ470 Connect Error: device not found', true, false],
+  ])('tells under "Last Sync:" that the last sync failed %s: %s', (_case, lastSyncErrorMessage, inProgress, failed) => {
+    const { ctrl } = setUp(answer(100, []), fakeDock({ lastSyncErrorMessage, dockingCurrentlyInProgress: () => inProgress }));
+    expect(ctrl.lastSyncFailed).toBe(failed);
+  });
+
+  it.each([
     [new Date(2017, 0, 18, 20, 36, 22).toISOString(), 'Jan 18, 8:36 PM'],
     [new Date(2017, 1, 3, 9, 5, 0).toISOString(), 'Feb 3, 9:05 AM'],
     [undefined, '---'],

@@ -10,6 +10,8 @@ import { slideHeader, type SlideHeader } from './slideHeaders';
 
 /** What the target reads as while none is set. */
 export const NO_TARGET_TEXT = '---';
+/** Under "Last Sync:" after a failed sync; the failure itself is on "My ZOL". */
+export const LAST_SYNC_FAILED_TEXT = 'The last sync failed: see My ZOL';
 /** The days shown: today and the six before it. */
 export const DAYS_BACK = 6;
 
@@ -125,6 +127,12 @@ export class StatsCtrl {
   /** The progress bar's value, 0 to 100. */
   get progressPercent(): number {
     return this.deps.dock.progress * 100;
+  }
+
+  /** The last dock failed, and none runs now: "Last Sync:" moved on all the same. */
+  get lastSyncFailed(): boolean {
+    const failure = this.deps.dock.lastSyncErrorMessage;
+    return !this.syncing && typeof failure === 'string' && failure !== '';
   }
 
   get lastSyncText(): string {
