@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FirmwareUpdateStatus } from '../../qj470/index';
 import { createDockMirror, LINK_WATCH_MS, type DockSource } from './dockMirror';
 
 /** A dock service stand-in whose fields change as a test says, and which reports only what the real one reports. */
@@ -26,6 +27,8 @@ function fakeService() {
     cancelConnectionAttempt: vi.fn(() => Promise.resolve()),
     lastDockedQJ470NeedsFirmwareUpgrade: () => false,
     actualFirmwareAfterUpgrade: () => undefined,
+    status: {} as FirmwareUpdateStatus,
+    getFirmwareUpdateStatus: () => service.status,
   };
   return service satisfies DockSource;
 }
@@ -107,5 +110,49 @@ describe('the app\'s dock copy', () => {
     };
     const dock = createDockMirror(service);
     expect([dock.hasDeviceToDock(), dock.dockingCurrentlyInProgress(), dock.getDeviceToDock()]).toEqual([false, false, undefined]);
+  });
+
+  it('moves an upgrade\'s bar only forward, over its steps, its blocks and its end, and lets go of it when it ends', async () => {
+    const service = fakeService();
+    service.paired = { deviceAddress: 'aa' };
+    let finish!: () => void;
+    service.doUpgradeFirmware.mockImplementation(() => new Promise<undefined>((resolve) => (finish = () => resolve(undefined))));
+    const dock = createDockMirror(service);
+    const upgrade = dock.doUpgradeFirmware(true);
+    const seen: number[] = [];
+    const publish = (progressMessage: string, progress?: number) => {
+      service.publish(progress === undefined ? { progressMessage } : { progressMessage, progress });
+      seen.push(dock.progress);
+    };
+    publish('Connecting to QJ470', 1 / 15);
+    publish('Checking battery level', 4 / 15);
+    publish('Checking firmware', 4 / 15);
+    publish('Updating QJ470 Firmware');
+    // The transfer publishes its own fraction, from its first blocks.
+    publish('Updating QJ470 Firmware to 6.60', 0.01);
+    publish('Updating QJ470 Firmware to 6.60', 0.5);
+    publish('Updating QJ470 Firmware to 6.60', 1);
+    publish('Validating QJ470 Firmware');
+    publish('Restarting QJ470');
+    publish('Connecting to QJ470', 1 / 11);
+    expect(seen.every((value, at) => at === 0 || value >= seen[at - 1]!)).toBe(true);
+    expect(seen[1]).toBeGreaterThan(seen[0]!);
+    expect(seen[5]).toBeGreaterThan(seen[4]!);
+    expect(seen.at(-1)).toBeLessThan(1);
+    finish();
+    await upgrade;
+    service.publish({ progressMessage: 'Connecting to QJ470', progress: 1 / 11 });
+    expect(dock.progress).toBeCloseTo(1 / 11, 9);
+  });
+
+  it.each([
+    ['stopped at block 1,200 of 4,000', { lastBlockRequested: 1200, totalBlocks: 4000 }, true],
+    ['sent to its last block', { lastBlockRequested: 4000, totalBlocks: 4000 }, false],
+    ['being validated', { lastBlockRequested: 3999, totalBlocks: 4000, validatingImage: true }, false],
+    ['never begun', { lastBlockRequested: 0, totalBlocks: 4000, version: '' as const }, false],
+  ])('tells whether the last upgrade\'s transfer %s stopped part-way', (_case, status, partWay) => {
+    const service = fakeService();
+    service.status = status;
+    expect(createDockMirror(service).upgradeStoppedPartWay()).toBe(partWay);
   });
 });

@@ -1,4 +1,6 @@
 import { reactive } from 'vue';
+import type { FirmwareUpdateStatus } from '../../qj470/index';
+import { upgradeBarFraction, upgradeRunOf, type UpgradeRun } from '../../qj470/firmware/FirmwareProgressDisplay';
 import { clampProgress, type ScreenDock } from './screenDock';
 
 /** The dock service as the mirror reads it (`QJ470DockService` fits). */
@@ -15,6 +17,7 @@ export interface DockSource {
   cancelConnectionAttempt(): Promise<void>;
   lastDockedQJ470NeedsFirmwareUpgrade(): boolean;
   actualFirmwareAfterUpgrade(): unknown;
+  getFirmwareUpdateStatus(): FirmwareUpdateStatus;
 }
 
 interface MirroredState {
@@ -61,6 +64,13 @@ function read(source: DockSource): MirroredState {
   };
 }
 
+/** A transfer that got past its first block and not to its last, and is not being validated or restarted. */
+function stoppedPartWay(status: FirmwareUpdateStatus): boolean {
+  const { lastBlockRequested, totalBlocks } = status;
+  if (status.validatingImage || status.invokingOAD) return false;
+  return typeof lastBlockRequested === 'number' && typeof totalBlocks === 'number' && lastBlockRequested > 1 && lastBlockRequested < totalBlocks;
+}
+
 function settled(operation: () => Promise<unknown>, after: () => void): Promise<unknown> {
   let started: Promise<unknown>;
   try {
@@ -82,8 +92,18 @@ export function createDockMirror(source: DockSource): ScreenDock {
   const state = reactive<MirroredState>(read(source));
   let watch: ReturnType<typeof setInterval> | undefined;
   let idleReads = 0;
+  /** While an upgrade started here runs: which of its runs of progress is on, and where its bar stands. */
+  let upgrade: { run: UpgradeRun; bar: number } | undefined;
 
-  const refresh = () => Object.assign(state, read(source));
+  const refresh = () => {
+    const fresh = read(source);
+    if (upgrade) {
+      upgrade.run = upgradeRunOf(fresh.progressMessage, upgrade.run);
+      upgrade.bar = upgradeBarFraction(upgrade.bar, upgrade.run, fresh.progress);
+      fresh.progress = upgrade.bar;
+    }
+    Object.assign(state, fresh);
+  };
   const tick = () => {
     refresh();
     idleReads = state.inProgress ? 0 : idleReads + 1;
@@ -113,7 +133,17 @@ export function createDockMirror(source: DockSource): ScreenDock {
     dockingCurrentlyInProgress: () => state.inProgress,
     getDeviceToDock: () => (state.hasDeviceToDock ? { deviceAddress: state.deviceAddress, lastSyncDate: state.lastSyncDate } : undefined),
     doSingleDock: (isManualSync) => settled(() => source.doSingleDock(isManualSync), follow),
-    doUpgradeFirmware: (isManualSync) => settled(() => source.doUpgradeFirmware(isManualSync), follow),
+    doUpgradeFirmware: (isManualSync) => {
+      const run = { run: 'steps' as UpgradeRun, bar: 0 };
+      upgrade = run;
+      const started = settled(() => source.doUpgradeFirmware(isManualSync), follow);
+      const ended = () => {
+        if (upgrade === run) upgrade = undefined;
+        follow();
+      };
+      started.then(ended, ended);
+      return started;
+    },
     cancelConnectionAttempt: () => settled(() => source.cancelConnectionAttempt(), follow) as Promise<void>,
     lastDockedQJ470NeedsFirmwareUpgrade: () => {
       try {
@@ -123,6 +153,13 @@ export function createDockMirror(source: DockSource): ScreenDock {
       }
     },
     actualFirmwareAfterUpgrade: () => source.actualFirmwareAfterUpgrade(),
+    upgradeStoppedPartWay: () => {
+      try {
+        return stoppedPartWay(source.getFirmwareUpdateStatus());
+      } catch {
+        return false;
+      }
+    },
     refresh,
   };
 }

@@ -5,7 +5,7 @@
  * service; a controller's test hands in a plain object of this shape.
  */
 export interface ScreenDock {
-  /** The dock's progress as a fraction, always from 0 to 1. */
+  /** The dock's progress as a fraction, always from 0 to 1; over a firmware upgrade, one run that only moves forward. */
   readonly progress: number;
   readonly progressMessage: string;
   readonly lastSyncErrorMessage: string | undefined;
@@ -18,6 +18,8 @@ export interface ScreenDock {
   cancelConnectionAttempt(): Promise<void>;
   lastDockedQJ470NeedsFirmwareUpgrade(): boolean;
   actualFirmwareAfterUpgrade(): unknown;
+  /** The last upgrade's transfer began and stopped before its last block: the device keeps what it got. */
+  upgradeStoppedPartWay(): boolean;
   /**
    * Reads the service again, for what changes in storage without the
    * service knowing: a device paired or forgotten, a sign-in. Screens call

@@ -52,6 +52,8 @@ class FakeDock implements ScreenDock {
   actualFirmwareAfterUpgrade = () => this.firmwareAfterUpgrade;
   doUpgradeFirmware = vi.fn((_isManualSync?: boolean) => this.upgrade.promise);
   refresh = vi.fn();
+  stoppedPartWay = false;
+  upgradeStoppedPartWay = () => this.stoppedPartWay;
 }
 
 function fakeScanner() {
@@ -251,7 +253,55 @@ describe('DeviceCtrl: syncing and upgrading', () => {
     expect(ctrl.device?.firmwareVersion).toBe('v6.60');
     expect(ctrl.needsFirmwareUpgrade).toBe(false);
     expect(ctrl.dockButtonClicked).toBe(false);
-    expect(popups).toEqual([]);
+    expect(popups).toEqual([['Success', 'Your ZOL now runs firmware v6.60.']]);
+  });
+
+  it.each([
+    ['a version read as a number', 6.6, undefined, 'v6.60', [['Success', 'Your ZOL now runs firmware v6.60.']]],
+    ['a failed second dock after the transfer', '6.60', 'QJ470 Connect Error: device not found', 'v6.60', []],
+    ['no version read', undefined, undefined, '6.56', []],
+  ])('ends an upgrade with %s as its firmware line and popups say', async (_case, firmware, failure, shown, popupsAfter) => {
+    const { ctrl, dock, popups } = setUp();
+    await ctrl.start();
+    const upgrade = ctrl.upgradeFirmware(true);
+    dock.firmwareAfterUpgrade = firmware;
+    dock.lastSyncErrorMessage = failure;
+    dock.upgrade.resolve(undefined);
+    await upgrade;
+    expect(ctrl.device?.firmwareVersion).toBe(shown);
+    expect(popups).toEqual(popupsAfter);
+  });
+
+  it('says after an upgrade that stopped part-way that the next one picks up there, until one goes through', async () => {
+    const { ctrl, dock } = setUp();
+    await ctrl.start();
+    dock.paired = { deviceAddress: 'C4:BE:84:11:22:33' };
+    dock.needsUpgrade = true;
+    let upgrade = ctrl.upgradeFirmware(true);
+    expect(ctrl.upgradeResumes()).toBe(false);
+    dock.stoppedPartWay = true;
+    dock.lastSyncErrorMessage = 'QJ470 Connect Error: link lost';
+    dock.upgrade.resolve(undefined);
+    await upgrade;
+    expect(ctrl.upgradeResumes()).toBe(true);
+
+    // Failing again before any block went keeps the blocks the device already has.
+    dock.upgrade = deferred();
+    upgrade = ctrl.upgradeFirmware(true);
+    expect(ctrl.upgradeResumes()).toBe(true);
+    dock.stoppedPartWay = false;
+    dock.lastSyncErrorMessage = 'Battery too low';
+    dock.upgrade.resolve(undefined);
+    await upgrade;
+    expect(ctrl.upgradeResumes()).toBe(true);
+
+    dock.upgrade = deferred();
+    upgrade = ctrl.upgradeFirmware(true);
+    dock.lastSyncErrorMessage = undefined;
+    dock.needsUpgrade = false;
+    dock.upgrade.resolve(undefined);
+    await upgrade;
+    expect(ctrl.upgradeResumes()).toBe(false);
   });
 
   it('keeps the record\'s firmware when the upgrade read none', async () => {

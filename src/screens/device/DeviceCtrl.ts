@@ -2,12 +2,19 @@ import type { DeviceRecord } from '../../app/account/accountApi';
 import type { Common } from '../../app/common';
 import { lastSyncText } from '../../app/dateFormats';
 import type { UiOverlays } from '../../app/ui/uiOverlays';
-import type { DiscoveredDevice, KeepAwakePort, PairedDevicesManager } from '../../qj470/index';
+import { versionText, type DiscoveredDevice, type KeepAwakePort, type PairedDevicesManager } from '../../qj470/index';
 import { errorText } from '../../qj470/util/errorText';
 import { _lg } from '../../qj470/util/log';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { SerialPairing, text } from '../shared/serialPairing';
-import { DEVICE_PICTURES, FORGET_DEVICE_QUESTION, SEARCH_POLL_MS, UPGRADING_FIRMWARE_TITLE, upgradingFirmwareText } from './deviceScreenTexts';
+import {
+  DEVICE_PICTURES,
+  FIRMWARE_UPGRADED_TEXT,
+  FORGET_DEVICE_QUESTION,
+  SEARCH_POLL_MS,
+  UPGRADING_FIRMWARE_TITLE,
+  upgradingFirmwareText,
+} from './deviceScreenTexts';
 
 /** The signed-in participant's record as this screen reads and writes it. */
 export interface DeviceParticipant {
@@ -59,6 +66,11 @@ export const DEVICE_CONTROLS: readonly DeviceControl[] = [
   },
 ];
 
+/** A firmware version as the offer writes it: 6.6 reads "6.60". */
+function firmwareText(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? (versionText(value) ?? '') : '';
+}
+
 /** Runs a service call that may throw instead of failing; a throw counts as a failure. */
 function attempt<T>(call: () => Promise<T>): Promise<T | undefined> {
   try {
@@ -81,6 +93,8 @@ export class DeviceCtrl {
   searchingForDevice = false;
   cancelingSync = false;
   dockButtonClicked = false;
+  /** An upgrade from this screen stopped part-way; the next one picks up where the device stopped. */
+  upgradeInterrupted = false;
   /** The participant's user name, as the card shows it. */
   userName = '';
   /** The entry whose serial matched, once a search has found it. */
@@ -148,6 +162,11 @@ export class DeviceCtrl {
     return text(this.deps.dock.lastSyncErrorMessage);
   }
 
+  /** The line that an upgrade picks up where it stopped: while one is on offer again after an interruption, or runs. */
+  upgradeResumes(): boolean {
+    return this.upgradeInterrupted && this.hasDeviceToDock() && (this.needsFirmwareUpgrade || this.syncingDevice());
+  }
+
   /** The controls to show, in their order, with whether each is disabled. */
   controls(): Array<{ label: DeviceControl['label']; disabled: boolean; act: () => void }> {
     if (!this.hasQJ470Model()) return [];
@@ -174,16 +193,21 @@ export class DeviceCtrl {
   }
 
   async upgradeFirmware(isManualSync?: boolean): Promise<void> {
+    const { dock, common } = this.deps;
     this.dockButtonClicked = true;
-    const upgrade = attempt(() => this.deps.dock.doUpgradeFirmware(isManualSync));
+    const upgrade = attempt(() => dock.doUpgradeFirmware(isManualSync));
     this.keepScreenAwake();
     await upgrade;
     await attempt(() => this.deps.keepAwake?.allowSleep() ?? Promise.resolve());
-    this.needsFirmwareUpgrade = this.deps.dock.lastDockedQJ470NeedsFirmwareUpgrade();
+    this.needsFirmwareUpgrade = dock.lastDockedQJ470NeedsFirmwareUpgrade();
     this.dockButtonClicked = false;
-    const firmware = this.deps.dock.actualFirmwareAfterUpgrade();
-    const version = text(firmware);
-    if (version !== '' && this.device) this.device.firmwareVersion = `v${version}`;
+    const failed = text(dock.lastSyncErrorMessage) !== '';
+    // A device that got part of the image keeps it until an upgrade goes through.
+    this.upgradeInterrupted = failed ? this.upgradeInterrupted || dock.upgradeStoppedPartWay() : false;
+    const version = firmwareText(dock.actualFirmwareAfterUpgrade());
+    if (version === '') return;
+    if (this.device) this.device.firmwareVersion = `v${version}`;
+    if (!failed) common.displaySuccess(common.stringFormat(FIRMWARE_UPGRADED_TEXT, version));
   }
 
   private keepScreenAwake(): void {

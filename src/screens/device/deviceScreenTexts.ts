@@ -11,6 +11,11 @@ export const DOCK_ERROR_INTRO_TEXT = 'There was an error during last sync.  Erro
 
 export const UPGRADING_FIRMWARE_TITLE = 'Upgrading Firmware';
 
+/** The success popup at the end of an upgrade, with the version the device now runs. */
+export const FIRMWARE_UPGRADED_TEXT = 'Your ZOL now runs firmware v{0}.';
+/** After an upgrade that stopped part-way: the device keeps the blocks it got. */
+export const UPGRADE_RESUMES_TEXT = 'The last upgrade was interrupted. UPGRADE FIRMWARE picks up where your ZOL stopped.';
+
 /** The keep-awake advice, for an OS type ("android" or "ios"). */
 export function upgradingFirmwareText(osType: string): string {
   return (

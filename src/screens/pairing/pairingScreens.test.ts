@@ -34,6 +34,7 @@ function fakeDock() {
     doUpgradeFirmware: () => Promise.resolve(undefined),
     lastDockedQJ470NeedsFirmwareUpgrade: () => false,
     actualFirmwareAfterUpgrade: () => undefined,
+    upgradeStoppedPartWay: () => false,
     refresh: vi.fn(),
   };
   return dock satisfies ScreenDock;

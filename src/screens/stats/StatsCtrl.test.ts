@@ -27,6 +27,7 @@ function fakeDock(overrides: Partial<DockSource> = {}): ScreenDock {
     cancelConnectionAttempt: () => Promise.resolve(),
     lastDockedQJ470NeedsFirmwareUpgrade: () => false,
     actualFirmwareAfterUpgrade: () => undefined,
+    getFirmwareUpdateStatus: () => ({}),
     ...overrides,
   };
   return createDockMirror(source);
