@@ -93,6 +93,7 @@ function setUp(options: { record?: () => Promise<DeviceRecord>; release?: unknow
     },
     overlays: { alert: (title, body) => popups.push([title, body]), confirm: vi.fn(() => Promise.resolve(options.confirm ?? true)) },
     codeUpdate: { getCHCPInfo: () => Promise.resolve({ release: 'release' in options ? options.release : '2026.03.01-10.00.00' }) },
+    supportPhoneNumber: '1-800-555-0147',
     osType: () => 'android',
     keepAwake,
   });
@@ -177,6 +178,24 @@ describe('DeviceCtrl: entering the screen', () => {
     expect(ctrl.device).toBeUndefined();
     expect(userData.serialNumber).toBe('old');
     expect(ctrl.hasQJ470Model()).toBe(false);
+  });
+
+  it('keeps the shown members of the record with the participant\'s own record', async () => {
+    const { ctrl, userData } = setUp({ record: () => Promise.resolve({ ...QJ470_RECORD, ownerEmail: 'dana@example.org' }) });
+    await ctrl.start();
+    expect(userData.deviceRecord).toEqual(QJ470_RECORD);
+    expect(ctrl.serviceUnreachable).toBe(false);
+  });
+
+  it('shows the record kept from the last answer, and says the service cannot be reached, when the request fails', async () => {
+    const { ctrl, userData, popups } = setUp({ record: () => Promise.reject('An unkown error occurred') });
+    userData.deviceRecord = { ...QJ470_RECORD };
+    await ctrl.start();
+    expect(ctrl.device).toEqual(QJ470_RECORD);
+    expect(ctrl.serviceUnreachable).toBe(true);
+    expect(ctrl.hasQJ470Model()).toBe(true);
+    expect(ctrl.controls().map((control) => control.label)).toEqual(['FIND MY DEVICE']);
+    expect(popups).toEqual([]);
   });
 
   it.each([[''], [undefined], [20260301], [{ date: 'x' }]])('keeps no release date for a release of %j', async (release) => {
@@ -405,6 +424,36 @@ describe('DeviceCtrl: search and pair', () => {
   });
 });
 
+describe('DeviceCtrl: a QJ470 account without a serial', () => {
+  const SUPPORT_POPUP: [string, string] = [
+    'Error',
+    'We were unable to retrieve your QJ470 ZOL Serial number from our servers.  Please contact Morvo Support (1-800-555-0147) to verify that you have an QJ470 serial number assigned to your Morvo account.',
+  ];
+
+  it.each([
+    ['no serial', { serialNumber: undefined }, false, [SUPPORT_POPUP]],
+    ['an empty serial', { serialNumber: '' }, false, [SUPPORT_POPUP]],
+    ['no serial but a device paired', { serialNumber: undefined }, true, []],
+    ['a serial', {}, false, []],
+    ['another model without a serial', { modelNumber: 'QJ370', serialNumber: undefined }, false, []],
+  ])('with %s is told whom to call on entry, or not', async (_case, change, paired, popupsAfter) => {
+    const { ctrl, dock, popups } = setUp({ record: () => Promise.resolve({ ...QJ470_RECORD, ...change }) });
+    if (paired) dock.paired = { deviceAddress: 'C4:BE:84:11:22:33' };
+    await ctrl.start();
+    expect(popups).toEqual(popupsAfter);
+  });
+
+  it('is told again on "FIND MY DEVICE", and no search starts', async () => {
+    const { ctrl, scanner, popups } = setUp({ record: () => Promise.resolve({ ...QJ470_RECORD, serialNumber: undefined }) });
+    await ctrl.start();
+    popups.length = 0;
+    ctrl.controls().find((control) => control.label === 'FIND MY DEVICE')!.act();
+    expect(popups).toEqual([SUPPORT_POPUP]);
+    expect(scanner.scanForDevicesToPair).not.toHaveBeenCalled();
+    expect(ctrl.searchingForDevice).toBe(false);
+  });
+});
+
 describe('DeviceCtrl: forgetting the device', () => {
   it.each([
     [true, ['C4:BE:84:11:22:33']],
@@ -438,6 +487,7 @@ describe('DeviceCtrl: bound by a view', () => {
           common: { displayError: (msg: string) => popups.push(msg), displaySuccess: (msg: string) => popups.push(msg), stringFormat },
           overlays: { alert: () => undefined, confirm: () => Promise.resolve(true) },
           codeUpdate: { getCHCPInfo: () => Promise.resolve({}) },
+          supportPhoneNumber: '1-800-555-0147',
           osType: () => 'android',
           keepAwake: undefined,
         }),

@@ -6,6 +6,7 @@ import { versionText, type DiscoveredDevice, type KeepAwakePort, type PairedDevi
 import { errorText } from '../../qj470/util/errorText';
 import { _lg } from '../../qj470/util/log';
 import type { ScreenDock } from '../../app/dock/screenDock';
+import { serialMissingText } from '../shared/deviceSearchTexts';
 import { SerialPairing, text } from '../shared/serialPairing';
 import {
   DEVICE_PICTURES,
@@ -18,8 +19,22 @@ import {
 
 /** The signed-in participant's record as this screen reads and writes it. */
 export interface DeviceParticipant {
-  getData(): { userName?: unknown; fullName?: unknown; tokenVarchar?: unknown; serialNumber?: unknown };
-  setData(data: { serialNumber?: unknown }): void;
+  getData(): { userName?: unknown; fullName?: unknown; tokenVarchar?: unknown; serialNumber?: unknown; deviceRecord?: unknown };
+  /** `deviceRecord`: the last device record the service gave, kept with the participant's own record. */
+  setData(data: { serialNumber?: unknown; deviceRecord?: DeviceRecord }): void;
+}
+
+/** The members of the device record this screen shows, the ones kept for when the service cannot be reached. */
+const KEPT_MEMBERS = ['modelNumber', 'serialNumber', 'firmwareVersion', 'isInWarranty', 'numberOfDocks'] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function keptPart(record: Record<string, unknown>): DeviceRecord {
+  const kept: Record<string, unknown> = {};
+  for (const member of KEPT_MEMBERS) if (record[member] !== undefined) kept[member] = record[member];
+  return kept as DeviceRecord;
 }
 
 export interface DeviceCtrlDeps {
@@ -32,6 +47,8 @@ export interface DeviceCtrlDeps {
   participant: DeviceParticipant;
   common: Pick<Common, 'displayError' | 'displaySuccess' | 'stringFormat'>;
   overlays: Pick<UiOverlays, 'alert' | 'confirm'>;
+  /** Named in the popup for an account without a QJ470 serial. */
+  supportPhoneNumber: string;
   codeUpdate: { getCHCPInfo(): Promise<{ release?: unknown }> };
   osType: () => string;
   /** The phone's keep-screen-awake facility; absent where there is none. */
@@ -95,6 +112,8 @@ export class DeviceCtrl {
   dockButtonClicked = false;
   /** An upgrade from this screen stopped part-way; the next one picks up where the device stopped. */
   upgradeInterrupted = false;
+  /** The device record's request failed; `device` is the one the service gave last. */
+  serviceUnreachable = false;
   /** The participant's user name, as the card shows it. */
   userName = '';
   /** The entry whose serial matched, once a search has found it. */
@@ -112,11 +131,29 @@ export class DeviceCtrl {
       if (typeof info?.release === 'string' && info.release !== '') this.codeReleaseDate = info.release;
     });
     const record = await attempt(() => this.deps.DeviceFactory.getDeviceData());
-    if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
-      this.deps.participant.setData({ serialNumber: record.serialNumber });
+    if (isRecord(record)) {
+      this.deps.participant.setData({ serialNumber: record.serialNumber, deviceRecord: keptPart(record) });
       this.device = record;
+      this.serviceUnreachable = false;
+    } else {
+      const kept = this.deps.participant.getData().deviceRecord;
+      if (isRecord(kept)) {
+        this.device = keptPart(kept);
+        this.serviceUnreachable = true;
+      }
     }
+    // Searching would take its whole time limit for a serial that nothing can match: say so at once.
+    if (this.serialMissing() && !this.hasDeviceToDock()) this.tellSerialMissing();
     await release;
+  }
+
+  /** A QJ470 account to which the service assigned no serial. */
+  serialMissing(): boolean {
+    return this.hasQJ470Model() && text(this.device?.serialNumber) === '';
+  }
+
+  private tellSerialMissing(): void {
+    this.deps.common.displayError(serialMissingText(this.deps.supportPhoneNumber));
   }
 
   // ------------------------------------------------------------ reads
@@ -228,6 +265,7 @@ export class DeviceCtrl {
   // ------------------------------------------------------------ search and pair
 
   searchAndPair(skipQuickSerialParsing?: boolean): void {
+    if (this.serialMissing()) return this.tellSerialMissing();
     this.foundDevice = undefined;
     this.searchingForDevice = true;
     // Made here, on the instance the view binds, so that the search's end

@@ -9,6 +9,9 @@ export const FORGET_DEVICE_QUESTION = 'Are you sure you want to forget the conne
  */
 export const DOCK_ERROR_INTRO_TEXT = 'There was an error during last sync.  Error message:';
 
+/** Over the device card when its record could not be had and the one kept is shown. */
+export const SERVICE_UNREACHABLE_TEXT = 'The ZOL service cannot be reached. Your ZOL as the service last described it:';
+
 export const UPGRADING_FIRMWARE_TITLE = 'Upgrading Firmware';
 
 /** The success popup at the end of an upgrade, with the version the device now runs. */

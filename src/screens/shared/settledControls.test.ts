@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, ref, withDirectives, type App } from 'vue';
-import { SETTLE_MS, settledControls } from './settledControls';
+import { SETTLE_MS, SETTLING_ATTRIBUTE, settledControls } from './settledControls';
 
 /** Two controls in one place, one shown at a time, as "SYNC NOW" and "CANCEL SYNC" are. */
 function mountPlace() {
@@ -18,7 +18,8 @@ function mountPlace() {
   const app: App = createApp(Place);
   app.mount(root);
   const tap = (selector: string) => (root.querySelector(selector) as HTMLButtonElement).click();
-  return { app, syncing, taps, tap };
+  const settling = (selector: string) => (root.querySelector(selector) as HTMLElement).hasAttribute(SETTLING_ATTRIBUTE);
+  return { app, syncing, taps, tap, settling };
 }
 
 let mounted: App | undefined;
@@ -43,9 +44,22 @@ describe('a control that takes another\'s place', () => {
     expect(place.taps).toEqual(taps);
   });
 
-  it('takes a tap at once when it replaced nothing', () => {
+  it('is marked as settling for as long as it takes no tap', async () => {
     const place = mountPlace();
     mounted = place.app;
+    place.tap('.sync');
+    await nextTick();
+    await Promise.resolve();
+    expect(place.settling('.cancel')).toBe(true);
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(place.settling('.cancel')).toBe(false);
+  });
+
+  it('takes a tap at once when it replaced nothing', async () => {
+    const place = mountPlace();
+    mounted = place.app;
+    await Promise.resolve();
+    expect(place.settling('.sync')).toBe(false);
     place.tap('.sync');
     expect(place.taps).toEqual(['SYNC NOW']);
   });

@@ -5,9 +5,13 @@ export const SETTLE_MS = 1000;
 /** A control that shows within this of another's going took its place (one redraw does both). */
 const SAME_REDRAW_MS = 100;
 
+/** Set on a control for as long as it takes no tap, for styles and for tests that tap as a person would. */
+export const SETTLING_ATTRIBUTE = 'data-settling';
+
 interface Guarded {
   shownAt: number;
   listener: (event: Event) => void;
+  settled?: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -41,13 +45,23 @@ export function settledControls(now: () => number = Date.now): Directive<HTMLEle
     },
     mounted(element) {
       const entry = guarded.get(element);
-      if (entry) entry.shownAt = now();
+      if (!entry) return;
+      entry.shownAt = now();
+      // The control it replaces may go later in the same redraw.
+      queueMicrotask(() => {
+        if (guarded.get(element) !== entry || !replacedAnother(entry.shownAt)) return;
+        element.setAttribute(SETTLING_ATTRIBUTE, '');
+        entry.settled = setTimeout(() => element.removeAttribute(SETTLING_ATTRIBUTE), SETTLE_MS - (now() - entry.shownAt));
+      });
     },
     beforeUnmount(element) {
       const at = now();
       goneAt = [...goneAt.filter((time) => at - time < SETTLE_MS + SAME_REDRAW_MS), at];
       const entry = guarded.get(element);
-      if (entry) element.removeEventListener('click', entry.listener, true);
+      if (entry) {
+        element.removeEventListener('click', entry.listener, true);
+        clearTimeout(entry.settled);
+      }
       guarded.delete(element);
     },
   };
