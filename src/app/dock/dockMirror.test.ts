@@ -139,8 +139,12 @@ describe('the app\'s dock copy', () => {
     expect(seen[1]).toBeGreaterThan(seen[0]!);
     expect(seen[5]).toBeGreaterThan(seen[4]!);
     expect(seen.at(-1)).toBeLessThan(1);
+    const last = dock.progress;
+    service.publish({ progress: 0.3 });
     finish();
     await upgrade;
+    // The bar stays where it stood until the next dock publishes.
+    expect(dock.progress).toBe(last);
     service.publish({ progressMessage: 'Connecting to QJ470', progress: 1 / 11 });
     expect(dock.progress).toBeCloseTo(1 / 11, 9);
   });

@@ -92,8 +92,12 @@ export function createDockMirror(source: DockSource): ScreenDock {
   const state = reactive<MirroredState>(read(source));
   let watch: ReturnType<typeof setInterval> | undefined;
   let idleReads = 0;
-  /** While an upgrade started here runs: which of its runs of progress is on, and where its bar stands. */
-  let upgrade: { run: UpgradeRun; bar: number } | undefined;
+  /**
+   * An upgrade started here: which of its runs of progress is on and where
+   * its bar stands, from its start until the next dock publishes (a screen
+   * may still show the bar a moment after the upgrade ended).
+   */
+  let upgrade: { run: UpgradeRun; bar: number; ended: boolean } | undefined;
 
   const refresh = () => {
     const fresh = read(source);
@@ -117,7 +121,10 @@ export function createDockMirror(source: DockSource): ScreenDock {
     idleReads = 0;
     watch ??= setInterval(tick, LINK_WATCH_MS);
   };
-  source.onStateChange(follow);
+  source.onStateChange(() => {
+    if (upgrade?.ended) upgrade = undefined;
+    follow();
+  });
 
   return {
     get progress() {
@@ -132,13 +139,16 @@ export function createDockMirror(source: DockSource): ScreenDock {
     hasDeviceToDock: () => state.hasDeviceToDock,
     dockingCurrentlyInProgress: () => state.inProgress,
     getDeviceToDock: () => (state.hasDeviceToDock ? { deviceAddress: state.deviceAddress, lastSyncDate: state.lastSyncDate } : undefined),
-    doSingleDock: (isManualSync) => settled(() => source.doSingleDock(isManualSync), follow),
+    doSingleDock: (isManualSync) => {
+      if (upgrade?.ended) upgrade = undefined;
+      return settled(() => source.doSingleDock(isManualSync), follow);
+    },
     doUpgradeFirmware: (isManualSync) => {
-      const run = { run: 'steps' as UpgradeRun, bar: 0 };
+      const run = { run: 'steps' as UpgradeRun, bar: 0, ended: false };
       upgrade = run;
       const started = settled(() => source.doUpgradeFirmware(isManualSync), follow);
       const ended = () => {
-        if (upgrade === run) upgrade = undefined;
+        run.ended = true;
         follow();
       };
       started.then(ended, ended);
