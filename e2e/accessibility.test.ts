@@ -93,11 +93,11 @@ describe('accessibility of every screen', () => {
     await audit.check(page, 'duel opponent choice');
 
     await openMenuEntry(page, 'Leaderboards', '/app/leaderboard/type');
-    await expect.poll(() => shown(page).locator('ion-item').count()).toBeGreaterThan(0);
+    await expect.poll(() => shown(page).locator('ion-card-title').innerText()).toBe('Choose leaderboard type');
     await audit.check(page, 'leaderboard kinds');
-    await shown(page).locator('ion-item').first().click();
-    await page.waitForURL('**/list');
-    await expect.poll(() => shown(page).locator('ion-item').count()).toBeGreaterThan(0);
+    await shown(page).locator('ion-button', { hasText: 'Total ZOL Pts.' }).click();
+    await page.waitForURL('**/app/leaderboard/1/list');
+    await expect.poll(() => shown(page).locator('.leaderboard-slides .swiper-slide-active ion-item').count()).toBeGreaterThan(0);
     await audit.check(page, 'leaderboard');
 
     await openMenuEntry(page, 'Personal Best', '/app/personalBest');
@@ -131,5 +131,29 @@ describe('accessibility of every screen', () => {
     await third.finish(secretsOf(rig.standIn, 'dev', 'zol-points'));
 
     expect(audit.findings).toEqual({});
+  });
+
+  it('forgets the paired device through a labelled control as well as by a swipe, on "My ZOL" and on the pairing screen', async () => {
+    const journey = await Journey.start(rig, { localStorage: pairedDeviceStorage(rig.standIn, DEMO_SIGN_IN.username, 'Dana Demo', DEMO_QJ470_SERIAL) });
+    const page = await journey.launch();
+    await signIn(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
+    await followAddress(page, '/app/qj470');
+    await expect.poll(() => shown(page).locator('.paired-item').count()).toBe(1);
+    await shown(page).getByRole('button', { name: 'Remove this device' }).click();
+    expect(await alertShown(page)).toMatchObject({ message: 'Are you sure you want to remove the connection to this device?' });
+    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await expect(shown(page).locator('.paired-item').count()).resolves.toBe(1);
+
+    await openMenuEntry(page, 'My ZOL', '/app/device');
+    await expect.poll(() => shown(page).locator('.paired-block').count(), { timeout: 30_000 }).toBe(1);
+    const forget = shown(page).locator('.forget-device');
+    await expect(forget.innerText()).resolves.toBe('Forget this device');
+    await forget.click();
+    expect(await alertShown(page)).toMatchObject({ message: 'Are you sure you want to forget the connection to this device?' });
+    await okAlert(page);
+    await expect.poll(() => shown(page).locator('.device-control').allInnerTexts()).toEqual(['FIND MY DEVICE']);
+    await expect(shown(page).locator('.paired-block').count()).resolves.toBe(0);
+    await journey.finish(secretsOf(rig.standIn, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password));
   });
 });
