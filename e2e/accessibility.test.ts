@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
 import { Journey, pairedDeviceStorage, secretsOf } from './support/journey';
-import { alertShown, followAddress, openMenuEntry, shown, signIn, title, useBrowserRig } from './support/rig';
+import { alertShown, followAddress, openMenuEntry, openPhone, shown, signIn, title, useBrowserRig } from './support/rig';
 
 const rig = useBrowserRig();
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -155,5 +155,17 @@ describe('accessibility of every screen', () => {
     await expect.poll(() => shown(page).locator('.device-control').allInnerTexts()).toEqual(['FIND MY DEVICE']);
     await expect(shown(page).locator('.paired-block').count()).resolves.toBe(0);
     await journey.finish(secretsOf(rig.standIn, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password));
+  });
+
+  it('lets the page be zoomed', async () => {
+    const page = await openPhone(rig);
+    await page.waitForURL('**/login');
+    await page.addScriptTag({ content: AXE_SOURCE });
+    const violations = await page.evaluate(async () => {
+      const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string }> }> } }).axe;
+      return (await axe.run(document, { runOnly: ['meta-viewport'], resultTypes: ['violations'] })).violations.map((violation) => violation.id);
+    });
+    expect(violations).toEqual([]);
+    await page.close();
   });
 });
