@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
 import { FIRMWARE_OFFER_SERIAL, OFFERED_NEWER_FIRMWARE } from '../server/deviceData';
 import { UPDATING_FIRMWARE_TO_MESSAGE } from '../src/qj470/firmware/FirmwareProgressDisplay';
-import { SERVICE_UNREACHABLE_TEXT } from '../src/screens/device/deviceScreenTexts';
+import { SERVICE_UNREACHABLE_TEXT, UPGRADE_RESUMES_TEXT } from '../src/screens/device/deviceScreenTexts';
 import { serialMissingText } from '../src/screens/shared/deviceSearchTexts';
 import { LAST_SYNC_FAILED_TEXT } from '../src/screens/stats/StatsCtrl';
 import { dockProgressSeen, Journey, pairedDeviceStorage, secretsOf, setDeviceFaults, watchDockProgress } from './support/journey';
@@ -126,7 +126,7 @@ describe('what the sync controls tell and take', () => {
     await journey.finish(secretsOf(rig.standIn, 'dev', 'zol-points'));
   });
 
-  it('upgrades the firmware with one bar that only moves forward, the version as offered, and a popup at the end', async () => {
+  it('upgrades the firmware with one bar that only moves forward, the version as offered, and a popup at the end; an interrupted upgrade says it picks up where it stopped', async () => {
     rig.standIn.db
       .prepare(
         `INSERT OR REPLACE INTO devices (participant_id, model_number, serial_number, firmware_version, is_in_warranty, number_of_docks)
@@ -139,7 +139,19 @@ describe('what the sync controls tell and take', () => {
     await expect.poll(() => shown(page).locator('.sync-card .last-sync').innerText(), { timeout: 60_000 }).toMatch(/^Last Sync: [A-Z]/);
     await openMenuEntry(page, 'My ZOL', '/app/device');
     await expect.poll(() => controls(page)).toEqual(['SYNC NOW', 'UPGRADE FIRMWARE']);
+    await expect(shown(page).locator('.upgrade-resumes').count()).resolves.toBe(0);
 
+    // The link drops while the blocks go over.
+    await tapSettled(control(page, 'UPGRADE FIRMWARE'));
+    const transferLine = `. . . ${UPDATING_FIRMWARE_TO_MESSAGE}${OFFERED_NEWER_FIRMWARE} . . .`;
+    await expect.poll(() => shown(page).locator('.progress-message').innerText(), { timeout: 60_000 }).toBe(transferLine);
+    await setDeviceFaults(page, FIRMWARE_OFFER_SERIAL, { dropLinkAfterOperations: 4 });
+    await expect.poll(() => errorCard(page).count(), { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => controls(page), { timeout: 30_000 }).toEqual(['SYNC NOW', 'UPGRADE FIRMWARE']);
+    await expect(shown(page).locator('.upgrade-resumes').innerText()).resolves.toBe(UPGRADE_RESUMES_TEXT);
+    await screenshot(page, 'device-firmware-interrupted');
+
+    await setDeviceFaults(page, FIRMWARE_OFFER_SERIAL, {});
     await watchDockProgress(page);
     await tapSettled(control(page, 'UPGRADE FIRMWARE'));
     const popup = await alertShown(page, 90_000);
@@ -147,13 +159,14 @@ describe('what the sync controls tell and take', () => {
     await screenshot(page, 'device-firmware-upgraded-popup');
     await dismissAlert(page);
     await expect.poll(() => controls(page)).toEqual(['SYNC NOW']);
+    await expect(shown(page).locator('.upgrade-resumes').count()).resolves.toBe(0);
 
     const seen = await dockProgressSeen(page);
     const values = seen.map((sample) => sample.value);
     expect(values).toEqual([...values].sort((a, b) => a - b));
     const transfer = seen.filter((sample) => sample.message.includes(UPDATING_FIRMWARE_TO_MESSAGE));
     expect(transfer.length).toBeGreaterThan(0);
-    expect(transfer.every((sample) => sample.message === `. . . ${UPDATING_FIRMWARE_TO_MESSAGE}${OFFERED_NEWER_FIRMWARE} . . .`)).toBe(true);
+    expect(transfer.every((sample) => sample.message === transferLine)).toBe(true);
     await expect.poll(() => fact(page, 'Firmware:')).toBe(`v${OFFERED_NEWER_FIRMWARE}`);
     await journey.finish(secretsOf(rig.standIn, CARA.userName, CARA.password));
   });
