@@ -23,6 +23,7 @@ import {
   type DockProgressSample,
 } from './support/journey';
 import { followAddress, openMenuEntry, screenshot, shown, signIn, title, useBrowserRig } from './support/rig';
+import { tapSettled } from './support/settled';
 
 // Images of a few KB: an upgrade takes seconds, not minutes.
 const rig = useBrowserRig({ standIn: { firmware: { imageBytes: 4096 } } });
@@ -171,7 +172,7 @@ describe('the app as a new user meets it', () => {
     const uploadsBefore = uploads();
 
     await watchDockProgress(page);
-    await control(page, 'SYNC NOW').click();
+    await tapSettled(control(page, 'SYNC NOW'));
     await expect.poll(() => controls(page)).toEqual(['CANCEL SYNC']);
     await expect.poll(() => shown(page).locator('.syncing-label').innerText()).toBe('Syncing ZOL');
     await screenshot(page, 'device-manual-sync');
@@ -196,7 +197,7 @@ describe('the app as a new user meets it', () => {
 
     // The drop comes while the dock reads the device's identity.
     await setDeviceFaults(page, DEMO_QJ470_SERIAL, { dropLinkAfterOperations: 6 });
-    await control(page, 'SYNC NOW').click();
+    await tapSettled(control(page, 'SYNC NOW'));
     await expect.poll(() => errorCard(page).count(), { timeout: 60_000 }).toBe(1);
     await expect(errorCard(page).locator('.error-intro').textContent()).resolves.toBe(DOCK_ERROR_INTRO_TEXT);
     const failure = (await errorCard(page).locator('.error-text').textContent()) ?? '';
@@ -208,7 +209,7 @@ describe('the app as a new user meets it', () => {
     await screenshot(page, 'device-sync-failed');
 
     // A drop fires once: the link is made afresh for the next dock.
-    await control(page, 'SYNC NOW').click();
+    await tapSettled(control(page, 'SYNC NOW'));
     await expect.poll(() => errorCard(page).count()).toBe(0);
     await dockEnded(page);
     await expect(errorCard(page).count()).resolves.toBe(0);
@@ -223,9 +224,9 @@ describe('the app as a new user meets it', () => {
 
     // A slow device and a slow hang-up: the cancel has a moment to be seen.
     await setDeviceFaults(page, DEMO_QJ470_SERIAL, { latencyMs: { disconnect: 1_500, read: 300 } });
-    await control(page, 'SYNC NOW').click();
+    await tapSettled(control(page, 'SYNC NOW'));
     await expect.poll(() => control(page, 'CANCEL SYNC').count()).toBe(1);
-    await control(page, 'CANCEL SYNC').click();
+    await tapSettled(control(page, 'CANCEL SYNC'));
     await expect.poll(() => control(page, 'CANCEL SYNC').getAttribute('aria-disabled')).toBe('true');
     await screenshot(page, 'device-canceling');
     await expect.poll(() => controls(page), { timeout: 10_000 }).toEqual(['SYNC NOW']);
@@ -255,9 +256,9 @@ describe('the app as a new user meets it', () => {
     const imagesBefore = rig.standIn.successCount('/qj470/updatefirmware.php');
 
     await watchDockProgress(page);
-    await control(page, 'UPGRADE FIRMWARE').click();
+    await tapSettled(control(page, 'UPGRADE FIRMWARE'));
     await expect.poll(() => controls(page)).toEqual(['CANCEL SYNC']);
-    const transferMessage = `${UPDATING_FIRMWARE_TO_MESSAGE}${Number(OFFERED_NEWER_FIRMWARE)}`;
+    const transferMessage = `${UPDATING_FIRMWARE_TO_MESSAGE}${OFFERED_NEWER_FIRMWARE}`;
     await expect.poll(() => shown(page).locator('.progress-message').innerText(), { timeout: 60_000 }).toBe(`. . . ${transferMessage} . . .`);
     await screenshot(page, 'device-firmware-transfer');
     await expect.poll(() => controls(page), { timeout: 90_000 }).toEqual(['SYNC NOW']);

@@ -5,6 +5,7 @@ import { deviceLocalDay } from '../server/deviceData/store';
 import { goalPercentage } from '../src/screens/stats/goalGauge';
 import { pairedDeviceStorage } from './support/journey';
 import { openPhone, screenshot, shown, signIn, useBrowserRig } from './support/rig';
+import { tapSettled } from './support/settled';
 
 const syncCard = (page: Page) => shown(page).locator('.sync-card');
 const todaySlide = (page: Page) => shown(page).locator('.day-slide').last();
@@ -66,7 +67,7 @@ describe('the statistics screen in the built app', () => {
 
     // "SYNC NOW": a manual dock through the same card, ending in a new last sync time.
     const firstSync = await syncCard(page).locator('.last-sync').innerText();
-    await syncCard(page).locator('ion-button', { hasText: 'SYNC NOW' }).click();
+    await tapSettled(syncCard(page).locator('ion-button', { hasText: 'SYNC NOW' }));
     await expect.poll(() => syncCard(page).locator('.sync-text').innerText()).toBe('Syncing ZOL');
     await expect.poll(() => syncCard(page).locator('.last-sync').count(), { timeout: 60_000 }).toBe(1);
     expect(rig.standIn.server.deviceDataStore.dockCount(DEMO_QJ470_SERIAL)).toBe(2);

@@ -12,6 +12,7 @@ import { CREATE_DUEL_FAILED_TEXT, NO_OPPONENTS_TEXT, OPPONENTS_FAILED_TEXT } fro
 import { EMPTY_LEADERBOARD_TEXT, METRIC_NOT_A_NUMBER_TEXT, UNKNOWN_METRIC_TEXT, UNKNOWN_TIME_PERIOD_TEXT } from './leaderboards/leaderboardKinds';
 import { LOGIN_FAILED_TEXT, LOGIN_REFUSED_TEXT } from './login/LoginCtrl';
 import * as pairingTexts from './pairing/pairingScreenTexts';
+import * as searchTexts from './shared/deviceSearchTexts';
 import * as statsTexts from './stats/StatsCtrl';
 
 /*
@@ -116,7 +117,7 @@ describe('popup texts', () => {
     ['a metric that is no number', METRIC_NOT_A_NUMBER_TEXT, 'There was a problem loading this leaderboard.  Please contact technical support (code 7)'],
     ['a leaderboard that stays empty', EMPTY_LEADERBOARD_TEXT, 'There was a problem loading this leaderboard.  Please try again later (code 8)'],
     ['a time period that is not offered', UNKNOWN_TIME_PERIOD_TEXT, 'There was a problem loading this leaderboard.  Please contact technical support (code 9)'],
-    ['a device found by the search', deviceTexts.DEVICE_FOUND_TEXT, 'Your ZOL device was located successfully!  We will now sync your device...'],
+    ['a device found by the search', searchTexts.DEVICE_FOUND_TEXT, 'Your ZOL device was located successfully!  We will now sync your device...'],
     ['forgetting the device (device screen)', deviceTexts.FORGET_DEVICE_QUESTION, 'Are you sure you want to forget the connection to this device?'],
     ['forgetting the device (pairing screen)', pairingTexts.REMOVE_CONNECTION_QUESTION, 'Are you sure you want to remove the connection to this device?'],
     ['unpairing a device (PIN pairing)', pairingTexts.UNPAIR_QUESTION, 'Are you sure you want to unpair the device?'],
@@ -128,12 +129,12 @@ describe('popup texts', () => {
   it.each([
     [
       'a search that found nothing',
-      () => stringFormat(deviceTexts.DEVICE_NOT_FOUND_TEXT, '167850065'),
+      () => stringFormat(searchTexts.DEVICE_NOT_FOUND_TEXT, '167850065'),
       'Unable to find your device.  Double check that your device has serial # 167850065, and that the device is in range of your mobile device.',
     ],
     [
       'a search for an account without a serial',
-      () => stringFormat(deviceTexts.DEVICE_NOT_FOUND_TEXT, ''),
+      () => stringFormat(searchTexts.DEVICE_NOT_FOUND_TEXT, ''),
       'Unable to find your device.  Double check that your device has serial # , and that the device is in range of your mobile device.',
     ],
     [
@@ -144,7 +145,7 @@ describe('popup texts', () => {
     ],
     [
       'an account without a QJ470 serial',
-      () => pairingTexts.serialMissingText('1-800-555-0199'),
+      () => searchTexts.serialMissingText('1-800-555-0199'),
       'We were unable to retrieve your QJ470 ZOL Serial number from our servers.  Please contact Morvo Support (1-800-555-0199) ' +
         'to verify that you have an QJ470 serial number assigned to your Morvo account.',
     ],

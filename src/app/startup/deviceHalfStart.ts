@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { notifyLiveUpdateReady } from '../../platform/capacitor/capgoHotCodeUpdate';
+import { appDock } from '../dock/appDock';
 import { rebuildShownScreen } from '../frame/shownScreen';
 import { participant } from '../services';
 import { configureDeviceHalf } from './deviceHalf';
@@ -19,9 +20,13 @@ export function startDeviceHalf(): void {
   configureDeviceHalf();
 }
 
-/** The start-up and lifecycle hooks, once the app shell stands. */
+/**
+ * The start-up and lifecycle hooks, once the app shell stands. The dock
+ * service learns who is signed in as they begin: the screens' copy of it
+ * looks again then, since the service tells nobody.
+ */
 export function runLifecycleHooks(): ReturnType<typeof onPlatformReady> {
-  return onPlatformReady({
+  const hooks = onPlatformReady({
     platform: lifecyclePlatform(),
     dockService,
     participant,
@@ -29,4 +34,6 @@ export function runLifecycleHooks(): ReturnType<typeof onPlatformReady> {
     permissions: permissionsService,
     rebuildShownScreen,
   });
+  appDock.refresh();
+  return hooks;
 }

@@ -115,7 +115,7 @@ describe('a firmware upgrade through the dock service', () => {
     expect(bed.device.todaysPoints).toEqual(POINTS);
     expect(standIn.requestsTo('serviceconfig.php').map((request) => request.query.is_manual_sync)).toEqual(['1', '1', '0']);
     const firmwareStages = withoutRepeats(samples.filter((text) => text.startsWith('Updating') || text.includes('QJ470 Firmware') || text === 'Restarting QJ470'));
-    expect(firmwareStages).toEqual([`${UPDATING_TO}6.6`, 'Validating QJ470 Firmware', 'Restarting QJ470']);
+    expect(firmwareStages).toEqual([`${UPDATING_TO}6.60`, 'Validating QJ470 Firmware', 'Restarting QJ470']);
     // The second dock's own steps never show: the display holds the restart until the upgrade ends.
     expect(new Set(samples.slice(samples.indexOf('Restarting QJ470')))).toEqual(new Set(['Restarting QJ470']));
     expect(service.progressMessage).toBe('Restarting QJ470');
@@ -234,7 +234,7 @@ describe('the firmware progress display', () => {
   it.each<[string, FirmwareUpdateStatus, string, number | undefined]>([
     ['restarting, which wins over validating', { invokingOAD: true, validatingImage: true, lastBlockRequested: 4000, totalBlocks: 4000 }, 'Restarting QJ470', undefined],
     ['validating', { validatingImage: true, lastBlockRequested: 4000, totalBlocks: 4000, version: 6.6 }, 'Validating QJ470 Firmware', undefined],
-    ['at block 2000 of 4000', { lastBlockRequested: 2000, totalBlocks: 4000, version: 6.6 }, `${UPDATING_TO}6.6`, 0.5],
+    ['at block 2000 of 4000', { lastBlockRequested: 2000, totalBlocks: 4000, version: 6.6 }, `${UPDATING_TO}6.60`, 0.5],
     ['at block 2 of a fractional count', { lastBlockRequested: 2, totalBlocks: 62.5, version: 6.58 }, `${UPDATING_TO}6.58`, 2 / 62.5],
     ['at block 1', { lastBlockRequested: 1, totalBlocks: 4000, version: 6.6 }, 'Updating QJ470 Firmware', undefined],
     ['with a single block', { lastBlockRequested: 5, totalBlocks: 1, version: 6.6 }, 'Updating QJ470 Firmware', undefined],

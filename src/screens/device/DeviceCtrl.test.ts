@@ -6,7 +6,8 @@ import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
 import { configureMobileStorage, PairedDevicesManager, QJ470Device, type DiscoveredDevice, type KeepAwakePort } from '../../qj470/index';
 import { MemoryKeyValueStore } from '../../qj470/testing/dockTestbed';
 import { simulatedPhone } from '../../qj470/testing/simulatedPhone';
-import { DeviceCtrl, type DeviceDock } from './DeviceCtrl';
+import type { ScreenDock } from '../../app/dock/screenDock';
+import { DeviceCtrl } from './DeviceCtrl';
 
 const QJ470_RECORD: DeviceRecord = { modelNumber: 'QJ470', serialNumber: '167850065', firmwareVersion: '6.56', isInWarranty: true, numberOfDocks: 12 };
 
@@ -27,7 +28,7 @@ function deferred<T = unknown>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-class FakeDock implements DeviceDock {
+class FakeDock implements ScreenDock {
   progress = 0;
   progressMessage = '';
   lastSyncErrorMessage: string | undefined = undefined;
@@ -50,6 +51,9 @@ class FakeDock implements DeviceDock {
   lastDockedQJ470NeedsFirmwareUpgrade = () => this.needsUpgrade;
   actualFirmwareAfterUpgrade = () => this.firmwareAfterUpgrade;
   doUpgradeFirmware = vi.fn((_isManualSync?: boolean) => this.upgrade.promise);
+  refresh = vi.fn();
+  stoppedPartWay = false;
+  upgradeStoppedPartWay = () => this.stoppedPartWay;
 }
 
 function fakeScanner() {
@@ -89,6 +93,7 @@ function setUp(options: { record?: () => Promise<DeviceRecord>; release?: unknow
     },
     overlays: { alert: (title, body) => popups.push([title, body]), confirm: vi.fn(() => Promise.resolve(options.confirm ?? true)) },
     codeUpdate: { getCHCPInfo: () => Promise.resolve({ release: 'release' in options ? options.release : '2026.03.01-10.00.00' }) },
+    supportPhoneNumber: '1-800-555-0147',
     osType: () => 'android',
     keepAwake,
   });
@@ -175,6 +180,24 @@ describe('DeviceCtrl: entering the screen', () => {
     expect(ctrl.hasQJ470Model()).toBe(false);
   });
 
+  it('keeps the shown members of the record with the participant\'s own record', async () => {
+    const { ctrl, userData } = setUp({ record: () => Promise.resolve({ ...QJ470_RECORD, ownerEmail: 'dana@example.org' }) });
+    await ctrl.start();
+    expect(userData.deviceRecord).toEqual(QJ470_RECORD);
+    expect(ctrl.serviceUnreachable).toBe(false);
+  });
+
+  it('shows the record kept from the last answer, and says the service cannot be reached, when the request fails', async () => {
+    const { ctrl, userData, popups } = setUp({ record: () => Promise.reject('An unkown error occurred') });
+    userData.deviceRecord = { ...QJ470_RECORD };
+    await ctrl.start();
+    expect(ctrl.device).toEqual(QJ470_RECORD);
+    expect(ctrl.serviceUnreachable).toBe(true);
+    expect(ctrl.hasQJ470Model()).toBe(true);
+    expect(ctrl.controls().map((control) => control.label)).toEqual(['FIND MY DEVICE']);
+    expect(popups).toEqual([]);
+  });
+
   it.each([[''], [undefined], [20260301], [{ date: 'x' }]])('keeps no release date for a release of %j', async (release) => {
     const { ctrl } = setUp({ release });
     await ctrl.start();
@@ -249,7 +272,55 @@ describe('DeviceCtrl: syncing and upgrading', () => {
     expect(ctrl.device?.firmwareVersion).toBe('v6.60');
     expect(ctrl.needsFirmwareUpgrade).toBe(false);
     expect(ctrl.dockButtonClicked).toBe(false);
-    expect(popups).toEqual([]);
+    expect(popups).toEqual([['Success', 'Your ZOL now runs firmware v6.60.']]);
+  });
+
+  it.each([
+    ['a version read as a number', 6.6, undefined, 'v6.60', [['Success', 'Your ZOL now runs firmware v6.60.']]],
+    ['a failed second dock after the transfer', '6.60', 'QJ470 Connect Error: device not found', 'v6.60', []],
+    ['no version read', undefined, undefined, '6.56', []],
+  ])('ends an upgrade with %s as its firmware line and popups say', async (_case, firmware, failure, shown, popupsAfter) => {
+    const { ctrl, dock, popups } = setUp();
+    await ctrl.start();
+    const upgrade = ctrl.upgradeFirmware(true);
+    dock.firmwareAfterUpgrade = firmware;
+    dock.lastSyncErrorMessage = failure;
+    dock.upgrade.resolve(undefined);
+    await upgrade;
+    expect(ctrl.device?.firmwareVersion).toBe(shown);
+    expect(popups).toEqual(popupsAfter);
+  });
+
+  it('says after an upgrade that stopped part-way that the next one picks up there, until one goes through', async () => {
+    const { ctrl, dock } = setUp();
+    await ctrl.start();
+    dock.paired = { deviceAddress: 'C4:BE:84:11:22:33' };
+    dock.needsUpgrade = true;
+    let upgrade = ctrl.upgradeFirmware(true);
+    expect(ctrl.upgradeResumes()).toBe(false);
+    dock.stoppedPartWay = true;
+    dock.lastSyncErrorMessage = 'QJ470 Connect Error: link lost';
+    dock.upgrade.resolve(undefined);
+    await upgrade;
+    expect(ctrl.upgradeResumes()).toBe(true);
+
+    // Failing again before any block went keeps the blocks the device already has.
+    dock.upgrade = deferred();
+    upgrade = ctrl.upgradeFirmware(true);
+    expect(ctrl.upgradeResumes()).toBe(true);
+    dock.stoppedPartWay = false;
+    dock.lastSyncErrorMessage = 'Battery too low';
+    dock.upgrade.resolve(undefined);
+    await upgrade;
+    expect(ctrl.upgradeResumes()).toBe(true);
+
+    dock.upgrade = deferred();
+    upgrade = ctrl.upgradeFirmware(true);
+    dock.lastSyncErrorMessage = undefined;
+    dock.needsUpgrade = false;
+    dock.upgrade.resolve(undefined);
+    await upgrade;
+    expect(ctrl.upgradeResumes()).toBe(false);
   });
 
   it('keeps the record\'s firmware when the upgrade read none', async () => {
@@ -353,6 +424,36 @@ describe('DeviceCtrl: search and pair', () => {
   });
 });
 
+describe('DeviceCtrl: a QJ470 account without a serial', () => {
+  const SUPPORT_POPUP: [string, string] = [
+    'Error',
+    'We were unable to retrieve your QJ470 ZOL Serial number from our servers.  Please contact Morvo Support (1-800-555-0147) to verify that you have an QJ470 serial number assigned to your Morvo account.',
+  ];
+
+  it.each([
+    ['no serial', { serialNumber: undefined }, false, [SUPPORT_POPUP]],
+    ['an empty serial', { serialNumber: '' }, false, [SUPPORT_POPUP]],
+    ['no serial but a device paired', { serialNumber: undefined }, true, []],
+    ['a serial', {}, false, []],
+    ['another model without a serial', { modelNumber: 'QJ370', serialNumber: undefined }, false, []],
+  ])('with %s is told whom to call on entry, or not', async (_case, change, paired, popupsAfter) => {
+    const { ctrl, dock, popups } = setUp({ record: () => Promise.resolve({ ...QJ470_RECORD, ...change }) });
+    if (paired) dock.paired = { deviceAddress: 'C4:BE:84:11:22:33' };
+    await ctrl.start();
+    expect(popups).toEqual(popupsAfter);
+  });
+
+  it('is told again on "FIND MY DEVICE", and no search starts', async () => {
+    const { ctrl, scanner, popups } = setUp({ record: () => Promise.resolve({ ...QJ470_RECORD, serialNumber: undefined }) });
+    await ctrl.start();
+    popups.length = 0;
+    ctrl.controls().find((control) => control.label === 'FIND MY DEVICE')!.act();
+    expect(popups).toEqual([SUPPORT_POPUP]);
+    expect(scanner.scanForDevicesToPair).not.toHaveBeenCalled();
+    expect(ctrl.searchingForDevice).toBe(false);
+  });
+});
+
 describe('DeviceCtrl: forgetting the device', () => {
   it.each([
     [true, ['C4:BE:84:11:22:33']],
@@ -386,6 +487,7 @@ describe('DeviceCtrl: bound by a view', () => {
           common: { displayError: (msg: string) => popups.push(msg), displaySuccess: (msg: string) => popups.push(msg), stringFormat },
           overlays: { alert: () => undefined, confirm: () => Promise.resolve(true) },
           codeUpdate: { getCHCPInfo: () => Promise.resolve({}) },
+          supportPhoneNumber: '1-800-555-0147',
           osType: () => 'android',
           keepAwake: undefined,
         }),

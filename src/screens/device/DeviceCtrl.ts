@@ -2,45 +2,44 @@ import type { DeviceRecord } from '../../app/account/accountApi';
 import type { Common } from '../../app/common';
 import { lastSyncText } from '../../app/dateFormats';
 import type { UiOverlays } from '../../app/ui/uiOverlays';
-import type { DiscoveredDevice, KeepAwakePort, PairedDevicesManager } from '../../qj470/index';
+import { versionText, type DiscoveredDevice, type KeepAwakePort, type PairedDevicesManager } from '../../qj470/index';
 import { errorText } from '../../qj470/util/errorText';
 import { _lg } from '../../qj470/util/log';
+import type { ScreenDock } from '../../app/dock/screenDock';
+import { serialMissingText } from '../shared/deviceSearchTexts';
+import { SerialPairing, text } from '../shared/serialPairing';
 import {
-  DEVICE_FOUND_TEXT,
-  DEVICE_NOT_FOUND_TEXT,
   DEVICE_PICTURES,
-  DOCK_AFTER_PAIRING_MS,
+  FIRMWARE_UPGRADED_TEXT,
   FORGET_DEVICE_QUESTION,
   SEARCH_POLL_MS,
   UPGRADING_FIRMWARE_TITLE,
   upgradingFirmwareText,
 } from './deviceScreenTexts';
-import { SerialSearch } from './serialSearch';
-
-/** What the device screen reads of the dock service and starts through it. */
-export interface DeviceDock {
-  readonly progress: number;
-  readonly progressMessage: string;
-  readonly lastSyncErrorMessage: string | undefined;
-  hasDeviceToDock(): boolean;
-  dockingCurrentlyInProgress(): boolean;
-  getDeviceToDock(): { deviceAddress?: string; lastSyncDate?: unknown } | undefined;
-  doSingleDock(isManualSync?: boolean): Promise<unknown>;
-  cancelConnectionAttempt(): Promise<void>;
-  lastDockedQJ470NeedsFirmwareUpgrade(): boolean;
-  actualFirmwareAfterUpgrade(): unknown;
-  doUpgradeFirmware(isManualSync?: boolean): Promise<unknown>;
-}
 
 /** The signed-in participant's record as this screen reads and writes it. */
 export interface DeviceParticipant {
-  getData(): { userName?: unknown; fullName?: unknown; tokenVarchar?: unknown; serialNumber?: unknown };
-  setData(data: { serialNumber?: unknown }): void;
+  getData(): { userName?: unknown; fullName?: unknown; tokenVarchar?: unknown; serialNumber?: unknown; deviceRecord?: unknown };
+  /** `deviceRecord`: the last device record the service gave, kept with the participant's own record. */
+  setData(data: { serialNumber?: unknown; deviceRecord?: DeviceRecord }): void;
+}
+
+/** The members of the device record this screen shows, the ones kept for when the service cannot be reached. */
+const KEPT_MEMBERS = ['modelNumber', 'serialNumber', 'firmwareVersion', 'isInWarranty', 'numberOfDocks'] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function keptPart(record: Record<string, unknown>): DeviceRecord {
+  const kept: Record<string, unknown> = {};
+  for (const member of KEPT_MEMBERS) if (record[member] !== undefined) kept[member] = record[member];
+  return kept as DeviceRecord;
 }
 
 export interface DeviceCtrlDeps {
   DeviceFactory: { getDeviceData(): Promise<DeviceRecord> };
-  dock: DeviceDock;
+  dock: ScreenDock;
   pairedDevicesManager: Pick<
     PairedDevicesManager,
     'scanForDevicesToPair' | 'stopScanningForDevices' | 'calculateGetSerialTimeout' | 'getDeviceEnumerable' | 'silentPairDevice' | 'unpairDevice'
@@ -48,6 +47,8 @@ export interface DeviceCtrlDeps {
   participant: DeviceParticipant;
   common: Pick<Common, 'displayError' | 'displaySuccess' | 'stringFormat'>;
   overlays: Pick<UiOverlays, 'alert' | 'confirm'>;
+  /** Named in the popup for an account without a QJ470 serial. */
+  supportPhoneNumber: string;
   codeUpdate: { getCHCPInfo(): Promise<{ release?: unknown }> };
   osType: () => string;
   /** The phone's keep-screen-awake facility; absent where there is none. */
@@ -82,8 +83,9 @@ export const DEVICE_CONTROLS: readonly DeviceControl[] = [
   },
 ];
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+/** A firmware version as the offer writes it: 6.6 reads "6.60". */
+function firmwareText(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? (versionText(value) ?? '') : '';
 }
 
 /** Runs a service call that may throw instead of failing; a throw counts as a failure. */
@@ -108,11 +110,15 @@ export class DeviceCtrl {
   searchingForDevice = false;
   cancelingSync = false;
   dockButtonClicked = false;
+  /** An upgrade from this screen stopped part-way; the next one picks up where the device stopped. */
+  upgradeInterrupted = false;
+  /** The device record's request failed; `device` is the one the service gave last. */
+  serviceUnreachable = false;
   /** The participant's user name, as the card shows it. */
   userName = '';
   /** The entry whose serial matched, once a search has found it. */
   foundDevice: DiscoveredDevice | undefined = undefined;
-  private search: SerialSearch | undefined;
+  private pairing: SerialPairing | undefined;
 
   constructor(private readonly deps: DeviceCtrlDeps) {
     this.userName = text(deps.participant.getData().userName);
@@ -125,11 +131,29 @@ export class DeviceCtrl {
       if (typeof info?.release === 'string' && info.release !== '') this.codeReleaseDate = info.release;
     });
     const record = await attempt(() => this.deps.DeviceFactory.getDeviceData());
-    if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
-      this.deps.participant.setData({ serialNumber: record.serialNumber });
+    if (isRecord(record)) {
+      this.deps.participant.setData({ serialNumber: record.serialNumber, deviceRecord: keptPart(record) });
       this.device = record;
+      this.serviceUnreachable = false;
+    } else {
+      const kept = this.deps.participant.getData().deviceRecord;
+      if (isRecord(kept)) {
+        this.device = keptPart(kept);
+        this.serviceUnreachable = true;
+      }
     }
+    // Searching would take its whole time limit for a serial that nothing can match: say so at once.
+    if (this.serialMissing() && !this.hasDeviceToDock()) this.tellSerialMissing();
     await release;
+  }
+
+  /** A QJ470 account to which the service assigned no serial. */
+  serialMissing(): boolean {
+    return this.hasQJ470Model() && text(this.device?.serialNumber) === '';
+  }
+
+  private tellSerialMissing(): void {
+    this.deps.common.displayError(serialMissingText(this.deps.supportPhoneNumber));
   }
 
   // ------------------------------------------------------------ reads
@@ -164,8 +188,7 @@ export class DeviceCtrl {
   }
 
   dockProgress(): number {
-    const progress = Number(this.deps.dock.progress);
-    return Number.isFinite(progress) ? progress : 0;
+    return this.deps.dock.progress;
   }
 
   dockProgressMessage(): string {
@@ -174,6 +197,11 @@ export class DeviceCtrl {
 
   getDockErrorMessage(): string {
     return text(this.deps.dock.lastSyncErrorMessage);
+  }
+
+  /** The line that an upgrade picks up where it stopped: while one is on offer again after an interruption, or runs. */
+  upgradeResumes(): boolean {
+    return this.upgradeInterrupted && this.hasDeviceToDock() && (this.needsFirmwareUpgrade || this.syncingDevice());
   }
 
   /** The controls to show, in their order, with whether each is disabled. */
@@ -202,16 +230,21 @@ export class DeviceCtrl {
   }
 
   async upgradeFirmware(isManualSync?: boolean): Promise<void> {
+    const { dock, common } = this.deps;
     this.dockButtonClicked = true;
-    const upgrade = attempt(() => this.deps.dock.doUpgradeFirmware(isManualSync));
+    const upgrade = attempt(() => dock.doUpgradeFirmware(isManualSync));
     this.keepScreenAwake();
     await upgrade;
     await attempt(() => this.deps.keepAwake?.allowSleep() ?? Promise.resolve());
-    this.needsFirmwareUpgrade = this.deps.dock.lastDockedQJ470NeedsFirmwareUpgrade();
+    this.needsFirmwareUpgrade = dock.lastDockedQJ470NeedsFirmwareUpgrade();
     this.dockButtonClicked = false;
-    const firmware = this.deps.dock.actualFirmwareAfterUpgrade();
-    const version = text(firmware);
-    if (version !== '' && this.device) this.device.firmwareVersion = `v${version}`;
+    const failed = text(dock.lastSyncErrorMessage) !== '';
+    // A device that got part of the image keeps it until an upgrade goes through.
+    this.upgradeInterrupted = failed ? this.upgradeInterrupted || dock.upgradeStoppedPartWay() : false;
+    const version = firmwareText(dock.actualFirmwareAfterUpgrade());
+    if (version === '') return;
+    if (this.device) this.device.firmwareVersion = `v${version}`;
+    if (!failed) common.displaySuccess(common.stringFormat(FIRMWARE_UPGRADED_TEXT, version));
   }
 
   private keepScreenAwake(): void {
@@ -232,36 +265,30 @@ export class DeviceCtrl {
   // ------------------------------------------------------------ search and pair
 
   searchAndPair(skipQuickSerialParsing?: boolean): void {
+    if (this.serialMissing()) return this.tellSerialMissing();
     this.foundDevice = undefined;
     this.searchingForDevice = true;
     // Made here, on the instance the view binds, so that the search's end
     // changes what the view shows.
-    this.search ??= new SerialSearch(
-      this.deps.pairedDevicesManager,
-      SEARCH_POLL_MS,
-      () => this.device?.serialNumber,
-      (found) => this.searchEnded(found),
-    );
-    this.search.start(skipQuickSerialParsing);
+    this.pairing ??= new SerialPairing({
+      manager: this.deps.pairedDevicesManager,
+      participant: this.deps.participant,
+      common: this.deps.common,
+      pollMs: SEARCH_POLL_MS,
+      serial: () => this.device?.serialNumber,
+      ended: (found) => {
+        this.foundDevice = found;
+        this.searchingForDevice = false;
+      },
+      paired: () => this.deps.dock.refresh(),
+      dock: () => void this.dockDevice(),
+    });
+    this.pairing.start(skipQuickSerialParsing);
   }
 
   cancelSearchAndPair(): void {
-    this.search?.cancel();
+    this.pairing?.cancel();
     this.searchingForDevice = false;
-  }
-
-  private searchEnded(found: DiscoveredDevice | undefined): void {
-    this.foundDevice = found;
-    this.searchingForDevice = false;
-    const { common } = this.deps;
-    if (!found) {
-      common.displayError(common.stringFormat(DEVICE_NOT_FOUND_TEXT, text(this.device?.serialNumber)));
-      return;
-    }
-    const data = this.deps.participant.getData();
-    this.deps.pairedDevicesManager.silentPairDevice(found, text(data.fullName), text(data.tokenVarchar));
-    common.displaySuccess(DEVICE_FOUND_TEXT);
-    setTimeout(() => void this.dockDevice(), DOCK_AFTER_PAIRING_MS);
   }
 
   // ------------------------------------------------------------ forgetting
@@ -270,6 +297,8 @@ export class DeviceCtrl {
     const yes = await this.deps.overlays.confirm(FORGET_DEVICE_QUESTION).catch(() => false);
     if (!yes) return;
     const address = this.deps.dock.getDeviceToDock()?.deviceAddress;
-    if (typeof address === 'string' && address !== '') this.deps.pairedDevicesManager.unpairDevice(address);
+    if (typeof address !== 'string' || address === '') return;
+    this.deps.pairedDevicesManager.unpairDevice(address);
+    this.deps.dock.refresh();
   }
 }

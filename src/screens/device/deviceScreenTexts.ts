@@ -1,8 +1,5 @@
 /** The device screen's own texts. */
 
-export const DEVICE_FOUND_TEXT = 'Your ZOL device was located successfully!  We will now sync your device...';
-export const DEVICE_NOT_FOUND_TEXT =
-  'Unable to find your device.  Double check that your device has serial # {0}, and that the device is in range of your mobile device.';
 export const FORGET_DEVICE_QUESTION = 'Are you sure you want to forget the connection to this device?';
 
 /**
@@ -12,7 +9,15 @@ export const FORGET_DEVICE_QUESTION = 'Are you sure you want to forget the conne
  */
 export const DOCK_ERROR_INTRO_TEXT = 'There was an error during last sync.  Error message:';
 
+/** Over the device card when its record could not be had and the one kept is shown. */
+export const SERVICE_UNREACHABLE_TEXT = 'The ZOL service cannot be reached. Your ZOL as the service last described it:';
+
 export const UPGRADING_FIRMWARE_TITLE = 'Upgrading Firmware';
+
+/** The success popup at the end of an upgrade, with the version the device now runs. */
+export const FIRMWARE_UPGRADED_TEXT = 'Your ZOL now runs firmware v{0}.';
+/** After an upgrade that stopped part-way: the device keeps the blocks it got. */
+export const UPGRADE_RESUMES_TEXT = 'The last upgrade was interrupted. UPGRADE FIRMWARE picks up where your ZOL stopped.';
 
 /** The keep-awake advice, for an OS type ("android" or "ios"). */
 export function upgradingFirmwareText(osType: string): string {
@@ -33,5 +38,3 @@ export const DEVICE_PICTURES: Readonly<Record<string, string>> = {
 
 /** The search's poll of the scan list. */
 export const SEARCH_POLL_MS = 500;
-/** From the success popup to the dock that follows a pairing. */
-export const DOCK_AFTER_PAIRING_MS = 2000;

@@ -3,18 +3,11 @@ import type { Common } from '../../app/common';
 import type { AppNavigator } from '../../app/frame/navigation';
 import type { UiOverlays } from '../../app/ui/uiOverlays';
 import type { DiscoveredDevice, PairedDevice, PairedDevicesManager } from '../../qj470/index';
-import { DEVICE_FOUND_TEXT, DEVICE_NOT_FOUND_TEXT, DOCK_AFTER_PAIRING_MS } from '../device/deviceScreenTexts';
-import { SerialSearch } from '../device/serialSearch';
-import { PAIRING_SEARCH_POLL_MS, REMOVE_CONNECTION_QUESTION, serialMissingText } from './pairingScreenTexts';
+import type { ScreenDock } from '../../app/dock/screenDock';
+import { serialMissingText } from '../shared/deviceSearchTexts';
+import { SerialPairing, text } from '../shared/serialPairing';
+import { PAIRING_SEARCH_POLL_MS, REMOVE_CONNECTION_QUESTION } from './pairingScreenTexts';
 
-/** What the pairing screens read of the dock service and start through it. */
-export interface PairingDock {
-  readonly progress: number;
-  readonly progressMessage: string;
-  dockingCurrentlyInProgress(): boolean;
-  doSingleDock(isManualSync?: boolean): Promise<unknown>;
-  cancelConnectionAttempt(): Promise<void>;
-}
 
 export interface PairingParticipant {
   isAuthorized(): boolean;
@@ -37,19 +30,15 @@ export interface QJ470CtrlDeps {
     | 'getPairedDeviceWithParticipantId'
   >;
   DeviceFactory: { getDeviceData(): Promise<DeviceRecord> };
-  dock: PairingDock;
+  dock: ScreenDock;
   supportPhoneNumber: string;
-}
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /** The dock operations both pairing screens offer, mirrored from the dock service. */
 export class PairingDockControls {
   cancelingSync = false;
 
-  constructor(protected readonly dock: PairingDock) {}
+  constructor(protected readonly dock: ScreenDock) {}
 
   dockingCurrentlyInProgress(): boolean {
     return this.dock.dockingCurrentlyInProgress() || this.cancelingSync;
@@ -78,8 +67,7 @@ export class PairingDockControls {
   }
 
   dockProgress(): number {
-    const progress = Number(this.dock.progress);
-    return Number.isFinite(progress) ? progress : 0;
+    return this.dock.progress;
   }
 }
 
@@ -94,7 +82,7 @@ export class QJ470Ctrl extends PairingDockControls {
   modelNumber: unknown = '';
   serialNumber: unknown = '';
   foundDevice: DiscoveredDevice | undefined = undefined;
-  private search: SerialSearch | undefined;
+  private pairing: SerialPairing | undefined;
 
   constructor(private readonly deps: QJ470CtrlDeps) {
     super(deps.dock);
@@ -139,28 +127,23 @@ export class QJ470Ctrl extends PairingDockControls {
     this.foundDevice = undefined;
     this.searchingForDevice = true;
     // Made on the instance the view binds, so that its end shows.
-    this.search ??= new SerialSearch(
-      this.deps.pairedDevicesManager,
-      PAIRING_SEARCH_POLL_MS,
-      () => this.serialNumber,
-      (found) => this.searchEnded(found),
-    );
-    this.search.start(false);
-  }
-
-  private searchEnded(found: DiscoveredDevice | undefined): void {
-    this.foundDevice = found;
-    this.searchingForDevice = false;
-    const { common } = this.deps;
-    if (!found) {
-      common.displayError(common.stringFormat(DEVICE_NOT_FOUND_TEXT, text(this.serialNumber)));
-      return;
-    }
-    const data = this.deps.participant.getData();
-    this.deps.pairedDevicesManager.silentPairDevice(found, text(data.fullName), text(data.tokenVarchar));
-    this.refreshPairedDevices();
-    common.displaySuccess(DEVICE_FOUND_TEXT);
-    setTimeout(() => this.dockDevice(), DOCK_AFTER_PAIRING_MS);
+    this.pairing ??= new SerialPairing({
+      manager: this.deps.pairedDevicesManager,
+      participant: this.deps.participant,
+      common: this.deps.common,
+      pollMs: PAIRING_SEARCH_POLL_MS,
+      serial: () => this.serialNumber,
+      ended: (found) => {
+        this.foundDevice = found;
+        this.searchingForDevice = false;
+      },
+      paired: () => {
+        this.refreshPairedDevices();
+        this.dock.refresh();
+      },
+      dock: () => this.dockDevice(),
+    });
+    this.pairing.start(false);
   }
 
   async swippedPairedDevice(d: PairedDevice | undefined): Promise<void> {
@@ -173,5 +156,6 @@ export class QJ470Ctrl extends PairingDockControls {
     if (!yes || typeof d?.deviceAddress !== 'string') return;
     this.deps.pairedDevicesManager.unpairDevice(d.deviceAddress);
     this.refreshPairedDevices();
+    this.dock.refresh();
   }
 }

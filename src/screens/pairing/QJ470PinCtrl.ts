@@ -3,7 +3,9 @@ import type { DiscoveredDevice, PairedDevice, PairedDevicesManager } from '../..
 import { errorText } from '../../qj470/util/errorText';
 import { _lg } from '../../qj470/util/log';
 import { PIN_NOT_SENT_MESSAGE, PIN_SENT_MESSAGE, SENDING_PIN_MESSAGE, UNPAIR_QUESTION } from './pairingScreenTexts';
-import { PairingDockControls, text, type PairingDock, type PairingParticipant } from './QJ470Ctrl';
+import { text } from '../shared/serialPairing';
+import type { ScreenDock } from '../../app/dock/screenDock';
+import { PairingDockControls, type PairingParticipant } from './QJ470Ctrl';
 
 export interface QJ470PinCtrlDeps {
   participant: PairingParticipant;
@@ -12,7 +14,7 @@ export interface QJ470PinCtrlDeps {
     PairedDevicesManager,
     'scanForDevicesToPair' | 'attemptToPairDevice' | 'enterPIN' | 'getPairedDevices' | 'unpairDevice'
   >;
-  dock: PairingDock;
+  dock: ScreenDock;
 }
 
 /**
@@ -63,6 +65,7 @@ export class QJ470Ctrl extends PairingDockControls {
     const data = this.deps.participant.getData();
     if (!this.deps.pairedDevicesManager.enterPIN(this.PIN, text(data.fullName), text(data.tokenVarchar))) return;
     this.refreshPairedDevices();
+    this.dock.refresh();
     this.scannedDevices = [];
   }
 
@@ -76,5 +79,6 @@ export class QJ470Ctrl extends PairingDockControls {
     if (!yes || typeof d?.deviceAddress !== 'string') return;
     this.deps.pairedDevicesManager.unpairDevice(d.deviceAddress);
     this.refreshPairedDevices();
+    this.dock.refresh();
   }
 }

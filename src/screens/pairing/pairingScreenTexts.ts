@@ -1,13 +1,5 @@
 /** The pairing screens' own texts. */
 
-export const SERIAL_MISSING_TEXT_BEFORE_PHONE =
-  'We were unable to retrieve your QJ470 ZOL Serial number from our servers.  Please contact Morvo Support (';
-export const SERIAL_MISSING_TEXT_AFTER_PHONE = ') to verify that you have an QJ470 serial number assigned to your Morvo account.';
-
-export function serialMissingText(supportPhoneNumber: string): string {
-  return SERIAL_MISSING_TEXT_BEFORE_PHONE + supportPhoneNumber + SERIAL_MISSING_TEXT_AFTER_PHONE;
-}
-
 export const REMOVE_CONNECTION_QUESTION = 'Are you sure you want to remove the connection to this device?';
 export const UNPAIR_QUESTION = 'Are you sure you want to unpair the device?';
 

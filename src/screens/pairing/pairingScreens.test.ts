@@ -4,7 +4,8 @@ import { stringFormat } from '../../app/common';
 import { configureMobileStorage, PairedDevicesManager, type DiscoveredDevice } from '../../qj470/index';
 import { MemoryKeyValueStore } from '../../qj470/testing/dockTestbed';
 import { addLogSink } from '../../qj470/util/log';
-import { QJ470Ctrl, type PairingDock } from './QJ470Ctrl';
+import type { ScreenDock } from '../../app/dock/screenDock';
+import { QJ470Ctrl } from './QJ470Ctrl';
 import { QJ470Ctrl as QJ470PinCtrl } from './QJ470PinCtrl';
 import { participantDigest } from '../../qj470/pairing/participantDigest';
 
@@ -27,8 +28,16 @@ function fakeDock() {
       return Promise.resolve(undefined);
     },
     cancelConnectionAttempt: () => dock.cancel,
+    lastSyncErrorMessage: undefined,
+    hasDeviceToDock: () => false,
+    getDeviceToDock: () => undefined,
+    doUpgradeFirmware: () => Promise.resolve(undefined),
+    lastDockedQJ470NeedsFirmwareUpgrade: () => false,
+    actualFirmwareAfterUpgrade: () => undefined,
+    upgradeStoppedPartWay: () => false,
+    refresh: vi.fn(),
   };
-  return dock satisfies PairingDock;
+  return dock satisfies ScreenDock;
 }
 
 let manager: PairedDevicesManager;

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DayEntry, DaysAnswer } from '../../app/account/accountApi';
-import { StatsCtrl, type StatsDockReads } from './StatsCtrl';
+import { createDockMirror, type DockSource } from '../../app/dock/dockMirror';
+import type { ScreenDock } from '../../app/dock/screenDock';
+import { StatsCtrl } from './StatsCtrl';
 import { slideHeader } from './slideHeaders';
 
 function day(date: string, zolPoints: number): DayEntry {
@@ -10,18 +12,28 @@ function day(date: string, zolPoints: number): DayEntry {
 const WEEK = ['2017-01-12', '2017-01-13', '2017-01-14', '2017-01-15', '2017-01-16', '2017-01-17', '2017-01-18'];
 const NOW = new Date(2017, 0, 18, 20, 36, 22, 123);
 
-function fakeDock(overrides: Partial<StatsDockReads> = {}): StatsDockReads {
-  return {
+/** The app's dock copy over a stand-in of the dock service. */
+function fakeDock(overrides: Partial<DockSource> = {}): ScreenDock {
+  const source: DockSource = {
+    progress: 0,
+    progressMessage: '',
+    lastSyncErrorMessage: undefined,
+    onStateChange: () => () => undefined,
     hasDeviceToDock: () => true,
     dockingCurrentlyInProgress: () => false,
-    progress: 0,
     getDeviceToDock: () => ({ deviceAddress: 'aa', lastSyncDate: undefined }),
     doSingleDock: () => Promise.resolve(undefined),
+    doUpgradeFirmware: () => Promise.resolve(undefined),
+    cancelConnectionAttempt: () => Promise.resolve(),
+    lastDockedQJ470NeedsFirmwareUpgrade: () => false,
+    actualFirmwareAfterUpgrade: () => undefined,
+    getFirmwareUpdateStatus: () => ({}),
     ...overrides,
   };
+  return createDockMirror(source);
 }
 
-function setUp(days: () => Promise<DaysAnswer>, dock: StatsDockReads = fakeDock()) {
+function setUp(days: () => Promise<DaysAnswer>, dock: ScreenDock = fakeDock()) {
   const StatsFactory = { getDaysData: vi.fn((_start: Date, _end: Date) => days()), setTargetPoints: vi.fn((_points: number) => new Promise<unknown>(() => undefined)) };
   const navigator = { go: vi.fn() };
   const rebuild = vi.fn();
@@ -195,6 +207,16 @@ describe('StatsCtrl: sync card', () => {
     const { ctrl } = setUp(answer(100, []), fakeDock({ dockingCurrentlyInProgress: () => true, progress }));
     expect(ctrl.syncing).toBe(true);
     expect(ctrl.progressPercent).toBeCloseTo(percent, 9);
+  });
+
+  it.each([
+    ['after a failed sync', 'QJ470 Connect Error: device not found', false, true],
+    ['after a sync that went well', undefined, false, false],
+    ['with an empty failure text', '', false, false],
+    ['while the next sync runs', 'QJ470 Connect Error: device not found', true, false],
+  ])('tells under "Last Sync:" that the last sync failed %s: %s', (_case, lastSyncErrorMessage, inProgress, failed) => {
+    const { ctrl } = setUp(answer(100, []), fakeDock({ lastSyncErrorMessage, dockingCurrentlyInProgress: () => inProgress }));
+    expect(ctrl.lastSyncFailed).toBe(failed);
   });
 
   it.each([

@@ -4,24 +4,23 @@ import { lastSyncText } from '../../app/dateFormats';
 import { integerParser } from '../../app/directives/integer';
 import { FormField, type FieldParser } from '../../app/forms/FormField';
 import type { AppNavigator } from '../../app/frame/navigation';
-import type { DockReads } from '../../app/startup/dockReads';
+import type { ScreenDock } from '../../app/dock/screenDock';
 import { fillHeight, GAUGE_HEIGHT_UNITS, goalPercentage } from './goalGauge';
 import { slideHeader, type SlideHeader } from './slideHeaders';
 
 /** What the target reads as while none is set. */
 export const NO_TARGET_TEXT = '---';
+/** Under "Last Sync:" after a failed sync; the failure itself is on "My ZOL". */
+export const LAST_SYNC_FAILED_TEXT = 'The last sync failed: see My ZOL';
 /** The days shown: today and the six before it. */
 export const DAYS_BACK = 6;
-
-/** What the screen reads of the dock service, and its one dock operation. */
-export type StatsDockReads = DockReads;
 
 export interface StatsCtrlDeps {
   StatsFactory: {
     getDaysData(startDate: Date, endDate: Date): Promise<DaysAnswer>;
     setTargetPoints(points: number): Promise<unknown>;
   };
-  dock: StatsDockReads;
+  dock: ScreenDock;
   navigator: Pick<AppNavigator, 'go'>;
   /** Builds the screen anew (a new controller that loads its data again). */
   rebuild: () => void;
@@ -125,10 +124,15 @@ export class StatsCtrl {
     return this.deps.dock.dockingCurrentlyInProgress() || this.syncPressed;
   }
 
-  /** The progress bar's value, 0 to 100; it passes 100 near the end of a dock and is held there. */
+  /** The progress bar's value, 0 to 100. */
   get progressPercent(): number {
-    const percent = Number(this.deps.dock.progress) * 100;
-    return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+    return this.deps.dock.progress * 100;
+  }
+
+  /** The last dock failed, and none runs now: "Last Sync:" moved on all the same. */
+  get lastSyncFailed(): boolean {
+    const failure = this.deps.dock.lastSyncErrorMessage;
+    return !this.syncing && typeof failure === 'string' && failure !== '';
   }
 
   get lastSyncText(): string {

@@ -1,0 +1,171 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
+import { Journey, pairedDeviceStorage, secretsOf } from './support/journey';
+import { alertShown, followAddress, openMenuEntry, openPhone, shown, signIn, title, useBrowserRig } from './support/rig';
+
+const rig = useBrowserRig();
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/** The serious and critical findings of axe-core on the page as it stands, once the busy overlay and transitions are gone. */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
+    .toBe(0);
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => ({ id: violation.id, impact: violation.impact, help: violation.help, targets: violation.nodes.map((node) => JSON.stringify(node.target)) }));
+  });
+}
+
+/** Every screen's findings, by screen, so that one run names them all. */
+class Audit {
+  readonly findings: Record<string, Finding[]> = {};
+
+  async check(page: Page, screen: string): Promise<void> {
+    const found = await axeFindings(page);
+    if (found.length > 0) this.findings[screen] = found;
+  }
+}
+
+async function okAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert button', { hasText: 'OK' }).last().click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+}
+
+describe('accessibility of every screen', () => {
+  it('has no serious or critical axe-core finding on any screen, signed out or in, with or without a paired device', async () => {
+    const audit = new Audit();
+    const journey = await Journey.start(rig, { localStorage: pairedDeviceStorage(rig.standIn, DEMO_SIGN_IN.username, 'Dana Demo', DEMO_QJ470_SERIAL) });
+    const page = await journey.launch();
+    await page.waitForURL('**/login');
+    await audit.check(page, 'login');
+
+    await signIn(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
+    await expect.poll(() => shown(page).locator('.day-slide').count()).toBe(7);
+    await expect.poll(() => shown(page).locator('.sync-card').count()).toBe(1);
+    await audit.check(page, 'statistics');
+    await shown(page).locator('.day-slide').last().locator('.target-line').click();
+    await expect.poll(() => page.locator('ion-modal.target-dialog .target-input').count()).toBe(1);
+    await audit.check(page, 'statistics, target dialog');
+    await page.locator('ion-modal.target-dialog .target-close').click();
+    await expect.poll(() => page.locator('ion-modal.target-dialog.show-modal').count()).toBe(0);
+
+    await shown(page).locator('ion-menu-button').click();
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(1);
+    await audit.check(page, 'side menu');
+    await page.locator('ion-menu ion-item', { hasText: 'My ZOL' }).click();
+    await page.waitForURL('**/app/device');
+    await expect.poll(() => shown(page).locator('.paired-block').count(), { timeout: 30_000 }).toBe(1);
+    await audit.check(page, 'My ZOL, paired');
+
+    await followAddress(page, '/app/qj470');
+    await expect.poll(() => shown(page).locator('.paired-item').count()).toBe(1);
+    await audit.check(page, 'pairing, paired');
+
+    await followAddress(page, '/app/zolDuels/list');
+    await expect.poll(() => shown(page).locator('.duels-current ion-item').count()).toBeGreaterThan(0);
+    await audit.check(page, 'duel list');
+    await shown(page).locator('.duels-current ion-item').first().click();
+    await page.waitForURL('**/details');
+    await expect.poll(() => title(page)).toBe('ZOL Duel');
+    await audit.check(page, 'duel details');
+    await followAddress(page, '/app/zolDuels/create');
+    await expect.poll(() => shown(page).locator('.duel-day').count()).toBe(6);
+    await audit.check(page, 'duel day choice');
+    await shown(page).locator('.duel-day-tomorrow').click();
+    await page.waitForURL('**/selectOpponent');
+    await expect.poll(() => shown(page).locator('ion-item').count()).toBeGreaterThan(10);
+    await audit.check(page, 'duel opponent choice');
+
+    await openMenuEntry(page, 'Leaderboards', '/app/leaderboard/type');
+    await expect.poll(() => shown(page).locator('ion-card-title').innerText()).toBe('Choose leaderboard type');
+    await audit.check(page, 'leaderboard kinds');
+    await shown(page).locator('ion-button', { hasText: 'Total ZOL Pts.' }).click();
+    await page.waitForURL('**/app/leaderboard/1/list');
+    await expect.poll(() => shown(page).locator('.leaderboard-slides .swiper-slide-active ion-item').count()).toBeGreaterThan(0);
+    await audit.check(page, 'leaderboard');
+
+    await openMenuEntry(page, 'Personal Best', '/app/personalBest');
+    await expect.poll(() => title(page)).toBe('Personal Bests');
+    await audit.check(page, 'personal best');
+    await followAddress(page, '/app/badges/all');
+    await expect.poll(() => shown(page).locator('img').count()).toBeGreaterThan(0);
+    await audit.check(page, 'badges');
+    await journey.finish(secretsOf(rig.standIn, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password));
+
+    // The screens that show otherwise for other accounts: an older model, a QJ470 without a serial.
+    const other = await Journey.start(rig);
+    const page2 = await other.launch();
+    await signIn(page2, 'ann', 'zol-points');
+    await openMenuEntry(page2, 'My ZOL', '/app/device');
+    await expect.poll(() => shown(page2).locator('.help-card').count()).toBe(1);
+    await audit.check(page2, 'My ZOL, older model');
+    await other.finish(secretsOf(rig.standIn, 'ann', 'zol-points'));
+
+    const third = await Journey.start(rig);
+    const page3 = await third.launch();
+    await signIn(page3, 'dev', 'zol-points');
+    await openMenuEntry(page3, 'My ZOL', '/app/device');
+    await alertShown(page3);
+    await audit.check(page3, 'My ZOL, error popup');
+    await okAlert(page3);
+    await followAddress(page3, '/app/qj470');
+    await alertShown(page3);
+    await okAlert(page3);
+    await audit.check(page3, 'pairing, not paired');
+    await third.finish(secretsOf(rig.standIn, 'dev', 'zol-points'));
+
+    expect(audit.findings).toEqual({});
+  });
+
+  it('forgets the paired device through a labelled control as well as by a swipe, on "My ZOL" and on the pairing screen', async () => {
+    const journey = await Journey.start(rig, { localStorage: pairedDeviceStorage(rig.standIn, DEMO_SIGN_IN.username, 'Dana Demo', DEMO_QJ470_SERIAL) });
+    const page = await journey.launch();
+    await signIn(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
+    await followAddress(page, '/app/qj470');
+    await expect.poll(() => shown(page).locator('.paired-item').count()).toBe(1);
+    await shown(page).getByRole('button', { name: 'Remove this device' }).click();
+    expect(await alertShown(page)).toMatchObject({ message: 'Are you sure you want to remove the connection to this device?' });
+    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await expect(shown(page).locator('.paired-item').count()).resolves.toBe(1);
+
+    await openMenuEntry(page, 'My ZOL', '/app/device');
+    await expect.poll(() => shown(page).locator('.paired-block').count(), { timeout: 30_000 }).toBe(1);
+    const forget = shown(page).locator('.forget-device');
+    await expect(forget.innerText()).resolves.toBe('Forget this device');
+    await forget.click();
+    expect(await alertShown(page)).toMatchObject({ message: 'Are you sure you want to forget the connection to this device?' });
+    await okAlert(page);
+    await expect.poll(() => shown(page).locator('.device-control').allInnerTexts()).toEqual(['FIND MY DEVICE']);
+    await expect(shown(page).locator('.paired-block').count()).resolves.toBe(0);
+    await journey.finish(secretsOf(rig.standIn, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password));
+  });
+
+  it('lets the page be zoomed', async () => {
+    const page = await openPhone(rig);
+    await page.waitForURL('**/login');
+    await page.addScriptTag({ content: AXE_SOURCE });
+    const violations = await page.evaluate(async () => {
+      const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string }> }> } }).axe;
+      return (await axe.run(document, { runOnly: ['meta-viewport'], resultTypes: ['violations'] })).violations.map((violation) => violation.id);
+    });
+    expect(violations).toEqual([]);
+    await page.close();
+  });
+});
