@@ -150,11 +150,24 @@ async function timeAssembly(way: LogWay): Promise<Figure> {
 const MB = 1024 * 1024;
 const SAMPLE_EVERY = 1000;
 
-/** JavaScript heap plus the array buffers outside it: a log's bytes live in the latter. */
+/** JavaScript heap plus the memory outside it that JavaScript holds: array buffers and large strings (an encoded log) live there. */
 const heapInUse = (): number => {
   const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
+  return usage.heapUsed + usage.external;
 };
+
+/**
+ * Memory in use once the collector is done: array buffers are released
+ * after a collection, off the main thread, so a figure read at once can
+ * still count garbage of earlier work.
+ */
+async function settledHeapInUse(): Promise<number> {
+  for (let i = 0; i < 2; i++) {
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return heapInUse();
+}
 
 /**
  * Peak memory above a collected baseline while the largest log a flash
@@ -167,8 +180,7 @@ async function peakHeap(): Promise<Figure> {
   const peaks: number[] = [];
   for (let run = 0; run < HEAP_RUNS; run++) {
     const combiner = combinerFor('flashBytes', HEAP_MESSAGES);
-    gc();
-    const baseline = heapInUse();
+    const baseline = await settledHeapInUse();
     let peak = 0;
     // Collected before each sample: what is measured is what the reader and
     // the combiner keep, not how far the collector happens to lag behind the
@@ -184,6 +196,7 @@ async function peakHeap(): Promise<Figure> {
       }
     });
     sample(); // the encoded log is still held here: what the caller receives counts
+    peak = Math.max(peak, (await settledHeapInUse()) - baseline);
     if (log.length !== Math.ceil((HEAP_MESSAGES * PAYLOAD_BYTES) / 3) * 4) {
       throw new Error('log-assembly-heap-mb: the assembled log has the wrong length');
     }
