@@ -9,6 +9,8 @@ import { LogDataMessageCombiner } from './LogDataMessageCombiner';
 import { OADLogParmReadRawMessageCombiner } from './OADLogParmReadRawMessageCombiner';
 import { SerialFirmwareMessageCombiner } from './SerialFirmwareMessageCombiner';
 import { TodaysZOLPointsMessageCombiner } from './TodaysZOLPointsMessageCombiner';
+import { Convert } from '../Convert';
+import { chooseBase64Encoder } from './nativeBase64';
 
 const bytes = (...parts: (number | number[])[]): Uint8Array => Uint8Array.from(parts.flat());
 const base64 = (...payloads: number[][]): string => joinedBase64(payloads);
@@ -320,5 +322,32 @@ describe('combiner sets', () => {
     expect(second.serialFirmware.combine(serial0('222222222'))).toBeNull();
     expect(first.serialFirmware.combine(serial1)).toStrictEqual({ result: { sn: '111111111', firmware: '6.56', cpkp: 10 } });
     expect(second.serialFirmware.combine(serial1)).toStrictEqual({ result: { sn: '222222222', firmware: '6.56', cpkp: 10 } });
+  });
+});
+
+describe('the log encoder of each platform', () => {
+  class WithNativeEncoder extends Uint8Array {
+    toBase64(): string {
+      return `native:${Buffer.from(this).toString('base64')}`;
+    }
+  }
+
+  it('uses Uint8Array.prototype.toBase64 where the platform has it', () => {
+    const encode = chooseBase64Encoder({ uint8ArrayPrototype: WithNativeEncoder.prototype, Buffer });
+    expect(encode(WithNativeEncoder.of(1, 2, 3))).toBe('native:AQID');
+  });
+
+  it("Node's Buffer and our own encoder give the standard text of exactly the bytes in view", () => {
+    const viaBuffer = chooseBase64Encoder({ uint8ArrayPrototype: {}, Buffer });
+    const ownEncoder = chooseBase64Encoder({});
+    expect(ownEncoder).toBe(Convert.bytesToBase64);
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 70 }), fc.nat(10), fc.nat(10), (bytes, skip, keep) => {
+        const view = bytes.subarray(Math.min(skip, bytes.length), Math.max(bytes.length - keep, Math.min(skip, bytes.length)));
+        const expected = Buffer.from(Array.from(view)).toString('base64');
+        expect(viaBuffer(view)).toBe(expected);
+        expect(ownEncoder(view)).toBe(expected);
+      }),
+    );
   });
 });
