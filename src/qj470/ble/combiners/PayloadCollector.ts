@@ -15,11 +15,12 @@ export const sixteenBits = (count: number): number => count & 0xffff;
 
 const MIN_CAPACITY = 4096;
 /**
- * Most that is set aside up front for an announced byte count. A QJ470's
- * flash holds far less; a status announcing more is read into a buffer that
- * grows with what actually arrives, so a wrong count cannot exhaust memory.
+ * Most that is set aside up front for an announced byte count. A log of
+ * 140,000 full messages is about 2.2 MB; a status announcing more than this
+ * is read into a buffer that grows with what actually arrives, so a wrong
+ * count cannot take the phone's memory.
  */
-const MAX_PRESIZE_BYTES = 32 * 1024 * 1024;
+const MAX_PRESIZE_BYTES = 4 * 1024 * 1024;
 /** Up to this length a byte loop copies faster than a view and `set`. */
 const SHORT_COPY_BYTES = 32;
 
