@@ -24,8 +24,8 @@ const HEAD_BYTES = 4;
 const TIMED_MESSAGES = 20_000;
 /** The most a flash status can announce without its 16-bit message count wrapping. */
 const HEAP_MESSAGES = 65_535;
-const WARM_UP_RUNS = 3;
-const TIMED_RUNS = 9;
+const WARM_UP_RUNS = 5;
+const TIMED_RUNS = 21;
 const HEAP_RUNS = 3;
 const LOG_TIME_LIMIT_MS = 900_000;
 /** Far beyond any healthy run; a stuck assembly fails the benchmark instead of idling for the log's 15 minutes. */
