@@ -3,13 +3,14 @@
  * driving a log combiner, fed by an in-process link that delivers every
  * notification at once (no radio, no timers), so what is measured is our own
  * per-message work. The floor is the least any assembly must do: copy the
- * payloads into one buffer and base64-encode it.
+ * payloads into one buffer and base64-encode it with the fastest encoder the
+ * platform has (Node's `Buffer` here; `Uint8Array.prototype.toBase64` in a
+ * browser that has it), measured in the same run.
  */
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark, Figure } from './run';
-import { Convert } from '../src/qj470/ble/Convert';
 import { DataReaderComplex } from '../src/qj470/ble/DataReaderComplex';
 import type { MessageCombiner } from '../src/qj470/ble/MessageCombiner';
 import { createMessageCombiners } from '../src/qj470/ble/MultiMessageCombiners';
@@ -21,9 +22,10 @@ const CHAR = 'ff01';
 const PAYLOAD_BYTES = 16;
 const HEAD_BYTES = 4;
 const TIMED_MESSAGES = 20_000;
-const HEAP_MESSAGES = 100_000;
-const WARM_UP_RUNS = 3;
-const TIMED_RUNS = 9;
+/** The most a flash status can announce without its 16-bit message count wrapping. */
+const HEAP_MESSAGES = 65_535;
+const WARM_UP_RUNS = 5;
+const TIMED_RUNS = 21;
 const HEAP_RUNS = 3;
 const LOG_TIME_LIMIT_MS = 900_000;
 /** Far beyond any healthy run; a stuck assembly fails the benchmark instead of idling for the log's 15 minutes. */
@@ -93,7 +95,11 @@ async function assemble(way: LogWay, combiner: MessageCombiner<string>, deliver:
   }
 }
 
-/** The least work: the same payloads copied into one buffer, then base64. */
+/**
+ * The least work: the same payloads copied into one buffer, then encoded
+ * once by the platform's native encoder. Payloads this small copy faster
+ * byte by byte than through a view per message, so the floor does that.
+ */
 function floorAssembly(way: LogWay, list: Uint8Array[]): string {
   const lengthAt = way === 'logData' ? 3 : 1;
   let total = 0;
@@ -103,10 +109,10 @@ function floorAssembly(way: LogWay, list: Uint8Array[]): string {
   for (const n of list) {
     if (n.length < HEAD_BYTES + PAYLOAD_BYTES) continue;
     const length = n[lengthAt]!;
-    joined.set(n.subarray(HEAD_BYTES, HEAD_BYTES + length), at);
+    for (let i = 0; i < length; i++) joined[at + i] = n[HEAD_BYTES + i]!;
     at += length;
   }
-  return Convert.bytesToBase64(joined);
+  return Buffer.from(joined.buffer, joined.byteOffset, at).toString('base64');
 }
 
 const median = (values: number[]): number => {
@@ -144,22 +150,44 @@ async function timeAssembly(way: LogWay): Promise<Figure> {
 const MB = 1024 * 1024;
 const SAMPLE_EVERY = 1000;
 
+/** JavaScript heap plus the memory outside it that JavaScript holds: array buffers and large strings (an encoded log) live there. */
+const heapInUse = (): number => {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+};
+
 /**
- * Peak heap above a collected baseline while a 100,000-message log arrives.
+ * Memory in use once the collector is done: array buffers are released
+ * after a collection, off the main thread, so a figure read at once can
+ * still count garbage of earlier work.
+ */
+async function settledHeapInUse(): Promise<number> {
+  for (let i = 0; i < 2; i++) {
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return heapInUse();
+}
+
+/**
+ * Peak memory above a collected baseline while the largest log a flash
+ * status can announce (65,535 messages) arrives by the flash-bytes way.
  * The notifications are made one at a time, as a radio hands them over, so
- * what stays on the heap is what the reader and the combiner keep.
- * The flash-bytes way is the one measured: the older way's 16-bit message
- * numbers reach its closing marker (-1) long before 100,000 messages.
+ * what stays is what the reader and the combiner keep, the encoded log
+ * included.
  */
 async function peakHeap(): Promise<Figure> {
   const peaks: number[] = [];
   for (let run = 0; run < HEAP_RUNS; run++) {
     const combiner = combinerFor('flashBytes', HEAP_MESSAGES);
-    gc();
-    const baseline = process.memoryUsage().heapUsed;
+    const baseline = await settledHeapInUse();
     let peak = 0;
+    // Collected before each sample: what is measured is what the reader and
+    // the combiner keep, not how far the collector happens to lag behind the
+    // notifications this benchmark makes.
     const sample = (): void => {
-      peak = Math.max(peak, process.memoryUsage().heapUsed - baseline);
+      gc();
+      peak = Math.max(peak, heapInUse() - baseline);
     };
     const log = await assemble('flashBytes', combiner, (link) => {
       for (let i = 0; i < HEAP_MESSAGES; i++) {
@@ -167,14 +195,15 @@ async function peakHeap(): Promise<Figure> {
         if (i % SAMPLE_EVERY === 0) sample();
       }
     });
-    sample();
+    sample(); // the encoded log is still held here: what the caller receives counts
+    peak = Math.max(peak, (await settledHeapInUse()) - baseline);
     if (log.length !== Math.ceil((HEAP_MESSAGES * PAYLOAD_BYTES) / 3) * 4) {
       throw new Error('log-assembly-heap-mb: the assembled log has the wrong length');
     }
     peaks.push(peak / MB);
     combiner.reset();
   }
-  return { name: 'log-assembly-heap-mb', value: Math.max(...peaks), unit: 'MB', target: { max: 64, strict: true } };
+  return { name: 'log-assembly-heap-mb', value: Math.max(...peaks), unit: 'MB', target: { max: 8 } };
 }
 
 export const logAssembly: Benchmark = {

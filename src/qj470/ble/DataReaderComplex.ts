@@ -1,8 +1,10 @@
 import type { BluetoothLEWrapper } from './BluetoothLEWrapper';
 import type { CombineAnswer, MessageCombiner } from './MessageCombiner';
-import { UNSUBSCRIBE_WAIT_MS, type QJ470BleHelper } from './QJ470BleHelper';
-import { ReaderRequest } from './ReaderRequest';
+import { LATE_WRITE_ERROR_TEXT, UNSUBSCRIBE_WAIT_MS, type QJ470BleHelper } from './QJ470BleHelper';
+import { replyTypeFor } from './QJ470Command';
+import { FOREIGN_REPLY_TEXT, ReaderRequest } from './ReaderRequest';
 import { errorText } from '../util/errorText';
+import { _lg, _lgDebug } from '../util/log';
 
 /**
  * Requests answered by several notifications, assembled by a combiner, within
@@ -14,6 +16,10 @@ import { errorText } from '../util/errorText';
  * the subscription after a complete answer failed, 8 the link went down while
  * the request waited ("link lost"), 9 a newer request on this reader replaced
  * it ("superseded by a new request").
+ *
+ * Only notifications whose type (byte 0) is the command's code reach the
+ * combiner: a late reply to an earlier request, or a stray one, can neither
+ * end this request nor mix into its answer.
  */
 export class DataReaderComplex {
   private readonly bleWrapper: BluetoothLEWrapper;
@@ -35,6 +41,7 @@ export class DataReaderComplex {
       return request.operation.promise;
     }
     combiner.reset();
+    const replyType = replyTypeFor(commandBytes);
 
     // Once the outcome is decided the request only waits for the unsubscribe
     // answer; notifications, the timer and write errors can no longer change it.
@@ -58,6 +65,10 @@ export class DataReaderComplex {
 
     const onNotification = (bytes: Uint8Array): void => {
       if (ending || request.settled) return;
+      if (bytes[0] !== replyType) {
+        _lgDebug(FOREIGN_REPLY_TEXT, bytes);
+        return;
+      }
       let answer: CombineAnswer<T>;
       try {
         answer = combiner.combine(bytes);
@@ -80,9 +91,12 @@ export class DataReaderComplex {
     link.enableNotifications(this.characteristicId, onNotification).then(
       () => {
         if (ending || request.settled) return;
-        this.qj470BleHelper.sendCommandErrorHandleOnly(commandBytes, (error: unknown) =>
-          fail(request.message(5, errorText(error))),
-        );
+        this.qj470BleHelper.sendCommandErrorHandleOnly(commandBytes, (error: unknown) => {
+          // The answer may be complete, and the next request subscribed, by
+          // the time the platform reports the write: then it changes nothing.
+          if (ending || request.settled) _lg(LATE_WRITE_ERROR_TEXT, errorText(error));
+          else fail(request.message(5, errorText(error)));
+        });
       },
       (error: unknown) => fail(request.message(4, errorText(error))),
     );

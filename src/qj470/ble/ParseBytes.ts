@@ -114,6 +114,15 @@ export type OADLogParmRawRecord = Omit<OADLogParamReadRawRecord, 'error'>;
 
 export const LAST_MESSAGE_KEY = -1;
 
+/**
+ * Offsets of the fields of the two kinds of numbered log message. The log
+ * combiners read a data message's head from here and copy its payload
+ * straight out of the notification: a log runs to 100,000 messages and more,
+ * and a decoded record with a view per message costs more than the copy.
+ */
+export const LOG_DATA_FIELDS = { msgNum: 1, length: 3, payload: 4 } as const;
+export const FLASH_BYTES_FIELDS = { length: 1, msgNum: 2, payload: 4 } as const;
+
 function need(bytes: Uint8Array, length: number): void {
   if (bytes.length < length) throw new Error(`reply too short: ${bytes.length} bytes, ${length} needed`);
 }
@@ -122,6 +131,8 @@ function need(bytes: Uint8Array, length: number): void {
 // decoders run for every one of up to 100,000 notifications.
 const u16 = (b: Uint8Array, at: number): number => b[at]! | (b[at + 1]! << 8);
 const i16 = (b: Uint8Array, at: number): number => ((b[at]! | (b[at + 1]! << 8)) << 16) >> 16;
+/** The signed 16-bit little-endian field at `at`. */
+export const readI16 = i16;
 const i32 = (b: Uint8Array, at: number): number =>
   b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24);
 const u32 = (b: Uint8Array, at: number): number => i32(b, at) >>> 0;
@@ -205,16 +216,17 @@ export const ParseBytes = {
   },
 
   parseLogData(bytes: Uint8Array): LogDataRecord {
-    need(bytes, 3);
-    const msgNum = i16(bytes, 1);
+    const { msgNum: numberAt, length: lengthAt, payload: payloadAt } = LOG_DATA_FIELDS;
+    need(bytes, numberAt + 2);
+    const msgNum = i16(bytes, numberAt);
     if (msgNum === LAST_MESSAGE_KEY) {
       need(bytes, 9);
       return { msgNum, totalMessagesSent: i16(bytes, 3), totalBytesSent: i32(bytes, 5) };
     }
-    need(bytes, 4);
-    const end = 4 + bytes[3]!;
+    need(bytes, payloadAt);
+    const end = payloadAt + bytes[lengthAt]!;
     need(bytes, end);
-    return { msgNum, msg: bytes.subarray(4, end) };
+    return { msgNum, msg: bytes.subarray(payloadAt, end) };
   },
 
   parseReadOADStatus(bytes: Uint8Array): ReadOADStatusRecord {
@@ -269,13 +281,14 @@ export const ParseBytes = {
 
   /** Never raises: a short notification yields the keys decoded before the shortfall, and no `msg`. */
   parseFlashBytes(bytes: Uint8Array): FlashBytesRecord {
-    if (bytes.length < 2) return {};
-    const byteLength = bytes[1]!;
-    if (bytes.length < 4) return { byteLength };
-    const msgNum = i16(bytes, 2);
-    const end = 4 + byteLength;
+    const { length: lengthAt, msgNum: numberAt, payload: payloadAt } = FLASH_BYTES_FIELDS;
+    if (bytes.length < lengthAt + 1) return {};
+    const byteLength = bytes[lengthAt]!;
+    if (bytes.length < numberAt + 2) return { byteLength };
+    const msgNum = i16(bytes, numberAt);
+    const end = payloadAt + byteLength;
     if (bytes.length < end) return { byteLength, msgNum };
-    return { byteLength, msgNum, msg: bytes.subarray(4, end) };
+    return { byteLength, msgNum, msg: bytes.subarray(payloadAt, end) };
   },
 
   parseWriteOADImageBlockResponse(bytes: Uint8Array): WriteOADImageBlockResponse {

@@ -5,6 +5,14 @@ import { _lg } from '../util/log';
 /** Longest wait for the platform to confirm an unsubscribe after a request has timed out. */
 export const UNSUBSCRIBE_WAIT_MS = 3000;
 
+/** An operation that may already have ended by the time its write is answered. */
+export interface EndingOperation extends PendingOperation {
+  readonly settled?: boolean;
+}
+
+/** Logged for a write error that comes after its request ended. */
+export const LATE_WRITE_ERROR_TEXT = 'write error after its request had ended: ';
+
 /** An operation that `sendCommand` may complete with no value or fail. */
 export interface CompletableOperation extends PendingOperation {
   resolve(value: void): void;
@@ -25,11 +33,13 @@ export class QJ470BleHelper {
    * Writes a packet whose answer will come as a notification. A write error
    * means no answer is coming, so the subscription is ended before the caller
    * hears of it. The platform's own error text is left out on purpose: callers
-   * show this message as it is.
+   * show this message as it is. A write error for an operation that has
+   * already ended is only logged: the characteristic may by then be
+   * subscribed for the next request, which must keep hearing its answer.
    */
   sendCommandAndDisableNotificationsOnError(
     commandBytes: Uint8Array,
-    operation: PendingOperation,
+    operation: EndingOperation,
     errorPrefix: string,
     codeNumber: string,
   ): void {
@@ -37,7 +47,11 @@ export class QJ470BleHelper {
       this.characteristicId,
       commandBytes,
       () => undefined,
-      () => {
+      (error: unknown) => {
+        if (operation.settled === true) {
+          _lg(LATE_WRITE_ERROR_TEXT, errorText(error));
+          return;
+        }
         this.disableNotificationsWithFinally(() => {
           operation.reject(`${errorPrefix}(code ${codeNumber}): unable to write to characteristic`);
         });

@@ -33,3 +33,13 @@ export const QJ470Command = {
 
 export type QJ470CommandName = keyof typeof QJ470Command;
 export type QJ470CommandCode = (typeof QJ470Command)[QJ470CommandName];
+
+/**
+ * The reply type a request accepts: byte 0 of every reply is the code of the
+ * command it answers, which is byte 0 of the packet (or the bare code).
+ * The download's block requests are the one exception; the image writer
+ * reads those itself.
+ */
+export function replyTypeFor(command: Uint8Array | number): number | undefined {
+  return typeof command === 'number' ? command : command[0];
+}

@@ -11,6 +11,9 @@ export const LINK_LOST_TEXT = 'link lost';
 export const SUPERSEDED_CODE = 9;
 export const SUPERSEDED_TEXT = 'superseded by a new request';
 
+/** Logged (debug) by a reader for a notification that answers some other request. */
+export const FOREIGN_REPLY_TEXT = 'ignoring a notification that answers another request: ';
+
 /**
  * One request of a reader: the caller's operation plus what it holds while it
  * runs (a link-down listener, a time-limit timer). Settling releases both, so

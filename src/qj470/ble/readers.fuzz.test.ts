@@ -36,7 +36,11 @@ const flashBytesMessage = fc
 const indexedMessage = fc
   .tuple(fc.constantFrom(0x06, 0x07, 0x20), fc.nat(4), fc.uint8Array({ maxLength: 20 }))
   .map(([code, index, rest]) => Uint8Array.from([code, index, ...rest]));
-const anyNotification = fc.oneof(fc.uint8Array({ maxLength: 40 }), logDataMessage, logDataClosing, flashBytesMessage, indexedMessage);
+/** A single reply of one of the simple reader's types, of any length and content. */
+const singleReply = fc
+  .tuple(fc.constantFrom(0x0c, 0x11, 0x17, 0x18, 0x1b, 0x23), fc.uint8Array({ maxLength: 24 }))
+  .map(([code, rest]) => Uint8Array.from([code, ...rest]));
+const anyNotification = fc.oneof(fc.uint8Array({ maxLength: 40 }), logDataMessage, logDataClosing, flashBytesMessage, indexedMessage, singleReply);
 
 /** A log the device would send, in order and complete, for one of the two ways of reading. */
 const wellFormedLog = fc.array(payload, { maxLength: 30 }).chain((payloads) => {
@@ -152,6 +156,7 @@ afterEach(() => {
 describe('readers under arbitrary notifications', () => {
   const combinerNames = ['serialFirmware', 'todaysZOLPoints', 'OADLogParmReadRaw', 'calibrationMatrix', 'logData', 'flashBytes'] as const;
   const limits = { serialFirmware: 2000, todaysZOLPoints: 2000, OADLogParmReadRaw: 2000, calibrationMatrix: 2000, logData: 900_000, flashBytes: 900_000 };
+  const commands = { serialFirmware: 0x06, todaysZOLPoints: 0x20, OADLogParmReadRaw: 0x20, calibrationMatrix: 0x07, logData: 0x05, flashBytes: 0x24 };
 
   it('the complex reader settles every request by its time limit, with any combiner', async () => {
     await fc.assert(
@@ -170,7 +175,7 @@ describe('readers under arbitrary notifications', () => {
           const reader = new DataReaderComplex(helper, CHAR);
           const prefix = `Error while reading ${name}`;
 
-          const outcome = track(reader.retrieveData(Uint8Array.of(0x06), prefix, combiner, limits[name]));
+          const outcome = track(reader.retrieveData(Uint8Array.of(commands[name]), prefix, combiner, limits[name]));
           await vi.advanceTimersByTimeAsync(limits[name]);
           await flush();
 
@@ -188,16 +193,16 @@ describe('readers under arbitrary notifications', () => {
     );
   });
 
-  const decoders: Record<string, Decoder<unknown>> = {
-    parseMacAddress: ParseBytes.parseMacAddress,
-    parseEpochClock: ParseBytes.parseEpochClock,
-    parseReadBattery: ParseBytes.parseReadBattery,
-    parseLogIdentityMessage: ParseBytes.parseLogIdentityMessage,
-    parseReadOADStatus: ParseBytes.parseReadOADStatus,
-    parseValidateImageResponse: ParseBytes.parseValidateImageResponse,
+  const decoders: Record<string, [number, Decoder<unknown>]> = {
+    parseMacAddress: [0x0c, ParseBytes.parseMacAddress],
+    parseEpochClock: [0x11, ParseBytes.parseEpochClock],
+    parseReadBattery: [0x17, ParseBytes.parseReadBattery],
+    parseLogIdentityMessage: [0x23, ParseBytes.parseLogIdentityMessage],
+    parseReadOADStatus: [0x18, ParseBytes.parseReadOADStatus],
+    parseValidateImageResponse: [0x1b, ParseBytes.parseValidateImageResponse],
   };
 
-  it('the simple reader answers with the first notification or a message text, and ends when the link drops', async () => {
+  it('the simple reader answers with the first notification of its reply type or a message text, by its time limit', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...Object.keys(decoders)),
@@ -209,25 +214,24 @@ describe('readers under arbitrary notifications', () => {
           const { link, helper, delivered } = scenario(faults, sequence, delays);
           const reader = new DataReaderSimple(helper, CHAR);
           const prefix = `Error while reading ${name} `;
+          const [code, decode] = decoders[name]!;
           const decoded: Uint8Array[] = [];
           const decoder = (bytes: Uint8Array): unknown => {
             decoded.push(bytes);
-            return decoders[name]!(bytes);
+            return decode(bytes);
           };
 
-          const outcome = track(reader.retrieveData(0x0c, prefix, decoder));
-          await vi.runAllTimersAsync();
-          await flush();
-          // A request with no time limit of its own still ends once its link is gone.
-          link.dropLink();
+          const outcome = track(reader.retrieveData(code, prefix, decoder));
+          await vi.advanceTimersByTimeAsync(120_000 + 3000);
           await flush();
 
           expect(outcome.state).not.toBe('pending');
           if (outcome.state === 'rejected') {
             expect(outcome.reason as string).toMatch(new RegExp(`^${prefix}\\(code [3-9]\\)`));
           } else {
-            expect(decoded).toEqual([delivered[0]]);
+            expect(decoded).toEqual([delivered.find((bytes) => bytes[0] === code)]);
           }
+          await vi.runAllTimersAsync();
           expect(decoded.length).toBeLessThanOrEqual(1);
           expect(link.linkDownListenerCount).toBe(0);
         },

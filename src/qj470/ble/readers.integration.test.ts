@@ -128,11 +128,31 @@ describe('readers over the platform link and a virtual QJ470', () => {
     expect(await settle(complex.retrieveData(Uint8Array.of(QJ470Command.ReadSN), SERIAL_P, combiners.serialFirmware, 2000), 2000)).toMatchObject({ ok: true });
   });
 
-  it('a silent device leaves a MAC read waiting until the link drops, then code 8', async () => {
+  it('a silent device ends a MAC read by its time limit, code 7, and the next read works', async () => {
     device.setFaults({ silence: [QJ470Command.SystemId] });
     const request = simple.retrieveData(QJ470Command.SystemId, MAC_P, ParseBytes.parseMacAddress);
-    expect(await settle(request, 60_000)).toBeUndefined();
+    expect(await settle(request, 4900)).toBeUndefined();
+    expect(await settle(request, 200)).toEqual({ ok: false, error: `${MAC_P}(code 7)` });
+    device.clearFaults();
+    expect(await settle(simple.retrieveData(QJ470Command.SystemId, MAC_P, ParseBytes.parseMacAddress), 5000)).toEqual({ ok: true, value: { mac: device.mac } });
+  });
+
+  it('a silent device whose link drops ends a MAC read at once, code 8', async () => {
+    device.setFaults({ silence: [QJ470Command.SystemId] });
+    const request = simple.retrieveData(QJ470Command.SystemId, MAC_P, ParseBytes.parseMacAddress);
+    expect(await settle(request, 1000)).toBeUndefined();
     central.dropLink(ADDRESS);
     expect(await settle(request, 1000)).toEqual({ ok: false, error: `${MAC_P}(code 8): link lost` });
+  });
+
+  it("a calibration reply that comes after its time limit is not taken for today's points", async () => {
+    // 700 ms between notifications: the third calibration column comes at
+    // 2.1 s, after the read's 2 s limit, while today's points are being read.
+    device.setFaults({ latencyMs: { notification: 700 } });
+    const calibration = complex.retrieveData(Uint8Array.of(QJ470Command.ReadCalibration), 'Error while retrieving calibration matrix', combiners.calibrationMatrix, 2000);
+    expect(await settle(calibration, 2100, 10)).toEqual({ ok: false, error: 'Error while retrieving calibration matrix (code 7)' });
+    const points = complex.retrieveData(Uint8Array.of(QJ470Command.OADLogParmRead), "Error while retrieving today's ZOL points", combiners.todaysZOLPoints, 4000);
+    const expected = ParseBytes.parseOADLogParamRead(device.logParameterMessages()[2]!);
+    expect(await settle(points, 4000)).toMatchObject({ ok: true, value: { day_zol_points: expected.day_zol_points } });
   });
 });

@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataReaderComplex } from './DataReaderComplex';
 import { DataReaderSimple } from './DataReaderSimple';
 import type { CombineAnswer, MessageCombiner } from './MessageCombiner';
-import { QJ470BleHelper } from './QJ470BleHelper';
+import { LATE_WRITE_ERROR_TEXT, QJ470BleHelper } from './QJ470BleHelper';
+import { QJ470Command } from './QJ470Command';
+import { FOREIGN_REPLY_TEXT } from './ReaderRequest';
 import { FakeLink } from './testing/FakeLink';
 import { Deferred } from '../util/Deferred';
+import { _tdmo, addLogSink } from '../util/log';
 
 const CHAR = 'ff01';
 const SIMPLE_P = 'Error while retrieving mac address ';
@@ -71,13 +74,21 @@ function twoMessageCombiner(): MessageCombiner<number[]> {
 
 const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
 
+let logLines: string[] = [];
+let stopLog: () => void = () => undefined;
+
 beforeEach(() => {
   vi.useFakeTimers();
   // Failed clean-ups are logged by design; keep the run's output readable.
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  logLines = [];
+  stopLog = addLogSink((_name, _level, line) => logLines.push(line));
 });
 
 afterEach(() => {
+  stopLog();
+  _tdmo(false);
   vi.useRealTimers();
 });
 
@@ -151,13 +162,13 @@ describe('DataReaderSimple', () => {
     ['a ready packet', bytes(0x23, 1, 2, 3, 4), 'write 2301020304'],
   ])('sends %s after subscribing and decodes the reply once unsubscribed', async (_label, command, written) => {
     const { link, simple } = setup();
-    link.onWrite = () => link.notify(bytes(0x0c, 0xaa, 0xbb));
+    link.onWrite = (packet) => link.notify(bytes(packet[0]!, 0xaa, 0xbb));
     let subscribedWhileDecoding: boolean | undefined;
     const result = await simple.retrieveData(command, SIMPLE_P, (reply) => {
       subscribedWhileDecoding = link.subscribed;
       return Array.from(reply);
     });
-    expect(result).toEqual([0x0c, 0xaa, 0xbb]);
+    expect(result).toEqual([written === 'write 0c' ? 0x0c : 0x23, 0xaa, 0xbb]);
     expect(link.calls).toEqual(['subscribe', written, 'unsubscribe']);
     expect(subscribedWhileDecoding).toBe(false);
     expect(link.linkDownListenerCount).toBe(0);
@@ -166,10 +177,10 @@ describe('DataReaderSimple', () => {
   it('takes the first of two notifications as the reply', async () => {
     const { link, simple } = setup();
     link.onWrite = () => {
-      link.notify(bytes(1));
-      link.notify(bytes(2));
+      link.notify(bytes(0x17, 1));
+      link.notify(bytes(0x17, 2));
     };
-    const decoder = vi.fn((reply: Uint8Array) => reply[0]);
+    const decoder = vi.fn((reply: Uint8Array) => reply[1]);
     await expect(simple.retrieveData(0x17, 'Error while retrieving battery levels ', decoder)).resolves.toBe(1);
     expect(decoder).toHaveBeenCalledTimes(1);
     expect(link.calls.filter((c) => c === 'unsubscribe')).toHaveLength(1);
@@ -238,12 +249,48 @@ describe('DataReaderSimple', () => {
     expect(link.subscribed).toBe(false);
   });
 
-  it('has no time limit of its own: a silent device leaves the request waiting', async () => {
+  it.each<[string, number | Uint8Array, number | undefined, number]>([
+    ['a battery read', QJ470Command.ReadBatt, undefined, 5000],
+    ['a flash status read (a ready packet)', bytes(0x23, 0, 0, 0, 0), undefined, 5000],
+    ['an image validation, which the device computes first', QJ470Command.ValidateImage, undefined, 120_000],
+    ['a limit given by the caller', QJ470Command.SystemId, 800, 800],
+  ])('%s that gets no reply ends at its time limit, after unsubscribing, code 7', async (_label, command, limit, expectedMs) => {
     const { link, simple } = setup();
-    const request = track(simple.retrieveData(0x0c, SIMPLE_P, () => 0));
-    await vi.advanceTimersByTimeAsync(3_600_000);
+    link.unsubscribeAnswer = 'hold';
+    const request = track(simple.retrieveData(command, SIMPLE_P, () => 0, limit));
+    await vi.advanceTimersByTimeAsync(expectedMs - 1);
     expect(request.state).toBe('pending');
     expect(link.subscribed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(link.calls.at(-1)).toBe('unsubscribe');
+    expect(request.state).toBe('pending');
+    link.answerHeld('unsubscribe');
+    await flush();
+    expect(request).toMatchObject({ state: 'rejected', reason: `${SIMPLE_P}(code 7)` });
+    expect(link.subscribed).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(link.linkDownListenerCount).toBe(0);
+  });
+
+  it('ends a timed-out request 3 s later when its unsubscribe is never answered', async () => {
+    const { link, simple } = setup();
+    link.unsubscribeAnswer = 'hold';
+    const request = track(simple.retrieveData(QJ470Command.ReadBatt, SIMPLE_P, () => 0));
+    await vi.advanceTimersByTimeAsync(5000 + 2999);
+    expect(request.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(request).toMatchObject({ state: 'rejected', reason: `${SIMPLE_P}(code 7)` });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a reply in hand whose unsubscribe is never answered still ends by the time limit', async () => {
+    const { link, simple } = setup();
+    link.unsubscribeAnswer = 'hold';
+    link.onWrite = (packet) => link.notify(bytes(packet[0]!, 1));
+    const request = track(simple.retrieveData(QJ470Command.ReadBatt, SIMPLE_P, () => 0));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(request).toMatchObject({ state: 'rejected', reason: `${SIMPLE_P}(code 7)` });
+    expect(link.linkDownListenerCount).toBe(0);
   });
 });
 
@@ -371,14 +418,14 @@ describe('DataReaderComplex', () => {
     const { link, complex } = setup();
     const combiner = scriptedCombiner<string>([{ error: 'bad' }, { result: 'late' }]);
     link.unsubscribeAnswer = 'hold';
-    link.onWrite = () => link.notify(bytes(1));
+    link.onWrite = () => link.notify(bytes(6, 1));
     const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, combiner, 2000));
     await flush();
-    link.notify(bytes(2));
+    link.notify(bytes(6, 2));
     link.answerHeld('unsubscribe');
     await flush();
     expect(request).toMatchObject({ state: 'rejected', reason: `${COMPLEX_P} (code 6): bad` });
-    expect(combiner.seen).toEqual([[1]]);
+    expect(combiner.seen).toEqual([[6, 1]]);
     expect(link.calls.filter((c) => c === 'unsubscribe')).toHaveLength(1);
   });
 
@@ -388,7 +435,7 @@ describe('DataReaderComplex', () => {
   ])('ends by the time limit when the unsubscribe after %s is never answered', async (_label, script, message) => {
     const { link, complex } = setup();
     link.unsubscribeAnswer = 'hold';
-    link.onWrite = () => link.notify(bytes(1));
+    link.onWrite = () => link.notify(bytes(6));
     const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, scriptedCombiner(script), 2000));
     await vi.advanceTimersByTimeAsync(2000);
     expect(request).toMatchObject({ state: 'rejected', reason: message });
@@ -439,7 +486,7 @@ describe('a request on a link that goes down', () => {
   it('keeps the failure already decided when the link drops during its clean-up', async () => {
     const { link, complex } = setup();
     link.unsubscribeAnswer = 'hold';
-    link.onWrite = () => link.notify(bytes(1));
+    link.onWrite = () => link.notify(bytes(6));
     const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, scriptedCombiner<string>([{ error: 'bad' }]), 2000));
     await flush();
     link.dropLink();
@@ -450,8 +497,8 @@ describe('a request on a link that goes down', () => {
 
   it('changes nothing for a request that has already ended', async () => {
     const { link, simple } = setup();
-    link.onWrite = () => link.notify(bytes(7));
-    const done = track(simple.retrieveData(0x0c, SIMPLE_P, (reply) => reply[0]));
+    link.onWrite = () => link.notify(bytes(0x0c, 7));
+    const done = track(simple.retrieveData(0x0c, SIMPLE_P, (reply) => reply[1]));
     await flush();
     link.dropLink();
     await flush();
@@ -489,5 +536,107 @@ describe('a request replaced by a newer one on the same reader', () => {
     expect(link.linkDownListenerCount).toBe(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(second).toMatchObject({ state: 'rejected', reason: 'Error while retrieving calibration matrix (code 7)' });
+  });
+});
+
+describe('replies that belong to another request', () => {
+  // A reply is told by its type, byte 0: the code of the command it answers.
+  const calibrationColumn = bytes(0x07, 2, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16);
+
+  it('the complex reader hands only its own reply type to the combiner, and debug-logs the others', async () => {
+    _tdmo(true);
+    const { link, complex } = setup();
+    const combiner = scriptedCombiner<string>([null, { result: 'points' }]);
+    const request = track(complex.retrieveData(bytes(QJ470Command.OADLogParmRead), "Error while retrieving today's ZOL points", combiner, 2000));
+    await flush();
+    // The calibration read before it timed out; its last column comes late.
+    link.notify(calibrationColumn);
+    link.notify(bytes());
+    link.notify(bytes(0x20, 0));
+    link.notify(bytes(0x20, 2));
+    await flush();
+    expect(request).toMatchObject({ state: 'resolved', value: 'points' });
+    expect(combiner.seen).toEqual([
+      [0x20, 0],
+      [0x20, 2],
+    ]);
+    expect(logLines.filter((line) => line.startsWith(FOREIGN_REPLY_TEXT))).toEqual([
+      `${FOREIGN_REPLY_TEXT}[${Array.from(calibrationColumn).join(',')}]`,
+      `${FOREIGN_REPLY_TEXT}[]`,
+    ]);
+  });
+
+  it('the simple reader takes the first notification of its own reply type', async () => {
+    const { link, simple } = setup();
+    const decoder = vi.fn((reply: Uint8Array) => reply[1]);
+    const request = track(simple.retrieveData(QJ470Command.ReadBatt, 'Error while retrieving battery levels ', decoder));
+    await flush();
+    link.notify(bytes(QJ470Command.SystemId, 9));
+    link.notify(bytes(QJ470Command.ReadBatt, 4));
+    await flush();
+    expect(request).toMatchObject({ state: 'resolved', value: 4 });
+    expect(decoder).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a reply of another type', bytes(QJ470Command.ReadClock, 1, 2)],
+    ['an empty notification', bytes()],
+  ])('%s neither ends nor fails a simple request: it still ends by its time limit', async (_label, stray) => {
+    const { link, simple } = setup();
+    const decoder = vi.fn(() => 'decoded');
+    const request = track(simple.retrieveData(QJ470Command.SystemId, SIMPLE_P, decoder));
+    await flush();
+    link.notify(stray);
+    await flush();
+    expect(request.state).toBe('pending');
+    expect(link.subscribed).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(request).toMatchObject({ state: 'rejected', reason: `${SIMPLE_P}(code 7)` });
+    expect(decoder).not.toHaveBeenCalled();
+  });
+});
+
+describe('a write result that comes after its request has ended', () => {
+  // The device may answer before the platform reports the write; by the time
+  // the report is an error, the next request may be subscribed.
+  it.each(['simple', 'complex'] as const)('%s reader: it is only logged; the next request keeps its subscription', async (kind) => {
+    const { link, simple, complex } = setup();
+    link.writeAnswer = 'hold';
+    const first =
+      kind === 'simple'
+        ? track(simple.retrieveData(QJ470Command.ReadBatt, 'Error while retrieving battery levels ', (reply) => reply[1]))
+        : track(complex.retrieveData(bytes(QJ470Command.ReadSN), COMPLEX_P, scriptedCombiner<number>([{ result: 1 }]), 2000));
+    await flush();
+    link.notify(kind === 'simple' ? bytes(QJ470Command.ReadBatt, 1) : bytes(QJ470Command.ReadSN, 1));
+    await flush();
+    expect(first).toMatchObject({ state: 'resolved', value: 1 });
+
+    link.writeAnswer = 'ok';
+    const next = track(complex.retrieveData(bytes(0x24, 0), 'Error while retrieving log data via flash bytes', scriptedCombiner<string>([null, { result: 'log' }]), 900_000));
+    await flush();
+    const unsubscribesBefore = link.calls.filter((c) => c === 'unsubscribe').length;
+    link.answerHeld('write', { fail: { message: 'GATT error 133' } });
+    await flush();
+    expect(first).toMatchObject({ state: 'resolved', value: 1 });
+    expect(link.calls.filter((c) => c === 'unsubscribe')).toHaveLength(unsubscribesBefore);
+    expect(link.subscribed).toBe(true);
+    expect(logLines).toContain(`${LATE_WRITE_ERROR_TEXT}{"message":"GATT error 133"}`);
+
+    link.notify(bytes(0x24, 1));
+    link.notify(bytes(0x24, 2));
+    await flush();
+    expect(next).toMatchObject({ state: 'resolved', value: 'log' });
+  });
+
+  it('the command writer only logs a write error for an operation that has ended', async () => {
+    const { link, helper } = setup();
+    link.writeAnswer = 'hold';
+    const operation = new Deferred<void>();
+    helper.sendCommandAndDisableNotificationsOnError(bytes(0x0c), operation, SIMPLE_P, '5');
+    operation.resolve();
+    link.answerHeld('write', { fail: 'refused' });
+    await flush();
+    expect(link.calls).toEqual(['write 0c']);
+    expect(logLines).toContain(`${LATE_WRITE_ERROR_TEXT}refused`);
   });
 });

@@ -53,7 +53,9 @@ export class ActivityLogReader {
       ParseBytes.parseLogIdentityMessage,
     );
     _lgDebug('retrieve Log Data with flash: ', identity.numMessages);
-    if (identity.numMessages === 0) return EMPTY_LOG_VALUE;
+    // The message count is 16 bits wide and reads 0 again at 65,536 messages;
+    // only a status that announces no bytes either is an empty log.
+    if (identity.numMessages === 0 && identity.numBytes === 0) return EMPTY_LOG_VALUE;
     this.combiners.flashBytes.setLogIdentity(identity);
     return this.complexReader.retrieveData(
       BuildBytesForCmd.readFlashBytes(identity),

@@ -7,11 +7,19 @@
  *
  * Callers must never pass tokens, passwords or PINs: the channels do not
  * filter, by design, so that a leak is a caller bug that a test can catch.
+ *
+ * A line's value is turned into text only when the line is written
+ * somewhere (a sink, the facility, the console), and a value whose text
+ * runs past 1 KB is written cut there, with its full length: a dock's last
+ * line concerns the whole session, encoded activity log included.
  */
+import { formatLogValue } from './logValue';
+
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface NamedLogFacility {
-  write(logName: string, level: LogLevel, text: string, value?: unknown): void;
+  /** `value` is the value's text as a line carries it (shortened past 1 KB), or undefined. */
+  write(logName: string, level: LogLevel, text: string, value?: string): void;
 }
 
 let debugOn = false;
@@ -37,33 +45,25 @@ export function _tdmo(value: boolean): void {
   debugOn = value;
 }
 
-function formatValue(value: unknown): string {
-  if (value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (value instanceof Uint8Array) return `[${Array.from(value).join(',')}]`;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+/** Whether a line of this log and level reaches the console, when no named-log facility is installed. */
+function reachesConsole(logName: string, level: LogLevel): boolean {
+  if (logName === 'DebugMsg') return debugOn;
+  if (logName === 'LogMsg') return true;
+  return debugOn || level !== 'debug';
 }
 
 export function writeNamedLog(logName: string, level: LogLevel, text: string, value?: unknown): void {
-  const line = value === undefined ? text : `${text}${formatValue(value)}`;
+  const toFacility = facility !== undefined && debugOn;
+  const toConsole = facility === undefined && reachesConsole(logName, level);
+  if (sinks.size === 0 && !toFacility && !toConsole) return;
+  const valueText = value === undefined ? undefined : formatLogValue(value);
+  const line = valueText === undefined ? text : `${text}${valueText}`;
   for (const sink of sinks) sink(logName, level, line);
-  if (facility) {
-    if (debugOn) facility.write(logName, level, text, value);
-    return;
-  }
-  if (logName === 'DebugMsg') {
-    if (debugOn) console.debug(line);
-    return;
-  }
-  if (logName === 'LogMsg') {
-    console.log(line);
-    return;
-  }
-  if (debugOn || level !== 'debug') console.info(`[${logName}] ${line}`);
+  if (toFacility) facility?.write(logName, level, text, valueText);
+  if (!toConsole) return;
+  if (logName === 'DebugMsg') console.debug(line);
+  else if (logName === 'LogMsg') console.log(line);
+  else console.info(`[${logName}] ${line}`);
 }
 
 /** General log: a text followed by the value it concerns. */
