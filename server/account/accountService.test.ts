@@ -17,7 +17,7 @@ describe('the stand-in account service', () => {
   function start(): FastifyInstance {
     db = openDatabase(':memory:');
     clock = 1_000_000;
-    app = buildStandIn({ db, now: () => clock, accessTokenLifetimeMs: LIFETIME_MS });
+    app = buildStandIn({ db, now: () => clock, accessTokenLifetimeMs: LIFETIME_MS, origin: () => 'http://standin.test' });
     return app;
   }
   afterEach(async () => {
@@ -103,7 +103,10 @@ describe('the stand-in account service', () => {
     const { access_token } = await signIn();
     const info = (await withBearer('GET', '/veltro/api/Account/UserInfo', access_token)).json();
     expect(info).toMatchObject({ userName: 'demo', firstName: 'Dana', fullName: 'Dana Demo' });
-    expect(info.profileImageUrl).toMatch(/_51x56\.png$/);
+    // The picture is the stand-in's own, on the address the app reaches it at.
+    expect(info.profileImageUrl).toBe('http://standin.test/veltro/img/demo_51x56.svg');
+    const picture = await app.inject({ method: 'GET', url: '/veltro/img/demo_51x56.svg' });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/svg+xml']);
     expect((await app.inject({ method: 'GET', url: '/veltro/api/Account/UserInfo' })).statusCode).toBe(401);
   });
 

@@ -101,7 +101,8 @@ describe('the stand-in leaderboards', () => {
       rows.push(...answer.data);
     }
     expect(total).toBeGreaterThanOrEqual(200);
-    expect(total).toBeLessThanOrEqual(LEAGUE_SIZE + 5);
+    const { participants } = s.db.prepare('SELECT COUNT(*) AS participants FROM participants').get() as { participants: number };
+    expect(total).toBeLessThanOrEqual(LEAGUE_SIZE + participants);
     expect(rows).toHaveLength(total);
     for (let i = 1; i < rows.length; i += 1) expect(rows[i]!.points).toBeLessThanOrEqual(rows[i - 1]!.points);
     const me = rows.filter((row) => row.isCurrentUser);

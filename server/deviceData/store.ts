@@ -116,7 +116,8 @@ CREATE TABLE IF NOT EXISTS qj470_dock_sessions (
   id TEXT PRIMARY KEY,
   serial TEXT NOT NULL,
   started_at INTEGER NOT NULL,
-  is_manual_sync INTEGER
+  is_manual_sync INTEGER,
+  uploaded_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS qj470_dock_sessions_serial ON qj470_dock_sessions(serial);
 CREATE TABLE IF NOT EXISTS qj470_uploads (
@@ -261,6 +262,9 @@ export class DeviceDataStore {
 
   createSchema(): void {
     this.db.exec(SCHEMA);
+    // Databases kept from before uploads were tied to their dock session lack the column.
+    const columns = this.db.prepare('PRAGMA table_info(qj470_dock_sessions)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'uploaded_at')) this.db.exec('ALTER TABLE qj470_dock_sessions ADD COLUMN uploaded_at INTEGER');
   }
 
   /** The stored settings of a serial, or nothing when the service has none for it. */
@@ -319,6 +323,28 @@ export class DeviceDataStore {
       .sql('INSERT INTO qj470_dock_sessions (id, serial, started_at, is_manual_sync) VALUES (?, ?, ?, ?)')
       .run(id, serial, startedAt, isManualSync === undefined ? null : isManualSync ? 1 : 0);
     return id;
+  }
+
+  /** The serial and start of a dock session the service opened. */
+  dockSession(id: string): { serial: string; startedAt: number } | undefined {
+    const row = this.sql('SELECT serial, started_at FROM qj470_dock_sessions WHERE id = ?').get(id) as { serial: string; started_at: number } | undefined;
+    return row && { serial: row.serial, startedAt: row.started_at };
+  }
+
+  /** Marks the first upload of a dock session; true only for that first one, so that a dock is counted once. */
+  markSessionUploaded(id: string, at: number): boolean {
+    return this.sql('UPDATE qj470_dock_sessions SET uploaded_at = ? WHERE id = ? AND uploaded_at IS NULL').run(at, id).changes === 1;
+  }
+
+  /** The first device-local day the serial has stored data for. */
+  firstDay(serial: string): string | undefined {
+    const row = this
+      .sql(
+        `SELECT MIN(day) AS day FROM (SELECT MIN(day) AS day FROM qj470_uploads WHERE serial = ?1
+                                      UNION ALL SELECT MIN(day) FROM qj470_log_entries WHERE serial = ?1)`,
+      )
+      .get(serial) as { day: string | null };
+    return row.day ?? undefined;
   }
 
   dockCount(serial: string): number {
