@@ -258,6 +258,9 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
       if (!liveSession(sessionId, query.sn)) {
         return { status: 403, problem: 'service_config_session_id is not a dock session of this serial, or it has run out: dock again' };
       }
+      // The schema's bounds let an endless number through ("Infinity", "1e400").
+      const endless = (['cpkp', 'day_zol_points', 'zol_points_since_last_log'] as const).find((field) => query[field] !== undefined && !Number.isFinite(query[field]));
+      if (endless) return { problem: `${endless} must be a number` };
       const log = decodeBase64Strict((request.body as { log: string }).log);
       if (!log) return { problem: 'log must be base64' };
       if (log.length > MAX_UPLOADED_LOG_BYTES) return { status: 413, problem: 'log is longer than a QJ470 log can be' };
