@@ -336,15 +336,17 @@ export class DeviceDataStore {
     return this.sql('UPDATE qj470_dock_sessions SET uploaded_at = ? WHERE id = ? AND uploaded_at IS NULL').run(at, id).changes === 1;
   }
 
-  /** The first device-local day the serial has stored data for. */
-  firstDay(serial: string): string | undefined {
+  /** The first and last device-local days with stored data, of one serial or of all. */
+  storedDays(serial?: string): { first: string; last: string } | undefined {
+    const where = serial === undefined ? '' : 'WHERE serial = @serial';
     const row = this
       .sql(
-        `SELECT MIN(day) AS day FROM (SELECT MIN(day) AS day FROM qj470_uploads WHERE serial = ?1
-                                      UNION ALL SELECT MIN(day) FROM qj470_log_entries WHERE serial = ?1)`,
+        `SELECT MIN(first) AS first, MAX(last) AS last FROM (
+           SELECT MIN(day) AS first, MAX(day) AS last FROM qj470_uploads ${where}
+           UNION ALL SELECT MIN(day), MAX(day) FROM qj470_log_entries ${where})`,
       )
-      .get(serial) as { day: string | null };
-    return row.day ?? undefined;
+      .get(...(serial === undefined ? [] : [{ serial }])) as { first: string | null; last: string | null };
+    return row.first === null || row.last === null ? undefined : { first: row.first, last: row.last };
   }
 
   dockCount(serial: string): number {
