@@ -4,7 +4,7 @@ import { accountService } from './account/accountService';
 import { socialService } from './account/social';
 import { statisticsRoutes } from './account/statistics';
 import { allowCrossOrigin, defaultAllowOrigin } from './cors';
-import { answerFailuresAs, answerUnknownAddresses, messageShape } from './failures';
+import { answerFailuresAs, answerFrameworkFailures, answerUnknownAddresses, messageShape } from './failures';
 import { Participants } from './account/participants';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './account/tokenRoutes';
 import type { AddressInfo } from 'node:net';
@@ -49,7 +49,7 @@ export const DEFAULT_ACCESS_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
  * its own base path. Routes may still be added before it listens.
  */
 export function buildStandIn(options: StandInOptions): FastifyInstance {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({ logger: options.logger ?? false, frameworkErrors: answerFrameworkFailures });
   answerFailuresAs(app, messageShape);
   answerUnknownAddresses(app);
   allowCrossOrigin(app, options.allowOrigin ?? defaultAllowOrigin());

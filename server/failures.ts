@@ -68,6 +68,11 @@ const PATTERN_TEXTS: Record<string, string> = {
 /** Fastify's own refusals, in the service's words. */
 function frameworkText(error: FastifyError): string {
   switch (error.code) {
+    case 'FST_ERR_BAD_URL':
+      return 'The address is not valid.';
+    case 'FST_ERR_ASYNC_CONSTRAINT':
+    case 'FST_ERR_ROUTE_MAX_PARAM_LENGTH':
+      return 'The address is too long.';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'The request body is too large.';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -95,6 +100,12 @@ export function answerFailuresAs(app: FastifyInstance, shape: FailureShape): voi
     if (status === 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send(shape(status, status === 500 ? 'An internal error occurred.' : frameworkText(error)));
   });
+}
+
+/** Refusals fastify makes before any route is chosen (a bad or too long address), in the service's shape: the server's `frameworkErrors`. */
+export function answerFrameworkFailures(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  void reply.code(status).send({ message: frameworkText(error) });
 }
 
 export function answerUnknownAddresses(app: FastifyInstance): void {

@@ -336,6 +336,12 @@ export class DeviceDataStore {
     return this.sql('UPDATE qj470_dock_sessions SET uploaded_at = ? WHERE id = ? AND uploaded_at IS NULL').run(at, id).changes === 1;
   }
 
+  /** The time zone and daylight flag the serial's latest upload reported. */
+  latestZone(serial: string): { tz: number; dst: number } | undefined {
+    const row = this.sql('SELECT tz, dst FROM qj470_uploads WHERE serial = ? ORDER BY id DESC LIMIT 1').get(serial) as { tz: number | null; dst: number | null } | undefined;
+    return row && { tz: row.tz ?? 0, dst: row.dst ?? 0 };
+  }
+
   /** The first and last device-local days with stored data, of one serial or of all. */
   storedDays(serial?: string): { first: string; last: string } | undefined {
     const where = serial === undefined ? '' : 'WHERE serial = @serial';
