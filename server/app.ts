@@ -79,7 +79,7 @@ export function buildStandIn(options: StandInOptions): FastifyInstance {
     baseUrl: options.origin ?? listeningOrigin,
     ...(options.firmware ? { firmware: options.firmware } : {}),
     ...(options.now ? { now: options.now } : {}),
-    onDock: (serial) => participants.countDock(serial),
+    onDock: (serial, firmware) => participants.countDock(serial, firmware),
   });
   return app;
 }

@@ -36,14 +36,15 @@ describe('the stand-in services together', () => {
     expect(answer.ServiceConfigUrl).toBe(`${urlBase}serviceconfig.php`);
   });
 
-  it('count a dock in the device record\'s "Total Syncs" once, when its upload is stored', async () => {
+  it('count a dock in the device record\'s "Total Syncs" once, when its upload is stored, and keep the firmware it reported', async () => {
     const bearer = await signIn();
     const docks = async () => (await asked(bearer, '/api/Zol/Device')).numberOfDocks as number;
     const before = await docks();
-    const config = (await (await fetch(`${urlBase}serviceconfig.php?${new URLSearchParams({ is_manual_sync: '1', ...identity })}`)).json()) as { ServiceConfigSessionID: string };
+    const upgraded = { ...identity, firmware: '6.60' };
+    const config = (await (await fetch(`${urlBase}serviceconfig.php?${new URLSearchParams({ is_manual_sync: '1', ...upgraded })}`)).json()) as { ServiceConfigSessionID: string };
     expect(await docks()).toBe(before);
     const upload = () =>
-      fetch(`${urlBase}uploadLog.php?${new URLSearchParams({ dst: '0', tz: '0', ...identity, service_config_session_id: config.ServiceConfigSessionID })}`, {
+      fetch(`${urlBase}uploadLog.php?${new URLSearchParams({ dst: '0', tz: '0', ...upgraded, service_config_session_id: config.ServiceConfigSessionID })}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: 'log=',
@@ -51,6 +52,7 @@ describe('the stand-in services together', () => {
     expect((await upload()).status).toBe(200);
     expect((await upload()).status).toBe(200);
     expect(await docks()).toBe(before + 1);
+    expect((await asked(bearer, '/api/Zol/Device')).firmwareVersion).toBe('6.60');
   });
 
   it('serve every picture they name themselves', async () => {

@@ -42,9 +42,11 @@ export class Participants {
     this.db.prepare('UPDATE participants SET token_varchar = ? WHERE id = ?').run(newTokenVarchar(), id);
   }
 
-  /** Counts one more dock of the device with `serial`, for "Total Syncs". */
-  countDock(serial: string): void {
-    this.db.prepare('UPDATE devices SET number_of_docks = number_of_docks + 1 WHERE serial_number = ?').run(serial);
+  /** Counts one more dock of the device with `serial`, for "Total Syncs", and keeps the firmware it reported. */
+  countDock(serial: string, firmware?: string): void {
+    this.db
+      .prepare('UPDATE devices SET number_of_docks = number_of_docks + 1, firmware_version = COALESCE(?, firmware_version) WHERE serial_number = ?')
+      .run(firmware ?? null, serial);
   }
 
   /** The name of the participant's picture among the social pictures. */

@@ -29,8 +29,8 @@ export interface DeviceDataRoutesOptions {
   faults?: DeviceDataFaults;
   now?: () => number;
   customerSupportPhoneNumber?: string;
-  /** Told the serial once per dock whose upload was stored: the account service counts the device's docks. */
-  onDock?: (serial: string) => void;
+  /** Told once per dock whose upload was stored, with the firmware the device reported: the account service counts the device's docks. */
+  onDock?: (serial: string, firmware: string | undefined) => void;
 }
 
 export const DEVICE_DATA_PATHS: Readonly<Record<DeviceDataExchange, string>> = Object.freeze({
@@ -286,7 +286,7 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
       for (const [key, field] of fields) if (query[field] !== undefined) target[key] = query[field];
 
       store.recordUpload(upload);
-      if (store.markSessionUploaded(sessionId!, upload.receivedAt)) opts.onDock?.(upload.serial);
+      if (store.markSessionUploaded(sessionId!, upload.receivedAt)) opts.onDock?.(upload.serial, upload.firmware);
       const settings = store.deviceSettings(upload.serial);
       return { answer: { ServerTime: Math.floor(now() / 1000), CPKP: settings.cpkp, TimeBetweenSync: settings.timeBetweenSync } };
     }),
