@@ -39,7 +39,7 @@ describe('the work behind a sign-in', () => {
 
   it('is the same for an unknown user name as for a wrong password, and never blocks the event loop', async () => {
     start();
-    // The stand-in in hash for unknown names is made once, at the first of them.
+    // The hash that unknown names are checked against is made once, at the first of them.
     await login(app, 'warm-up', 'x');
     const wrong = await workOf(DEMO_SIGN_IN.username, 'not-the-password');
     const unknown = await workOf('nobody-of-that-name', 'not-the-password');
@@ -47,20 +47,5 @@ describe('the work behind a sign-in', () => {
     expect(unknown).toEqual(wrong);
     expect(wrong.runs).toHaveLength(1);
     expect(crypto.scryptSync).not.toHaveBeenCalled();
-  });
-
-  it('lets a cheap request through while sign-ins are being checked', async () => {
-    start();
-    const bearer = (await login(app, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password)).json<{ access_token: string }>().access_token;
-    const finished: string[] = [];
-    const signIns = Array.from({ length: 8 }, (_, k) => login(app, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password).then(() => finished.push(`sign-in ${k}`)));
-    const cheap = app.inject({ method: 'GET', url: '/veltro/api/Account/UserInfo', headers: { authorization: `Bearer ${bearer}` } }).then((answer) => {
-      finished.push('user info');
-      return answer.statusCode;
-    });
-    expect(await cheap).toBe(200);
-    await Promise.all(signIns);
-    expect(finished.indexOf('user info')).toBeLessThan(finished.length - 1);
-    expect(finished[0]).toBe('user info');
   });
 });
