@@ -82,6 +82,12 @@ interface PointsRow {
  * uploaded points for a day has that day from the upload instead.
  */
 export class DayPoints {
+  /** Times days were made: totals kept from before are stale then. */
+  private generations = 0;
+  /** Totals by range, as long as nothing they were made from has changed. */
+  private readonly totalsByRange = new Map<string, MemberTotal[]>();
+  private totalsMadeAt = '';
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
@@ -115,6 +121,7 @@ export class DayPoints {
     );
     const missing = daysBetween(first, last).filter((day) => !done.has(day));
     if (missing.length === 0) return;
+    this.generations += 1;
     const members = this.db.prepare('SELECT id, level, joined_day FROM social_members').all() as { id: number; level: number; joined_day: string }[];
     const insert = this.db.prepare(
       'INSERT OR IGNORE INTO social_day_points (member_id, day, points, life_min, health_min, sports_min) VALUES (?, ?, ?, ?, ?, ?)',
@@ -202,6 +209,22 @@ export class DayPoints {
   /** Every member with points in the range, with their sum and the number of days worn. */
   totals(from: string, to: string): MemberTotal[] {
     this.ensureGenerated(from, to);
+    // A leaderboard screen asks for the same range's page and position, and all time sums every stored day.
+    const madeAt = `${this.generations} ${this.store?.storedUploads ?? 0}`;
+    if (madeAt !== this.totalsMadeAt || this.totalsByRange.size > 64) {
+      this.totalsByRange.clear();
+      this.totalsMadeAt = madeAt;
+    }
+    const key = `${from} ${to}`;
+    let totals = this.totalsByRange.get(key);
+    if (!totals) {
+      totals = this.sumTotals(from, to);
+      this.totalsByRange.set(key, totals);
+    }
+    return totals.map((total) => ({ ...total }));
+  }
+
+  private sumTotals(from: string, to: string): MemberTotal[] {
     const sums = this.db
       .prepare(
         `SELECT member_id AS memberId, SUM(points) AS total, COUNT(*) AS daysWorn FROM social_day_points

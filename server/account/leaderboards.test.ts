@@ -124,8 +124,12 @@ describe('the stand-in leaderboards', () => {
     expect((await position('Metric=1&TimePeriod=4&TargetDate=03/31/2017')).points).toBe(month.points);
   });
 
-  it('take a docked day of a participant from their device uploads', async () => {
+  it.each([
+    ['before any leaderboard was asked for', false],
+    ['after the same leaderboard was asked for', true],
+  ])('take a docked day of a participant from their device uploads %s', async (_case, askedBefore) => {
     s = await startSocialStandIn(NOW);
+    if (askedBefore) expect((await position('Metric=1&TimePeriod=1&TargetDate=03/31/2017')).points).not.toBe(987.5);
     const offsetSeconds = -NOW.getTimezoneOffset() * 60;
     s.app.deviceDataStore.recordUpload({ serial: '167850065', receivedAt: NOW.getTime(), log: new Uint8Array(), dayZolPoints: 987.5, tz: offsetSeconds, dst: 0 });
     const today = await position('Metric=1&TimePeriod=1&TargetDate=03/31/2017');

@@ -248,6 +248,9 @@ export class DeviceDataStore {
 
   private readonly statements = new Map<string, Database.Statement>();
 
+  /** Uploads stored by this store so far: readers that keep figures made from uploads know when to make them again. */
+  storedUploads = 0;
+
   constructor(private readonly db: Database.Database) {}
 
   /** Statements are prepared once: a dock runs a dozen of them, a benchmark thousands of docks. */
@@ -414,6 +417,7 @@ export class DeviceDataStore {
         newEntryCount += insertEntry.run(upload.serial, entry.time, blob(entry.bytes), entry.kind, entry.points ?? null, entryDay, uploadId).changes;
       }
       this.sql('UPDATE qj470_uploads SET new_entry_count = ? WHERE id = ?').run(newEntryCount, uploadId);
+      this.storedUploads += 1;
       return { uploadId, repeated: false, entryCount: parsed.entries.length, newEntryCount, unparsedBytes: parsed.unparsedBytes };
     })();
   }
