@@ -105,7 +105,8 @@ export async function tokenRoutes(app: FastifyInstance, { participants, tokens, 
     const giveBack = () => Promise.all(limiters.map((limiter, k) => (overLimit[k] ? undefined : limiter(request, { refund: true }))));
     if (overLimit.some(Boolean)) {
       await giveBack();
-      return reply.code(429).header('retry-after', String(Math.ceil(limits.windowMs / 1000))).send(invalidGrant(TOO_MANY_FAILURES));
+      const retryAfter = Math.max(...verdicts.map((verdict, k) => (overLimit[k] && !verdict.isAllowed ? verdict.ttlInSeconds : 0)));
+      return reply.code(429).header('retry-after', String(retryAfter)).send(invalidGrant(TOO_MANY_FAILURES));
     }
 
     let participant;
