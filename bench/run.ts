@@ -14,6 +14,7 @@ import { uploadLogPacket } from './uploadLogPacket';
 import { firstScreen } from './firstScreen';
 import { dock } from './dock';
 import { otaTransfer } from './otaTransfer';
+import { standInLoad } from './standInLoad';
 import { setNamedLogFacility } from '../src/qj470/util/log';
 
 export interface Figure {
@@ -37,6 +38,7 @@ const BENCHMARKS: Benchmark[] = [
   dock,
   firstScreen,
   otaTransfer,
+  standInLoad,
   // upload-log packet, dock, firmware transfer, bundle size, first screen: one line each here.
 ];
 

@@ -17,13 +17,15 @@ function startStandIn() {
   const ready = new Promise((resolve, reject) => {
     let origin;
     let demo = '';
+    let firmwareDemo = '';
     createInterface({ input: child.stdout }).on('line', (line) => {
       console.log(`[stand-in] ${line}`);
       const listening = /listening at (\S+)/.exec(line);
       if (listening) origin = listening[1];
+      if (line.trim().startsWith('firmware upgrade')) firmwareDemo = line.trim().replace(/^firmware upgrade\s+/, 'To try a firmware upgrade, ');
       if (line.startsWith('Demo sign-in:')) {
         demo = line;
-        resolve({ origin, demo });
+        resolve({ origin, demo, firmwareDemo });
       }
     });
     child.once('exit', (code) => reject(new Error(`the stand-in services stopped (exit code ${code})`)));
@@ -51,7 +53,7 @@ process.once('SIGINT', () => void stop(0));
 process.once('SIGTERM', () => void stop(0));
 
 try {
-  const { origin, demo } = await standIn.ready;
+  const { origin, demo, firmwareDemo } = await standIn.ready;
   standIn.child.once('exit', (exitCode) => {
     if (!stopping) {
       console.error(`The stand-in services stopped unexpectedly (exit code ${exitCode}).`);
@@ -70,7 +72,8 @@ try {
   console.log(`  account service ${process.env.VITE_VELTRO_URL_BASE}`);
   console.log(`  device-data     ${process.env.VITE_URL_BASE}`);
   console.log(`  ${demo}`);
-  console.log('Press Ctrl-C to stop.');
+  if (firmwareDemo) console.log(`  ${firmwareDemo}, pair it from "My ZOL" and sync.`);
+  console.log('Stopping the stand-in services stops the demo. Press Ctrl-C to stop.');
 } catch (failure) {
   console.error(failure instanceof Error ? failure.message : failure);
   await stop(1);

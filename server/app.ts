@@ -4,6 +4,9 @@ import { accountService } from './account/accountService';
 import { socialService } from './account/social';
 import { statisticsRoutes } from './account/statistics';
 import { allowCrossOrigin, defaultAllowOrigin } from './cors';
+import { answerFailuresAs, answerFrameworkFailures, answerUnknownAddresses, messageShape } from './failures';
+import { Participants } from './account/participants';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './account/tokenRoutes';
 import type { AddressInfo } from 'node:net';
 import type { Db } from './db';
 import { DeviceDataStore, deviceDataRoutes, seedDemoDevices, type FirmwareOffer } from './deviceData';
@@ -35,6 +38,8 @@ export interface StandInOptions {
   origin?: () => string;
   /** The firmware offered to devices that have no offer of their own. */
   firmware?: FirmwareOffer;
+  /** Failed sign-ins taken before the token route refuses more; `DEFAULT_SIGN_IN_LIMITS` unless told. */
+  signInLimits?: Partial<SignInLimits>;
 }
 
 export const DEFAULT_ACCESS_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
@@ -44,24 +49,29 @@ export const DEFAULT_ACCESS_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
  * its own base path. Routes may still be added before it listens.
  */
 export function buildStandIn(options: StandInOptions): FastifyInstance {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({ logger: options.logger ?? false, frameworkErrors: answerFrameworkFailures });
+  answerFailuresAs(app, messageShape);
+  answerUnknownAddresses(app);
   allowCrossOrigin(app, options.allowOrigin ?? defaultAllowOrigin());
   void app.register(formBody);
+  const listeningOrigin = (): string => {
+    const address = app.server.address() as AddressInfo | null;
+    return address ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
+  };
   void app.register(accountService, {
     prefix: ACCOUNT_BASE_PATH,
     db: options.db,
     now: options.now ?? Date.now,
     accessTokenLifetimeMs: options.accessTokenLifetimeMs ?? DEFAULT_ACCESS_TOKEN_LIFETIME_MS,
+    signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
+    origin: options.origin ?? listeningOrigin,
   });
   const deviceDataStore = new DeviceDataStore(options.db);
   deviceDataStore.createSchema();
   seedDemoDevices(deviceDataStore);
   app.decorate('deviceDataStore', deviceDataStore);
   void app.register(statisticsRoutes, { prefix: ACCOUNT_BASE_PATH, db: options.db, store: deviceDataStore, now: options.now ?? Date.now });
-  const listeningOrigin = (): string => {
-    const address = app.server.address() as AddressInfo | null;
-    return address ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
-  };
+  const participants = new Participants(options.db);
   void app.register(socialService, { prefix: ACCOUNT_BASE_PATH, db: options.db, now: options.now ?? Date.now, deviceDataStore, origin: options.origin ?? listeningOrigin });
   void app.register(deviceDataRoutes, {
     prefix: DEVICE_DATA_BASE_PATH,
@@ -69,6 +79,7 @@ export function buildStandIn(options: StandInOptions): FastifyInstance {
     baseUrl: options.origin ?? listeningOrigin,
     ...(options.firmware ? { firmware: options.firmware } : {}),
     ...(options.now ? { now: options.now } : {}),
+    onDock: (serial, firmware) => participants.countDock(serial, firmware),
   });
   return app;
 }

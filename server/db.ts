@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import { hashPassword } from './account/passwords';
 import { createSocialSchema } from './account/socialSeed';
+import { newTokenVarchar } from './tokenVarchar';
+
+export { newTokenVarchar };
 
 export type Db = Database.Database;
 
@@ -50,7 +52,14 @@ interface SeedParticipant {
   device?: { modelNumber: string; serialNumber: string | null; firmwareVersion: string; isInWarranty: boolean; numberOfDocks: number };
 }
 
-/** Demo participants: a QJ470 wearer (the demo sign-in), older models, and one without a device. */
+/** The participant whose QJ470 is offered newer firmware than it runs, to try the upgrade by hand. */
+export const FIRMWARE_DEMO_SIGN_IN = { username: 'finn', password: 'zol-points' } as const;
+
+/**
+ * Demo participants: a QJ470 wearer (the demo sign-in), older models, one
+ * without a device, one whose QJ470 is offered an upgrade (its serial is the
+ * device-data seed's firmware-offer serial and one of the demo's virtual devices).
+ */
 const SEED: SeedParticipant[] = [
   {
     userName: DEMO_SIGN_IN.username,
@@ -81,12 +90,14 @@ const SEED: SeedParticipant[] = [
     lastName: 'Dunn',
     device: { modelNumber: 'QJ470', serialNumber: null, firmwareVersion: '6.50', isInWarranty: true, numberOfDocks: 0 },
   },
+  {
+    userName: FIRMWARE_DEMO_SIGN_IN.username,
+    password: FIRMWARE_DEMO_SIGN_IN.password,
+    firstName: 'Finn',
+    lastName: 'Fischer',
+    device: { modelNumber: 'QJ470', serialNumber: '167850066', firmwareVersion: '6.56', isInWarranty: true, numberOfDocks: 3 },
+  },
 ];
-
-/** A long-lived participant token: random, in standard base64 (so it holds "+" and "/"). */
-export function newTokenVarchar(): string {
-  return randomBytes(24).toString('base64');
-}
 
 // Hashing is slow on purpose; tests open many fresh databases, so each seed hash is made once per process.
 const seedHashes = new Map<string, string>();
@@ -100,6 +111,7 @@ function seedHash(person: SeedParticipant): string {
   return hash;
 }
 
+/** Puts in the seed participants the database lacks: all of them into a new file, a later-added one into a kept file. */
 function seed(db: Db): void {
   const insertParticipant = db.prepare(
     `INSERT INTO participants (user_name, password_hash, token_varchar, first_name, last_name, email, profile_image_url)
@@ -109,8 +121,10 @@ function seed(db: Db): void {
     `INSERT INTO devices (participant_id, model_number, serial_number, firmware_version, is_in_warranty, number_of_docks)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
+  const present = new Set((db.prepare('SELECT user_name FROM participants').all() as { user_name: string }[]).map((row) => row.user_name));
   db.transaction(() => {
     for (const person of SEED) {
+      if (present.has(person.userName)) continue;
       const { lastInsertRowid } = insertParticipant.run({
         userName: person.userName,
         passwordHash: seedHash(person),
@@ -118,7 +132,8 @@ function seed(db: Db): void {
         firstName: person.firstName,
         lastName: person.lastName,
         email: `${person.userName}@zol.example.org`,
-        profileImageUrl: `https://img.zol.example.org/profiles/${person.userName}_51x56.png`,
+        // The account service names the picture it serves itself.
+        profileImageUrl: '',
       });
       const device = person.device;
       if (device) {
@@ -135,17 +150,61 @@ function seed(db: Db): void {
   })();
 }
 
+/** A database file the services cannot keep their records in. */
+export class UnusableDatabaseError extends Error {
+  constructor(file: string, reason: string) {
+    super(`The stand-in services cannot use the database ${file}: ${reason}. Move the file away (or delete it to start from the seed again) and start once more.`);
+    this.name = 'UnusableDatabaseError';
+  }
+}
+
+const reasonOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
+
+/**
+ * Refuses a database the services could not keep their promises on: one
+ * with damaged pages (their uploads would be acknowledged and then lost) or
+ * one that takes no writes (every request would fail).
+ */
+export function checkDatabase(db: Db, file: string): void {
+  let problems: string[];
+  try {
+    problems = (db.pragma('quick_check') as { quick_check: string }[]).map((row) => row.quick_check);
+  } catch (failure) {
+    throw new UnusableDatabaseError(file, `it cannot be read as a database (${reasonOf(failure)})`);
+  }
+  if (problems[0] !== 'ok') throw new UnusableDatabaseError(file, `it is damaged (${problems.slice(0, 3).join('; ')})`);
+  try {
+    db.exec('CREATE TABLE IF NOT EXISTS standin_start_checks (id INTEGER PRIMARY KEY, checked_at INTEGER NOT NULL)');
+    db.prepare('INSERT OR REPLACE INTO standin_start_checks (id, checked_at) VALUES (1, ?)').run(Date.now());
+  } catch (failure) {
+    throw new UnusableDatabaseError(file, `it cannot be written (${reasonOf(failure)})`);
+  }
+}
+
 /**
  * The stand-in services' database: a file for `npm start`, ":memory:" for
- * tests. The schema is made and the demo data seeded when the file is new.
+ * tests. It is checked before use; the schema is made and the demo data
+ * seeded where missing. Every commit reaches the disk before it is
+ * acknowledged (`synchronous=FULL`), so an answered upload survives a power loss.
  */
 export function openDatabase(file = ':memory:'): Db {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  createSocialSchema(db);
-  const { count } = db.prepare('SELECT COUNT(*) AS count FROM participants').get() as { count: number };
-  if (count === 0) seed(db);
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (failure) {
+    throw new UnusableDatabaseError(file, `it cannot be opened (${reasonOf(failure)})`);
+  }
+  try {
+    checkDatabase(db, file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+    createSocialSchema(db);
+    seed(db);
+  } catch (failure) {
+    db.close();
+    throw failure instanceof UnusableDatabaseError ? failure : new UnusableDatabaseError(file, reasonOf(failure));
+  }
   return db;
 }

@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_ACCESS_TOKEN_LIFETIME_MS, buildStandIn, standInSettings } from './app';
 import { defaultAllowOrigin } from './cors';
-import { DEMO_SIGN_IN, openDatabase } from './db';
+import { DEMO_SIGN_IN, FIRMWARE_DEMO_SIGN_IN, UnusableDatabaseError, openDatabase, type Db } from './db';
 
 /**
  * Runs the stand-in services for `npm start`:
@@ -16,7 +16,14 @@ const file = resolve(process.env.STANDIN_DB || '.standin/standin.sqlite');
 const lifetimeSeconds = Number(process.env.STANDIN_ACCESS_TOKEN_SECONDS);
 
 mkdirSync(dirname(file), { recursive: true });
-const db = openDatabase(file);
+let db: Db;
+try {
+  db = openDatabase(file);
+} catch (failure) {
+  // Nothing listens on a database the services cannot use: every request would fail, or acknowledge and lose.
+  console.error(failure instanceof UnusableDatabaseError ? failure.message : failure);
+  process.exit(1);
+}
 const app = buildStandIn({
   db,
   accessTokenLifetimeMs: lifetimeSeconds > 0 ? lifetimeSeconds * 1000 : DEFAULT_ACCESS_TOKEN_LIFETIME_MS,
@@ -40,6 +47,7 @@ const { VELTRO_URL_BASE, URL_BASE } = standInSettings(origin);
 console.log(`Stand-in services listening at ${origin} (database ${file})`);
 console.log(`  account service   VELTRO_URL_BASE = ${VELTRO_URL_BASE}`);
 console.log(`  device-data       URL_BASE        = ${URL_BASE}`);
+console.log(`  firmware upgrade  sign in as "${FIRMWARE_DEMO_SIGN_IN.username}" (password "${FIRMWARE_DEMO_SIGN_IN.password}"): its QJ470 167850066 is offered 6.60`);
 console.log(`Demo sign-in: user name "${DEMO_SIGN_IN.username}", password "${DEMO_SIGN_IN.password}"`);
 
 function stop(): void {

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import { startStandIn, type RunningStandIn, type StandInStartOptions } from './standIn';
@@ -16,6 +16,60 @@ export interface BrowserRig {
   standIn: RunningStandIn;
   site: StaticSite;
   browser: Browser;
+  /** Requests the pages made to addresses outside this machine since the last test ended; each was refused. */
+  outsideRequests: string[];
+}
+
+/** Whether a request stays on this machine: loopback addresses, and what never touches a network (data:, blob:). */
+export function staysOnThisMachine(url: URL): boolean {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'ws:' && url.protocol !== 'wss:') return true;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Every request of `context` to an address off this machine is aborted and written down. */
+async function refuseOutsideRequests(context: BrowserContext, refused: string[]): Promise<void> {
+  await context.route(
+    (url) => !staysOnThisMachine(url),
+    async (route) => {
+      refused.push(`${route.request().method()} ${route.request().url()}`);
+      await route.abort('blockedbyclient');
+    },
+  );
+}
+
+/**
+ * Makes every context and page of `browser` refuse outside requests, those
+ * opened by the rig and those a test opens itself.
+ */
+function guardBrowser(browser: Browser, refused: string[]): void {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options?: BrowserContextOptions) => {
+    const context = await newContext(options);
+    await refuseOutsideRequests(context, refused);
+    return context;
+  };
+  browser.newPage = async (options?: BrowserContextOptions) => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    // As a page of its own context: closing it closes the context.
+    page.once('close', () => void context.close().catch(() => undefined));
+    return page;
+  };
+}
+
+/** Proves the guard before any test leans on it: a page's request to an outside host must be refused and written down. */
+async function proveGuard(browser: Browser, refused: string[]): Promise<void> {
+  const page = await browser.newPage();
+  const outcome = await page.evaluate(() =>
+    fetch('http://outside.example.org/probe').then(
+      () => 'answered',
+      () => 'refused',
+    ),
+  );
+  await page.close();
+  expect(outcome).toBe('refused');
+  expect(refused.splice(0)).toEqual(['GET http://outside.example.org/probe']);
 }
 
 export interface BrowserRigOptions {
@@ -28,12 +82,18 @@ export interface BrowserRigOptions {
  * there from `beforeAll` on, so tests read them, never the suite body.
  */
 export function useBrowserRig(options: BrowserRigOptions = {}): BrowserRig {
-  const rig = {} as BrowserRig;
+  const rig = { outsideRequests: [] } as unknown as BrowserRig;
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     rig.standIn = await startStandIn(options.standIn);
     rig.site = await serveStatic('dist-e2e');
     rig.browser = await launchChromium();
+    guardBrowser(rig.browser, rig.outsideRequests);
+    await proveGuard(rig.browser, rig.outsideRequests);
+  });
+  // The app and its tests stay on this machine: a request to any other host fails the test that caused it.
+  afterEach(() => {
+    expect(rig.outsideRequests.splice(0), 'requests to addresses outside this machine').toEqual([]);
   });
   afterAll(async () => {
     await rig.browser?.close();

@@ -6,21 +6,27 @@ import { deviceRecord, userInfo, type Participants } from './participants';
 export interface AccountRouteOptions {
   participants: Participants;
   tokens: AccessTokens;
+  /** The address of a participant's picture, by the picture's name. */
+  pictureUrl: (picture: string) => string;
 }
 
 /** The signed-in participant's own records: user information, logout, the assigned device. */
-export async function accountRoutes(app: FastifyInstance, { participants, tokens }: AccountRouteOptions): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, { participants, tokens, pictureUrl }: AccountRouteOptions): Promise<void> {
   app.get('/api/Account/UserInfo', async (request, reply) => {
     const id = requireParticipant(tokens, request, reply);
     if (id === undefined) return reply;
     const row = participants.byId(id);
-    return row ? userInfo(row) : reply.code(404).send({ message: 'No such participant.' });
+    if (!row) return reply.code(404).send({ message: 'No such participant.' });
+    return userInfo(row, pictureUrl(participants.pictureOf(id) ?? 'default'));
   });
 
+  // Logout ends the bearer token and the long-lived one: whoever kept a copy
+  // of either can renew nothing; the next sign-in hands out a new tokenVarchar.
   app.post('/api/Account/Logout', async (request, reply) => {
     const id = requireParticipant(tokens, request, reply);
     if (id === undefined) return reply;
     tokens.revoke(bearerToken(request) ?? '');
+    participants.renewTokenVarchar(id);
     return reply.code(200).send('');
   });
 

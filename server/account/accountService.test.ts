@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildStandIn } from '../app';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN, openDatabase, type Db } from '../db';
@@ -14,23 +14,25 @@ describe('the stand-in account service', () => {
   let app: FastifyInstance;
   let clock = 1_000_000;
 
-  function start(): FastifyInstance {
+  function start(signInLimits?: Parameters<typeof buildStandIn>[0]['signInLimits']): FastifyInstance {
     db = openDatabase(':memory:');
     clock = 1_000_000;
-    app = buildStandIn({ db, now: () => clock, accessTokenLifetimeMs: LIFETIME_MS });
+    app = buildStandIn({ db, now: () => clock, accessTokenLifetimeMs: LIFETIME_MS, origin: () => 'http://standin.test', ...(signInLimits ? { signInLimits } : {}) });
     return app;
   }
   afterEach(async () => {
+    vi.useRealTimers();
     await app?.close();
     db?.close();
   });
 
-  const token = (body: string, query = 'employeeLoginSourceId=6') =>
+  const token = (body: string, query = 'employeeLoginSourceId=6', remoteAddress = '127.0.0.1') =>
     app.inject({
       method: 'POST',
       url: `/veltro/Token?${query}`,
       headers: { 'content-type': 'text/plain;charset=UTF-8', accept: 'application/json' },
       payload: body,
+      remoteAddress,
     });
   const withBearer = (method: 'GET' | 'POST', url: string, accessToken: string) =>
     app.inject({ method, url, headers: { authorization: `Bearer ${accessToken}` } });
@@ -103,7 +105,10 @@ describe('the stand-in account service', () => {
     const { access_token } = await signIn();
     const info = (await withBearer('GET', '/veltro/api/Account/UserInfo', access_token)).json();
     expect(info).toMatchObject({ userName: 'demo', firstName: 'Dana', fullName: 'Dana Demo' });
-    expect(info.profileImageUrl).toMatch(/_51x56\.png$/);
+    // The picture is the stand-in's own, on the address the app reaches it at.
+    expect(info.profileImageUrl).toBe('http://standin.test/veltro/img/demo_51x56.svg');
+    const picture = await app.inject({ method: 'GET', url: '/veltro/img/demo_51x56.svg' });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/svg+xml']);
     expect((await app.inject({ method: 'GET', url: '/veltro/api/Account/UserInfo' })).statusCode).toBe(401);
   });
 
@@ -112,6 +117,56 @@ describe('the stand-in account service', () => {
     const { access_token } = await signIn();
     expect((await withBearer('POST', '/veltro/api/Account/Logout', access_token)).statusCode).toBe(200);
     expect((await withBearer('GET', '/veltro/api/Account/UserInfo', access_token)).statusCode).toBe(401);
+  });
+
+  it('ends the tokenVarchar at logout: it renews nothing, and the next sign-in hands out a new one', async () => {
+    start();
+    const first = await signIn();
+    const renew = (tokenVarchar: string) => token('grant_type=password', `attemptAutoLogin=true&employeeLoginSourceId=6&token=${encodeURIComponent(tokenVarchar)}`);
+    expect((await renew(first.tokenVarchar)).statusCode).toBe(200);
+    expect((await withBearer('POST', '/veltro/api/Account/Logout', first.access_token)).statusCode).toBe(200);
+    const replayed = await renew(first.tokenVarchar);
+    expect([replayed.statusCode, replayed.json()]).toEqual([400, { error: 'invalid_grant', error_description: 'The token is not valid.' }]);
+    const second = await signIn();
+    expect(second.tokenVarchar).not.toBe(first.tokenVarchar);
+    expect((await renew(second.tokenVarchar)).statusCode).toBe(200);
+  });
+
+  describe('failed sign-ins', () => {
+    const LIMITS = { failuresPerUserName: 3, failuresPerAddress: 5, windowMs: 60_000 };
+    const TOO_MANY = { error: 'invalid_grant', error_description: 'Too many failed sign-ins. Try again later.' };
+    const attempt = (username: string, password: string, address = '127.0.0.1') => token(loginBody(username, password), 'employeeLoginSourceId=6', address);
+
+    it('refuse a user name, even with its password, once it failed as often as allowed, until the window has passed', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      start(LIMITS);
+      for (let k = 0; k < LIMITS.failuresPerUserName; k += 1) expect((await attempt('demo', `guess-${k}`, `10.0.0.${k}`)).statusCode).toBe(400);
+      const refused = await attempt('demo', DEMO_SIGN_IN.password, '10.0.1.1');
+      expect([refused.statusCode, refused.json(), refused.headers['retry-after']]).toEqual([429, TOO_MANY, '60']);
+      expect((await attempt('DEMO', DEMO_SIGN_IN.password, '10.0.1.2')).statusCode).toBe(429);
+      // Other user names are not held up by it.
+      expect((await attempt('ann', 'zol-points', '10.0.1.3')).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + LIMITS.windowMs);
+      expect((await attempt('demo', DEMO_SIGN_IN.password, '10.0.1.4')).statusCode).toBe(200);
+    });
+
+    it('refuse an address that failed as often as allowed, whatever user name it tries next', async () => {
+      start(LIMITS);
+      const names = ['ann', 'ben', 'cara', 'dev', 'nobody'];
+      for (const name of names) expect((await attempt(name, 'wrong', '10.0.0.9')).statusCode).toBe(400);
+      expect((await attempt('demo', DEMO_SIGN_IN.password, '10.0.0.9')).statusCode).toBe(429);
+      expect((await attempt('demo', DEMO_SIGN_IN.password, '10.0.0.10')).statusCode).toBe(200);
+    });
+
+    it('count no successful sign-in', async () => {
+      start(LIMITS);
+      // Attempts running at the same time hold a slot each until they succeed; one after another, none is kept.
+      const answers: number[] = [];
+      for (let k = 0; k < 12; k += 1) answers.push((await attempt('demo', DEMO_SIGN_IN.password)).statusCode);
+      expect(answers).toEqual(Array(12).fill(200));
+      for (let k = 0; k < LIMITS.failuresPerUserName - 1; k += 1) await attempt('demo', 'wrong');
+      expect((await attempt('demo', DEMO_SIGN_IN.password)).statusCode).toBe(200);
+    });
   });
 
   it.each([

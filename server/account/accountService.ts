@@ -3,18 +3,25 @@ import type { Db } from '../db';
 import { AccessTokens } from './accessTokens';
 import { accountRoutes } from './accountRoutes';
 import { Participants } from './participants';
-import { tokenRoutes } from './tokenRoutes';
+import { PICTURE_PATH, SMALL_PICTURE_SIZE } from './socialMembers';
+import { tokenRoutes, type SignInLimits } from './tokenRoutes';
 
 export interface AccountServiceOptions {
   db: Db;
   now: () => number;
   accessTokenLifetimeMs: number;
+  signInLimits: SignInLimits;
+  /** Scheme, host and port the app reaches the server at, for picture addresses. */
+  origin: () => string;
 }
 
 /** The stand-in account and statistics service, registered under its base path. */
 export async function accountService(app: FastifyInstance, options: AccountServiceOptions): Promise<void> {
   const participants = new Participants(options.db);
   const tokens = new AccessTokens(options.db, options.now, options.accessTokenLifetimeMs);
-  await app.register(tokenRoutes, { participants, tokens });
-  await app.register(accountRoutes, { participants, tokens });
+  const basePath = app.prefix;
+  // The pictures are the social part's, served below the same base path.
+  const pictureUrl = (picture: string) => `${options.origin()}${basePath}${PICTURE_PATH}/${picture}_${SMALL_PICTURE_SIZE}.svg`;
+  await app.register(tokenRoutes, { participants, tokens, limits: options.signInLimits });
+  await app.register(accountRoutes, { participants, tokens, pictureUrl });
 }

@@ -30,8 +30,11 @@ function round2(value: number): number {
  */
 export function deviceDayPoints(store: DeviceDataStore, serial: string, from: string, to: string): MemberDay[] {
   const days: MemberDay[] = [];
-  const last = dayNumber(to);
-  const first = dayNumber(from);
+  // Only the days the serial has data for are read, however wide the range asked.
+  const stored = store.storedDays(serial);
+  if (!stored) return days;
+  const last = dayNumber(to < stored.last ? to : stored.last);
+  const first = dayNumber(from > stored.first ? from : stored.first);
   if (first === undefined || last === undefined) return days;
   // The store answers at most a year at a time.
   for (let start = first; start <= last; start += MAX_STATISTICS_DAYS) {
@@ -79,6 +82,12 @@ interface PointsRow {
  * uploaded points for a day has that day from the upload instead.
  */
 export class DayPoints {
+  /** Times days were made: totals kept from before are stale then. */
+  private generations = 0;
+  /** Totals by range, as long as nothing they were made from has changed. */
+  private readonly totalsByRange = new Map<string, MemberTotal[]>();
+  private totalsMadeAt = '';
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
@@ -87,6 +96,16 @@ export class DayPoints {
 
   today(): string {
     return localDay(this.now());
+  }
+
+  /** The first day any member has points stored for, or could have: the earliest joining, the earliest stored or uploaded day. */
+  firstDay(): string | undefined {
+    const row = this.db
+      .prepare('SELECT MIN(day) AS day FROM (SELECT MIN(joined_day) AS day FROM social_members UNION ALL SELECT MIN(day) FROM social_day_points)')
+      .get() as { day: string | null };
+    const uploaded = this.store?.storedDays()?.first;
+    const candidates = [row.day, uploaded].filter((day): day is string => typeof day === 'string');
+    return candidates.length === 0 ? undefined : candidates.reduce((a, b) => (a < b ? a : b));
   }
 
   /** Stores the made-up days of every member in the range that were never made. */
@@ -102,6 +121,7 @@ export class DayPoints {
     );
     const missing = daysBetween(first, last).filter((day) => !done.has(day));
     if (missing.length === 0) return;
+    this.generations += 1;
     const members = this.db.prepare('SELECT id, level, joined_day FROM social_members').all() as { id: number; level: number; joined_day: string }[];
     const insert = this.db.prepare(
       'INSERT OR IGNORE INTO social_day_points (member_id, day, points, life_min, health_min, sports_min) VALUES (?, ?, ?, ?, ?, ?)',
@@ -149,6 +169,38 @@ export class DayPoints {
     return [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
   }
 
+  /**
+   * The points of many members on many days, read at once: one query for
+   * the stored days, one per member with a device for the uploaded ones.
+   */
+  pointsOnDays(wanted: readonly { memberId: number; day: string }[]): (memberId: number, day: string) => number {
+    if (wanted.length === 0) return () => 0;
+    const from = wanted.reduce((min, w) => (w.day < min ? w.day : min), wanted[0]!.day);
+    const to = wanted.reduce((max, w) => (w.day > max ? w.day : max), wanted[0]!.day);
+    this.ensureGenerated(from, to);
+    const ids = JSON.stringify([...new Set(wanted.map((w) => w.memberId))]);
+    const byKey = new Map<string, number>();
+    const rows = this.db
+      .prepare(
+        `SELECT member_id AS memberId, day, points FROM social_day_points
+          WHERE day BETWEEN ? AND ? AND points > 0 AND member_id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(from, to, ids) as { memberId: number; day: string; points: number }[];
+    for (const row of rows) byKey.set(`${row.memberId} ${row.day}`, row.points);
+    if (this.store) {
+      const withDevices = this.db
+        .prepare(
+          `SELECT m.id AS memberId, d.serial_number AS serial FROM social_members m JOIN devices d ON d.participant_id = m.participant_id
+            WHERE d.serial_number IS NOT NULL AND m.id IN (SELECT value FROM json_each(?))`,
+        )
+        .all(ids) as { memberId: number; serial: string }[];
+      for (const { memberId, serial } of withDevices) {
+        for (const uploaded of deviceDayPoints(this.store, serial, from, to)) byKey.set(`${memberId} ${uploaded.day}`, uploaded.points);
+      }
+    }
+    return (memberId, day) => byKey.get(`${memberId} ${day}`) ?? 0;
+  }
+
   /** A member's points of one day; 0 when they have none. */
   pointsOn(memberId: number, day: string): number {
     return this.days(memberId, day, day)[0]?.points ?? 0;
@@ -157,6 +209,22 @@ export class DayPoints {
   /** Every member with points in the range, with their sum and the number of days worn. */
   totals(from: string, to: string): MemberTotal[] {
     this.ensureGenerated(from, to);
+    // A leaderboard screen asks for the same range's page and position, and all time sums every stored day.
+    const madeAt = `${this.generations} ${this.store?.storedUploads ?? 0}`;
+    if (madeAt !== this.totalsMadeAt || this.totalsByRange.size > 64) {
+      this.totalsByRange.clear();
+      this.totalsMadeAt = madeAt;
+    }
+    const key = `${from} ${to}`;
+    let totals = this.totalsByRange.get(key);
+    if (!totals) {
+      totals = this.sumTotals(from, to);
+      this.totalsByRange.set(key, totals);
+    }
+    return totals.map((total) => ({ ...total }));
+  }
+
+  private sumTotals(from: string, to: string): MemberTotal[] {
     const sums = this.db
       .prepare(
         `SELECT member_id AS memberId, SUM(points) AS total, COUNT(*) AS daysWorn FROM social_day_points

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DUEL_STATUS } from './duels';
+import { DUEL_STATUS, MAX_DUELS_LISTED } from './duels';
+import { vi } from 'vitest';
 import { startSocialStandIn, type SocialStandIn } from './socialTestSupport';
 
 /** Friday 31 March 2017, noon: the seeded duels lie around it. */
@@ -184,4 +185,45 @@ describe('the stand-in duels', () => {
       expect((await s.app.inject({ method: 'GET', url: `/veltro${url}` })).statusCode).toBe(401);
     },
   );
+
+  describe('a participant with hundreds of duels', () => {
+    /** Completed duels of demo against league members, one a day back from two days ago. */
+    function addDuels(count: number): void {
+      const demo = (s.db.prepare("SELECT id FROM social_members WHERE participant_id = (SELECT id FROM participants WHERE user_name = 'demo')").get() as { id: number }).id;
+      const league = (s.db.prepare('SELECT id FROM social_members WHERE participant_id IS NULL ORDER BY id LIMIT 20').all() as { id: number }[]).map((m) => m.id);
+      const insert = s.db.prepare("INSERT INTO social_duels (challenger_id, opponent_id, start_day, answer, created_at) VALUES (?, ?, date('2017-03-29', ?), 'accepted', 0)");
+      for (let k = 0; k < count; k += 1) insert.run(demo, league[k % league.length]!, `-${k + 20} days`);
+    }
+
+    /** How many statements the list is read with. */
+    async function statementsOfList(): Promise<{ statements: number; answer: ListAnswer }> {
+      await list();
+      const prepare = vi.spyOn(s.db, 'prepare');
+      const answer = await list();
+      const statements = prepare.mock.calls.length;
+      prepare.mockRestore();
+      return { statements, answer };
+    }
+
+    it('reads the list with as many statements for 300 duels as for 20', async () => {
+      s = await startSocialStandIn(NOW);
+      addDuels(20);
+      const few = await statementsOfList();
+      addDuels(280);
+      const many = await statementsOfList();
+      expect(many.statements).toBe(few.statements);
+    });
+
+    it(`lists the newest ${MAX_DUELS_LISTED}, and counts every one in the record`, async () => {
+      s = await startSocialStandIn(NOW);
+      addDuels(300);
+      const answer = await list();
+      const listed = [...answer.duelsNew, ...answer.duelsOld];
+      expect(listed).toHaveLength(MAX_DUELS_LISTED);
+      expect(answer.duelsNew.map((d) => d.startDate)).toContain('04/05/2017');
+      // Besides the 300, three seeded duels are decided.
+      const record = answer.duelsNew[0]!.myDuelStats.record;
+      expect(record.wins + record.losses).toBe(300 + 3);
+    });
+  });
 });

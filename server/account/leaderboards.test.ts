@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { periodRange, ranking } from './leaderboards';
 import { LEAGUE_SIZE } from './socialSeed';
 import { startSocialStandIn, type SocialStandIn } from './socialTestSupport';
@@ -28,10 +28,12 @@ describe('the days a leaderboard period covers', () => {
     [4, '2017-01-15', { from: '2016-12-01', to: '2016-12-31' }],
     [5, '2017-03-31', { from: '2017-01-01', to: '2017-12-31' }],
     [6, '2017-03-31', { from: '2016-01-01', to: '2016-12-31' }],
-    [7, '2017-03-31', { from: '0000-01-01', to: '2017-03-31' }],
+    // All time starts at the first stored day, not at year 0.
+    [7, '2017-03-31', { from: '2014-06-02', to: '2017-03-31' }],
+    [7, '2013-01-01', { from: '2013-01-01', to: '2013-01-01' }],
     [8, '2017-03-31', undefined],
   ])('period %i for %s', (period, target, range) => {
-    expect(periodRange(period, target)).toEqual(range);
+    expect(periodRange(period, target, '2014-06-02')).toEqual(range);
   });
 });
 
@@ -101,7 +103,8 @@ describe('the stand-in leaderboards', () => {
       rows.push(...answer.data);
     }
     expect(total).toBeGreaterThanOrEqual(200);
-    expect(total).toBeLessThanOrEqual(LEAGUE_SIZE + 5);
+    const { participants } = s.db.prepare('SELECT COUNT(*) AS participants FROM participants').get() as { participants: number };
+    expect(total).toBeLessThanOrEqual(LEAGUE_SIZE + participants);
     expect(rows).toHaveLength(total);
     for (let i = 1; i < rows.length; i += 1) expect(rows[i]!.points).toBeLessThanOrEqual(rows[i - 1]!.points);
     const me = rows.filter((row) => row.isCurrentUser);
@@ -121,12 +124,29 @@ describe('the stand-in leaderboards', () => {
     expect((await position('Metric=1&TimePeriod=4&TargetDate=03/31/2017')).points).toBe(month.points);
   });
 
-  it('take a docked day of a participant from their device uploads', async () => {
+  it.each([
+    ['before any leaderboard was asked for', false],
+    ['after the same leaderboard was asked for', true],
+  ])('take a docked day of a participant from their device uploads %s', async (_case, askedBefore) => {
     s = await startSocialStandIn(NOW);
+    if (askedBefore) expect((await position('Metric=1&TimePeriod=1&TargetDate=03/31/2017')).points).not.toBe(987.5);
     const offsetSeconds = -NOW.getTimezoneOffset() * 60;
     s.app.deviceDataStore.recordUpload({ serial: '167850065', receivedAt: NOW.getTime(), log: new Uint8Array(), dayZolPoints: 987.5, tz: offsetSeconds, dst: 0 });
     const today = await position('Metric=1&TimePeriod=1&TargetDate=03/31/2017');
     expect([today.rank, today.points]).toEqual([1, 987.5]);
+  });
+
+  it('read only the stored days of a docked participant for all time, whatever the target date', async () => {
+    s = await startSocialStandIn(NOW);
+    const offsetSeconds = -NOW.getTimezoneOffset() * 60;
+    s.app.deviceDataStore.recordUpload({ serial: '167850065', receivedAt: NOW.getTime(), log: new Uint8Array(), dayZolPoints: 987.5, tz: offsetSeconds, dst: 0 });
+    const reads = vi.spyOn(s.app.deviceDataStore, 'daysStatistics');
+    for (const target of ['03/31/2017', '12/31/9999']) {
+      expect((await page(0, 10, `Metric=1&TimePeriod=7&TargetDate=${target}`)).data).toHaveLength(10);
+      expect((await position(`Metric=1&TimePeriod=7&TargetDate=${target}`)).rank).toBeGreaterThan(0);
+    }
+    // A year at a time from year 0 would be two thousand reads and more.
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(4);
   });
 
   it('rank nobody on a day before anyone joined, and show no position then', async () => {

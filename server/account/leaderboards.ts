@@ -10,8 +10,11 @@ export const MAX_PAGE_LENGTH = 100;
 /** The metrics the stand-in ranks by: total points and average points per day worn. */
 export const LEADERBOARD_METRICS = { TotalPoints: 1, AveragePoints: 2 } as const;
 
-/** The days a period covers for a target day. */
-export function periodRange(timePeriod: number, target: string): { from: string; to: string } | undefined {
+/**
+ * The days a period covers for a target day. "All time" starts at
+ * `firstDay`, the first day anything is stored for, not at year 0.
+ */
+export function periodRange(timePeriod: number, target: string, firstDay: string): { from: string; to: string } | undefined {
   switch (timePeriod) {
     case 1:
       return { from: target, to: target };
@@ -26,7 +29,7 @@ export function periodRange(timePeriod: number, target: string): { from: string;
     case 6:
       return yearRange(target, 1);
     case 7:
-      return { from: '0000-01-01', to: target };
+      return { from: firstDay < target ? firstDay : target, to: target };
     default:
       return undefined;
   }
@@ -57,22 +60,43 @@ export interface LeaderboardRouteOptions {
   points: DayPoints;
 }
 
-type Query = Record<string, unknown>;
-
-function wholeNumber(text: unknown, max: number): number | undefined {
-  if (typeof text !== 'string' || !/^\d{1,9}$/.test(text)) return undefined;
-  const value = Number(text);
-  return value <= max ? value : undefined;
+interface Query {
+  Metric: number;
+  TimePeriod: number;
+  TargetDate?: string;
 }
+
+interface PageQuery extends Query {
+  StartIndex: number;
+  PageLength: number;
+}
+
+const RANKING_QUERY = {
+  Metric: { type: 'integer', minimum: 0, maximum: 99 },
+  TimePeriod: { type: 'integer', minimum: 0, maximum: 99 },
+  TargetDate: { type: 'string', maxLength: 10 },
+} as const;
+
+const POSITION_SCHEMA = { querystring: { type: 'object', required: ['Metric', 'TimePeriod'], properties: RANKING_QUERY } } as const;
+const PAGE_SCHEMA = {
+  querystring: {
+    type: 'object',
+    required: ['StartIndex', 'PageLength', 'Metric', 'TimePeriod'],
+    properties: {
+      ...RANKING_QUERY,
+      StartIndex: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+      PageLength: { type: 'integer', minimum: 1, maximum: MAX_PAGE_LENGTH },
+    },
+  },
+} as const;
 
 /** Leaderboards computed from the stored day points, for any target date, in pages, with the asker's place. */
 export async function leaderboardRoutes(app: FastifyInstance, { tokens, members, points }: LeaderboardRouteOptions): Promise<void> {
   /** The ranking a query asks for; answers 400 and gives undefined for a query the service does not take. */
   function rankingOf(query: Query, reply: FastifyReply): RankedRow[] | undefined {
-    const metric = wholeNumber(query.Metric, 99);
-    const timePeriod = wholeNumber(query.TimePeriod, 99);
+    const metric = query.Metric;
     const target = query.TargetDate === undefined ? points.today() : dayFromUsDate(query.TargetDate);
-    const range = timePeriod === undefined || target === undefined ? undefined : periodRange(timePeriod, target);
+    const range = target === undefined ? undefined : periodRange(query.TimePeriod, target, points.firstDay() ?? target);
     if (metric !== LEADERBOARD_METRICS.TotalPoints && metric !== LEADERBOARD_METRICS.AveragePoints) {
       void reply.code(400).send({ message: 'This leaderboard is not available.' });
       return undefined;
@@ -94,14 +118,10 @@ export async function leaderboardRoutes(app: FastifyInstance, { tokens, members,
     return participantId === undefined ? undefined : members.ofParticipant(participantId);
   }
 
-  app.get<{ Querystring: Query }>('/api/Zol/Leaderboards/Page', async (request, reply) => {
+  app.get<{ Querystring: PageQuery }>('/api/Zol/Leaderboards/Page', { schema: PAGE_SCHEMA }, async (request, reply) => {
     const me = asker(request, reply);
     if (!me) return reply.sent ? reply : reply.code(404).send({ message: 'No such participant.' });
-    const start = wholeNumber(request.query.StartIndex, 1_000_000);
-    const length = wholeNumber(request.query.PageLength, MAX_PAGE_LENGTH);
-    if (start === undefined || length === undefined || length === 0) {
-      return reply.code(400).send({ message: `StartIndex must be a whole number and PageLength one up to ${MAX_PAGE_LENGTH}.` });
-    }
+    const { StartIndex: start, PageLength: length } = request.query;
     const ranked = rankingOf(request.query, reply);
     if (!ranked) return reply;
     const data = ranked.slice(start, start + length).map((row) => {
@@ -117,7 +137,7 @@ export async function leaderboardRoutes(app: FastifyInstance, { tokens, members,
     return { data, totalRows: ranked.length, defaultImageUrl: members.pictureUrl(DEFAULT_PICTURE, SMALL_PICTURE_SIZE) };
   });
 
-  app.get<{ Querystring: Query }>('/api/Zol/Leaderboards/UsersPosition', async (request, reply) => {
+  app.get<{ Querystring: Query }>('/api/Zol/Leaderboards/UsersPosition', { schema: POSITION_SCHEMA }, async (request, reply) => {
     const me = asker(request, reply);
     if (!me) return reply.sent ? reply : reply.code(404).send({ message: 'No such participant.' });
     const ranked = rankingOf(request.query, reply);

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { newTokenVarchar } from '../tokenVarchar';
 
 export interface ParticipantRow {
   id: number;
@@ -36,19 +37,36 @@ export class Participants {
     return this.db.prepare('SELECT * FROM participants WHERE id = ?').get(id) as ParticipantRow | undefined;
   }
 
+  /** Gives the participant a new `tokenVarchar`: the old one renews no access token any more. */
+  renewTokenVarchar(id: number): void {
+    this.db.prepare('UPDATE participants SET token_varchar = ? WHERE id = ?').run(newTokenVarchar(), id);
+  }
+
+  /** Counts one more dock of the device with `serial`, for "Total Syncs", and keeps the firmware it reported. */
+  countDock(serial: string, firmware?: string): void {
+    this.db
+      .prepare('UPDATE devices SET number_of_docks = number_of_docks + 1, firmware_version = COALESCE(?, firmware_version) WHERE serial_number = ?')
+      .run(firmware ?? null, serial);
+  }
+
+  /** The name of the participant's picture among the social pictures. */
+  pictureOf(id: number): string | undefined {
+    return (this.db.prepare('SELECT picture FROM social_members WHERE participant_id = ?').get(id) as { picture: string } | undefined)?.picture;
+  }
+
   deviceOf(id: number): DeviceRow | undefined {
     return this.db.prepare('SELECT * FROM devices WHERE participant_id = ?').get(id) as DeviceRow | undefined;
   }
 }
 
-export function userInfo(row: ParticipantRow): Record<string, unknown> {
+export function userInfo(row: ParticipantRow, profileImageUrl: string): Record<string, unknown> {
   return {
     userName: row.user_name,
     email: row.email,
     firstName: row.first_name,
     lastName: row.last_name,
     fullName: `${row.first_name} ${row.last_name}`,
-    profileImageUrl: row.profile_image_url,
+    profileImageUrl,
     hasRegistered: true,
   };
 }

@@ -50,7 +50,8 @@ export function badgeSvg(label: string): string {
 
 /** Pictures of members and badges; loaded by image elements, so without the bearer header. */
 export async function pictureRoutes(app: FastifyInstance, { members }: { members: SocialMembers }): Promise<void> {
-  app.get<{ Params: { file: string } }>(`${PICTURE_PATH}/:file`, async (request, reply) => {
+  const schema = { params: { type: 'object', properties: { file: { type: 'string', maxLength: 80 } } } } as const;
+  app.get<{ Params: { file: string } }>(`${PICTURE_PATH}/:file`, { schema }, async (request, reply) => {
     const match = PICTURE_FILE.exec(request.params.file);
     const key = match?.[1];
     let body: string | undefined;

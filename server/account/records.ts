@@ -123,7 +123,7 @@ export async function recordRoutes(app: FastifyInstance, { db, tokens, members, 
       .all(who.member.id, who.member.id, addDays(today, -1)) as Parameters<typeof duelState>[0][];
     const won = duels
       .filter((duel) => {
-        const state = duelState(duel, today, points);
+        const state = duelState(duel, today, (m, d) => points.pointsOn(m, d));
         return state.status === DUEL_STATUS.Completed && state.winner === who.member.id;
       })
       .map((duel) => duel.start_day);

@@ -18,6 +18,8 @@ export const PICTURE_PATH = '/img';
 export const SMALL_PICTURE_SIZE = '51x56';
 export const MEDIUM_PICTURE_SIZE = '78x86';
 export const DEFAULT_PICTURE = 'default';
+/** The most people one opponents answer offers. */
+export const MAX_OPPONENTS = 100;
 
 /** The people of leaderboards and duels, and how one of them is named to the participant asking. */
 export class SocialMembers {
@@ -60,8 +62,8 @@ export class SocialMembers {
   /** The other people a participant may challenge: the other participants and some of the league. */
   opponentsOf(memberId: number): MemberRow[] {
     return this.db
-      .prepare('SELECT * FROM social_members WHERE is_opponent = 1 AND id != ? ORDER BY participant_id IS NULL, name')
-      .all(memberId) as MemberRow[];
+      .prepare('SELECT * FROM social_members WHERE is_opponent = 1 AND id != ? ORDER BY participant_id IS NULL, name LIMIT ?')
+      .all(memberId, MAX_OPPONENTS) as MemberRow[];
   }
 
   /** The `tokenVarchar` of the participant asking, for themselves; another member's public id. */

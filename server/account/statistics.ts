@@ -16,11 +16,25 @@ export interface StatisticsRouteOptions {
 export const MAX_DAYS_RANGE = 366;
 const MAX_TARGET_POINTS = 100_000;
 
-function instant(text: unknown): number | undefined {
-  if (typeof text !== 'string' || text === '') return undefined;
+/** The dates a range may name: a device's calendar runs from 1970 to the last four-digit year. */
+const FIRST_INSTANT_MS = Date.UTC(1970, 0, 1);
+const LAST_INSTANT_MS = Date.UTC(9999, 11, 30);
+
+function instant(text: string): number | undefined {
+  if (text === '') return undefined;
   const ms = Date.parse(text);
-  return Number.isFinite(ms) ? ms : undefined;
+  return Number.isFinite(ms) && ms >= FIRST_INSTANT_MS && ms <= LAST_INSTANT_MS ? ms : undefined;
 }
+
+const DAYS_SCHEMA = {
+  querystring: {
+    type: 'object',
+    required: ['startDate', 'endDate'],
+    properties: { startDate: { type: 'string', maxLength: 64 }, endDate: { type: 'string', maxLength: 64 } },
+  },
+} as const;
+// The points are checked by hand: the schema's coercion would take "150" for 150.
+const TARGET_SCHEMA = { body: { type: 'object' } } as const;
 
 /**
  * The account service's statistics: the days of a range and the daily
@@ -33,7 +47,7 @@ export async function statisticsRoutes(app: FastifyInstance, { db, store, now }:
   // Only looks tokens up; issuing belongs to the token routes.
   const tokens = new AccessTokens(db, now, 0);
 
-  app.get<{ Querystring: Record<string, unknown> }>('/api/Zol/Statistics/Days', async (request, reply) => {
+  app.get<{ Querystring: { startDate: string; endDate: string } }>('/api/Zol/Statistics/Days', { schema: DAYS_SCHEMA }, async (request, reply) => {
     const id = requireParticipant(tokens, request, reply);
     if (id === undefined) return reply;
     const participant = participants.byId(id);
@@ -44,7 +58,7 @@ export async function statisticsRoutes(app: FastifyInstance, { db, store, now }:
       return reply.code(400).send({ message: 'startDate and endDate must be dates, the start not after the end.' });
     }
     const serial = participants.deviceOf(id)?.serial_number ?? '';
-    const latest = serial === '' ? undefined : store.uploads(serial).at(-1);
+    const latest = serial === '' ? undefined : store.latestZone(serial);
     const day = (ms: number) => deviceLocalDay(Math.floor(ms / 1000), latest?.tz ?? 0, latest?.dst ?? 0);
     const days = store.daysStatistics(serial, day(start), day(end)).slice(-MAX_DAYS_RANGE);
     return {
@@ -53,7 +67,7 @@ export async function statisticsRoutes(app: FastifyInstance, { db, store, now }:
     };
   });
 
-  app.post<{ Body: unknown }>('/api/Zol/Statistics/TargetPoints', async (request, reply) => {
+  app.post<{ Body: unknown }>('/api/Zol/Statistics/TargetPoints', { schema: TARGET_SCHEMA }, async (request, reply) => {
     const id = requireParticipant(tokens, request, reply);
     if (id === undefined) return reply;
     const points = (request.body as { points?: unknown } | null)?.points;

@@ -7,7 +7,7 @@ import { activityEntry, eventEntry, generateActivityLog, LogEvent, pointsEntry }
 import { FlashLog, type LogEntry } from '../../src/platform/sim/FlashLog';
 import { DeviceDataFaults, type DeviceDataExchange, type FaultAnswer } from './faults';
 import { BLANK_FIRST_PAGE_BYTES, crc16, DEFAULT_IMAGE_BYTES, generateFirmwareFile } from './firmwareImage';
-import { deviceDataRoutes, type DeviceDataRoutesOptions } from './routes';
+import { DOCK_SESSION_LIFETIME_MS, MAX_DEVICE_LOG_BYTES, UPLOAD_BODY_LIMIT_BYTES, deviceDataRoutes, type DeviceDataRoutesOptions } from './routes';
 import { DEFECTIVE_SERIAL, DEMO_DEVICE_SERIAL, FIRMWARE_OFFER_SERIAL, seedDemoDevices } from './seed';
 import { DeviceDataStore, MAX_STATISTICS_DAYS, type UploadInput } from './store';
 import { decodeBase64Strict, parseUploadedLog } from './uploadedLog';
@@ -277,6 +277,71 @@ describe('uploads', () => {
   });
 });
 
+describe('an upload is taken only from the dock that asked for it', () => {
+  const upload = (s: Service, query: Query, body = logBody(activityEntry(NOW_S, 1, 0).bytes)) =>
+    s.post(`${s.origin}/qj470/uploadLog.php`, { dst: 0, tz: 0, ...identity(), ...query }, body);
+
+  it.each<[string, (s: Service) => Query, number]>([
+    ['the session serviceconfig just opened for the serial', (s) => ({ service_config_session_id: s.store.startDockSession(DEMO_DEVICE_SERIAL, s.clock.ms) }), 200],
+    ['no session', () => ({}), 403],
+    ['a made-up session', () => ({ service_config_session_id: '3f6c0e52-9d7e-4c1b-8a55-0d6f1e2a7b90' }), 403],
+    ['a session of another serial', (s) => ({ service_config_session_id: s.store.startDockSession(FIRMWARE_OFFER_SERIAL, s.clock.ms) }), 403],
+    ['a session that has run out', (s) => ({ service_config_session_id: s.store.startDockSession(DEMO_DEVICE_SERIAL, s.clock.ms - DOCK_SESSION_LIFETIME_MS) }), 403],
+  ])('answers an upload with %s with %i', async (_case, session, status) => {
+    const service = await startService();
+    const reply = await upload(service, { ...session(service), day_zol_points: '99999.000000' });
+    expect(reply.status).toBe(status);
+    if (status !== 200) expect(await reply.json()).toEqual({ message: expect.stringMatching(/^service_config_session_id .*dock again$/) });
+    expect(service.store.uploads(DEMO_DEVICE_SERIAL)).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it.each([
+    ['negative day points', { day_zol_points: '-5.000000' }, 'day_zol_points must be at least 0'],
+    ['negative points since the last log', { zol_points_since_last_log: '-0.250000' }, 'zol_points_since_last_log must be at least 0'],
+    ['a daylight flag of 2', { dst: 2 }, 'dst must be one of 0, 1'],
+    ['a time zone of 9e12 seconds', { tz: '9000000000000' }, 'tz must be at most 50400'],
+    ['a time zone west of any', { tz: -43201 }, 'tz must be at least -43200'],
+    ['more zone seconds than a day has', { lz_seconds: 86401 }, 'lz_seconds must be at most 86400'],
+    ['negative zone seconds', { sz_seconds: -1 }, 'sz_seconds must be at least 0'],
+    ['endless day points', { day_zol_points: 'Infinity' }, 'day_zol_points must be a number'],
+    ['day points beyond a number', { day_zol_points: '1e400' }, 'day_zol_points must be a number'],
+  ])('refuses %s with 400 and stores nothing', async (_case, fields, message) => {
+    const service = await startService();
+    const reply = await upload(service, { service_config_session_id: service.store.startDockSession(DEMO_DEVICE_SERIAL, service.clock.ms), ...fields });
+    expect([reply.status, await reply.json()]).toEqual([400, { message }]);
+    expect(service.store.uploads(DEMO_DEVICE_SERIAL)).toEqual([]);
+  });
+
+  it('takes the longest log a QJ470 holds, however its base64 is percent-encoded, and refuses more', async () => {
+    const service = await startService();
+    const session = () => ({ service_config_session_id: service.store.startDockSession(DEMO_DEVICE_SERIAL, service.clock.ms) });
+    // Bytes 0xFB 0xEF 0xBE are "++++" in base64, each "+" three characters once percent-encoded: the longest body there is.
+    const longest = new Uint8Array(MAX_DEVICE_LOG_BYTES).map((_, i) => [0xfb, 0xef, 0xbe][i % 3]!);
+    const body = logBody(longest);
+    expect(body.length).toBeGreaterThan(4_000_000);
+    expect((await upload(service, session(), body)).status).toBe(200);
+    expect(service.store.uploads(DEMO_DEVICE_SERIAL)[0]!.log).toHaveLength(MAX_DEVICE_LOG_BYTES);
+
+    // 4 MiB of base64: three times what a device holds.
+    const tooLong = await upload(service, session(), `log=${'A'.repeat(4 * 1024 * 1024)}`);
+    expect([tooLong.status, await tooLong.json()]).toEqual([413, { message: 'log is longer than a QJ470 log can be' }]);
+    const tooLarge = await upload(service, session(), `log=${'A'.repeat(UPLOAD_BODY_LIMIT_BYTES)}`);
+    expect([tooLarge.status, await tooLarge.json()]).toEqual([413, { message: 'The request body is too large.' }]);
+    expect(service.store.uploads(DEMO_DEVICE_SERIAL)).toHaveLength(1);
+  });
+
+  it('tells of a dock once, however often its session uploads', async () => {
+    const docks: string[] = [];
+    const service = await startService({ routes: { onDock: (serial) => docks.push(serial) } });
+    const session = { service_config_session_id: service.store.startDockSession(DEMO_DEVICE_SERIAL, service.clock.ms) };
+    expect((await upload(service, session)).status).toBe(200);
+    expect((await upload(service, session, logBody(activityEntry(NOW_S + 60, 2, 0).bytes))).status).toBe(200);
+    expect(docks).toEqual([DEMO_DEVICE_SERIAL]);
+    await dock(service);
+    expect(docks).toEqual([DEMO_DEVICE_SERIAL, DEMO_DEVICE_SERIAL]);
+  });
+});
+
 describe('the uploaded log', () => {
   const activity = activityEntry(1_700_000_000, 420, 2);
   const points = pointsEntry(1_700_000_300, 3.75);
@@ -327,7 +392,8 @@ describe('scripted faults', () => {
     metaService: (s) => s.get(`${s.origin}/qj470/MetaService.php`, identity()),
     serviceConfig: (s) => s.get(`${s.origin}/qj470/serviceconfig.php`, { is_manual_sync: 0, ...identity() }),
     deviceDocked: (s) => s.get(`${s.origin}/qj470/devicedocked.php`, identity()),
-    uploadLog: (s) => s.post(`${s.origin}/qj470/uploadLog.php`, { dst: 0, tz: 0, ...identity() }, logBody(activityEntry(NOW_S, 1, 0).bytes)),
+    uploadLog: async (s) =>
+      s.post(`${s.origin}/qj470/uploadLog.php`, { dst: 0, tz: 0, ...identity(), service_config_session_id: s.store.startDockSession(DEMO_DEVICE_SERIAL, s.clock.ms) }, logBody(activityEntry(NOW_S, 1, 0).bytes)),
     firmwareImage: (s) => s.get(`${s.origin}/qj470/updatefirmware.php`, identity(FIRMWARE_OFFER_SERIAL)),
   };
   const proofKeys: Record<DeviceDataExchange, string> = {
@@ -499,7 +565,8 @@ describe('input validation', () => {
     ['day points that are no number', `sn=${DEMO_DEVICE_SERIAL}&day_zol_points=lots`, 'log=', 'day_zol_points must be a number'],
   ])('uploadLog refuses %s with 400 and stores nothing', async (_case, query, body, message) => {
     const service = await startService();
-    const reply = await fetch(`${service.origin}/qj470/uploadLog.php?${query}`, {
+    const session = service.store.startDockSession(DEMO_DEVICE_SERIAL, service.clock.ms);
+    const reply = await fetch(`${service.origin}/qj470/uploadLog.php?${query}&service_config_session_id=${session}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body,

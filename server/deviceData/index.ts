@@ -1,5 +1,15 @@
 // The stand-in device-data service: routes, its store and the demo devices.
-export { deviceDataRoutes, DEVICE_DATA_PATHS, PROOF_KEYS, DEFAULT_OFFERED_FIRMWARE, DEFAULT_CUSTOMER_SUPPORT_PHONE_NUMBER, UPLOAD_BODY_LIMIT_BYTES } from './routes';
+export {
+  deviceDataRoutes,
+  DEVICE_DATA_PATHS,
+  PROOF_KEYS,
+  DEFAULT_OFFERED_FIRMWARE,
+  DEFAULT_CUSTOMER_SUPPORT_PHONE_NUMBER,
+  UPLOAD_BODY_LIMIT_BYTES,
+  MAX_DEVICE_LOG_BYTES,
+  MAX_UPLOADED_LOG_BYTES,
+  DOCK_SESSION_LIFETIME_MS,
+} from './routes';
 export type { DeviceDataRoutesOptions, FirmwareOffer } from './routes';
 export { DeviceDataStore, DEFAULT_DEVICE_SETTINGS, MAX_STATISTICS_DAYS, deviceLocalDay } from './store';
 export type { DeviceSettings, UploadInput, StoredUpload, UploadResult, StoredLogEntry, DayStatistics } from './store';

@@ -4,6 +4,7 @@ import { DeviceDataFaults, parseFaultScript, type DeviceDataExchange } from './f
 import { DEFAULT_IMAGE_BYTES, firmwareImageCrc, generateFirmwareFile } from './firmwareImage';
 import type { DeviceDataStore, UploadInput } from './store';
 import { decodeBase64Strict } from './uploadedLog';
+import { answerFailuresAs, messageShape } from '../failures';
 
 /** The firmware the service offers where a device has no offer of its own. */
 export interface FirmwareOffer {
@@ -28,6 +29,8 @@ export interface DeviceDataRoutesOptions {
   faults?: DeviceDataFaults;
   now?: () => number;
   customerSupportPhoneNumber?: string;
+  /** Told once per dock whose upload was stored, with the firmware the device reported: the account service counts the device's docks. */
+  onDock?: (serial: string, firmware: string | undefined) => void;
 }
 
 export const DEVICE_DATA_PATHS: Readonly<Record<DeviceDataExchange, string>> = Object.freeze({
@@ -49,55 +52,92 @@ export const PROOF_KEYS: Readonly<Record<DeviceDataExchange, string>> = Object.f
 
 export const DEFAULT_OFFERED_FIRMWARE = '6.56';
 export const DEFAULT_CUSTOMER_SUPPORT_PHONE_NUMBER = '1-800-555-0147';
-/** A long log, base64 and then percent-encoded, runs to several times its size. */
-export const UPLOAD_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/** The longest log a QJ470 holds: 65,535 flash messages of 16 bytes. */
+export const MAX_DEVICE_LOG_BYTES = 65_535 * 16;
+/** What an upload's log may decode to: the longest device log, with a margin. */
+export const MAX_UPLOADED_LOG_BYTES = MAX_DEVICE_LOG_BYTES + 64 * 1024;
+/**
+ * The longest upload body: that log in base64, percent-encoded at the worst
+ * (every character "%2B"), plus "log=" and room for a little more.
+ */
+export const UPLOAD_BODY_LIMIT_BYTES = Math.ceil(MAX_UPLOADED_LOG_BYTES / 3) * 4 * 3 + 64 * 1024;
+/** How long after serviceconfig a dock may still upload: the longest log read takes 15 minutes. */
+export const DOCK_SESSION_LIFETIME_MS = 60 * 60 * 1000;
 
 /** What a proxy in trouble answers in place of the service. */
 const NOT_JSON_PAGE = '<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>\n';
 
-const SERIAL = /^\d{9}$/;
+const text = (maxLength = 128) => ({ type: 'string', maxLength }) as const;
+const whole = (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum }) as const;
+const decimal = (minimum: number, maximum: number) => ({ type: 'number', minimum, maximum }) as const;
+
+/** The identity every exchange carries. */
+const IDENTITY = {
+  sn: { type: 'string', pattern: '^[0-9]{9}$' },
+  os: text(),
+  software: text(),
+  firmware: text(),
+  mac: text(),
+  code_push_date: text(),
+} as const;
+
+const query = (properties: Record<string, unknown>) => ({ querystring: { type: 'object', required: ['sn'], properties: { ...IDENTITY, ...properties } } });
+
+/** Twelve hours west to fourteen east, the zones there are. */
+const ZONE_SECONDS = whole(-12 * 3600, 14 * 3600);
+const DAY_SECONDS = whole(0, 86_400);
+/** More than any wearer earns in a day. */
+const DAY_POINTS = decimal(0, 100_000);
+
+const SCHEMAS = {
+  metaService: query({}),
+  serviceConfig: query({ is_manual_sync: { type: 'integer', enum: [0, 1] } }),
+  deviceDocked: query({ service_config_session_id: text() }),
+  firmwareImage: query({ service_config_session_id: text() }),
+  uploadLog: {
+    ...query({
+      service_config_session_id: text(),
+      dst: { type: 'integer', enum: [0, 1] },
+      tz: ZONE_SECONDS,
+      cpkp: decimal(0, 1000),
+      ckpk: decimal(0, 1000),
+      day_zol_points: DAY_POINTS,
+      lz_seconds: DAY_SECONDS,
+      hz_seconds: DAY_SECONDS,
+      sz_seconds: DAY_SECONDS,
+      zol_points_since_last_log: DAY_POINTS,
+      calibration: text(512),
+    }),
+    body: { type: 'object', required: ['log'], properties: { log: { type: 'string' } } },
+  },
+} as const;
+
+interface IdentityQuery {
+  sn: string;
+  firmware?: string;
+  is_manual_sync?: number;
+}
+
+interface UploadQuery extends IdentityQuery {
+  service_config_session_id?: string;
+  dst?: number;
+  tz?: number;
+  cpkp?: number;
+  day_zol_points?: number;
+  lz_seconds?: number;
+  hz_seconds?: number;
+  sz_seconds?: number;
+  zol_points_since_last_log?: number;
+  calibration?: string;
+  software?: string;
+  os?: string;
+  mac?: string;
+  code_push_date?: string;
+}
 
 type Answer = Record<string, unknown>;
-type Outcome = { answer: Answer } | { problem: string };
-
-/** Reads the query fields a handler relies on, keeping the first problem found. */
-class QueryFields {
-  problem: string | undefined;
-
-  constructor(private readonly fields: Record<string, unknown>) {}
-
-  text(name: string): string | undefined {
-    const value = this.fields[name];
-    if (value === undefined) return undefined;
-    if (typeof value !== 'string') {
-      this.problem ??= `${name} must be given once`;
-      return undefined;
-    }
-    return value;
-  }
-
-  number(name: string, whole = false): number | undefined {
-    const value = this.text(name);
-    if (value === undefined || value === '') return undefined;
-    const n = Number(value);
-    if (!Number.isFinite(n) || (whole && !Number.isInteger(n))) {
-      this.problem ??= `${name} must be ${whole ? 'a whole number' : 'a number'}`;
-      return undefined;
-    }
-    return n;
-  }
-
-  serial(): string {
-    const sn = this.text('sn');
-    if (sn === undefined) this.problem ??= 'sn is required';
-    else if (!SERIAL.test(sn)) this.problem ??= 'sn must be nine digits';
-    return sn ?? '';
-  }
-}
-
-function queryOf(request: FastifyRequest): QueryFields {
-  return new QueryFields((request.query ?? {}) as Record<string, unknown>);
-}
+type Outcome = { answer: Answer } | { problem: string; status?: number };
 
 function sameVersion(a: string, b: string | undefined): boolean {
   if (b === undefined) return false;
@@ -129,6 +169,7 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
   const prefix = app.prefix;
 
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(formBody);
+  answerFailuresAs(app, messageShape);
 
   const addressOf = (exchange: DeviceDataExchange) => `${opts.baseUrl().replace(/\/+$/, '')}${prefix}/qj470/${DEVICE_DATA_PATHS[exchange]}`;
 
@@ -144,38 +185,33 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
     return image;
   }
 
-  function exchange(name: DeviceDataExchange, handle: (request: FastifyRequest) => Outcome) {
+  function exchange<Q>(name: DeviceDataExchange, handle: (query: Q, request: FastifyRequest) => Outcome) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
       const fault = faults.take(name);
       if (fault?.delayMs) await delay(fault.delayMs);
       if (fault?.answer === 'error500') {
         return reply.code(500).send({ message: fault.message ?? `Scripted failure of ${DEVICE_DATA_PATHS[name]}` });
       }
-      const outcome = handle(request);
-      if ('problem' in outcome) return reply.code(400).send({ message: outcome.problem });
+      const outcome = handle(request.query as Q, request);
+      if ('problem' in outcome) return reply.code(outcome.status ?? 400).send({ message: outcome.problem });
       if (fault?.answer === 'notJson') return reply.code(200).type('text/html; charset=utf-8').send(NOT_JSON_PAGE);
       if (fault?.answer === 'noProofKey') delete outcome.answer[PROOF_KEYS[name]];
       return reply.send(outcome.answer);
     };
   }
 
+  const route = (name: DeviceDataExchange) => `/qj470/${DEVICE_DATA_PATHS[name]}`;
+
   app.get(
-    `/qj470/${DEVICE_DATA_PATHS.metaService}`,
-    exchange('metaService', (request) => {
-      const query = queryOf(request);
-      query.serial();
-      if (query.problem) return { problem: query.problem };
-      return { answer: { ServiceConfigUrl: addressOf('serviceConfig') } };
-    }),
+    route('metaService'),
+    { schema: SCHEMAS.metaService },
+    exchange<IdentityQuery>('metaService', () => ({ answer: { ServiceConfigUrl: addressOf('serviceConfig') } })),
   );
 
   app.get(
-    `/qj470/${DEVICE_DATA_PATHS.serviceConfig}`,
-    exchange('serviceConfig', (request) => {
-      const query = queryOf(request);
-      const sn = query.serial();
-      const manual = query.number('is_manual_sync', true);
-      if (query.problem) return { problem: query.problem };
+    route('serviceConfig'),
+    { schema: SCHEMAS.serviceConfig },
+    exchange<IdentityQuery>('serviceConfig', ({ sn, is_manual_sync: manual }) => {
       const settings = store.deviceSettings(sn);
       return {
         answer: {
@@ -191,12 +227,9 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
   );
 
   app.get(
-    `/qj470/${DEVICE_DATA_PATHS.deviceDocked}`,
-    exchange('deviceDocked', (request) => {
-      const query = queryOf(request);
-      const sn = query.serial();
-      const installed = query.text('firmware');
-      if (query.problem) return { problem: query.problem };
+    route('deviceDocked'),
+    { schema: SCHEMAS.deviceDocked },
+    exchange<IdentityQuery>('deviceDocked', ({ sn, firmware: installed }) => {
       const settings = store.deviceSettings(sn);
       const offered = offeredFirmware(sn);
       const answer: Answer = {
@@ -211,62 +244,58 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
     }),
   );
 
-  app.post(
-    `/qj470/${DEVICE_DATA_PATHS.uploadLog}`,
-    { bodyLimit: UPLOAD_BODY_LIMIT_BYTES },
-    exchange('uploadLog', (request) => {
-      const query = queryOf(request);
-      const body = new QueryFields(typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {});
-      const upload: UploadInput = { serial: query.serial(), receivedAt: now(), log: new Uint8Array(0) };
-      const logText = body.text('log');
-      if (query.problem) return { problem: query.problem };
-      if (body.problem) return { problem: body.problem };
-      if (logText === undefined) return { problem: 'log is required' };
-      const log = decodeBase64Strict(logText);
-      if (!log) return { problem: 'log must be base64' };
-      upload.log = log;
+  /** Whether `id` is a dock session this service opened for `serial` and that has not run out. */
+  function liveSession(id: string | undefined, serial: string): boolean {
+    const session = id === undefined ? undefined : store.dockSession(id);
+    return session !== undefined && session.serial === serial && now() - session.startedAt < DOCK_SESSION_LIFETIME_MS;
+  }
 
-      const numbers = [
-        ['dst', 'dst', true],
-        ['tz', 'tz', true],
-        ['cpkp', 'cpkp', false],
-        ['dayZolPoints', 'day_zol_points', false],
-        ['lzSeconds', 'lz_seconds', true],
-        ['hzSeconds', 'hz_seconds', true],
-        ['szSeconds', 'sz_seconds', true],
-        ['zolPointsSinceLastLog', 'zol_points_since_last_log', false],
-      ] as const;
-      for (const [key, field, whole] of numbers) {
-        const value = query.number(field, whole);
-        if (value !== undefined) upload[key] = value;
+  app.post(
+    route('uploadLog'),
+    { schema: SCHEMAS.uploadLog, bodyLimit: UPLOAD_BODY_LIMIT_BYTES },
+    exchange<UploadQuery>('uploadLog', (query, request) => {
+      const sessionId = query.service_config_session_id;
+      if (!liveSession(sessionId, query.sn)) {
+        return { status: 403, problem: 'service_config_session_id is not a dock session of this serial, or it has run out: dock again' };
       }
-      const texts = [
-        ['sessionId', 'service_config_session_id'],
+      // The schema's bounds let an endless number through ("Infinity", "1e400").
+      const endless = (['cpkp', 'day_zol_points', 'zol_points_since_last_log'] as const).find((field) => query[field] !== undefined && !Number.isFinite(query[field]));
+      if (endless) return { problem: `${endless} must be a number` };
+      const log = decodeBase64Strict((request.body as { log: string }).log);
+      if (!log) return { problem: 'log must be base64' };
+      if (log.length > MAX_UPLOADED_LOG_BYTES) return { status: 413, problem: 'log is longer than a QJ470 log can be' };
+
+      const upload: UploadInput = { serial: query.sn, receivedAt: now(), log, sessionId: sessionId! };
+      const fields = [
+        ['dst', 'dst'],
+        ['tz', 'tz'],
+        ['cpkp', 'cpkp'],
+        ['dayZolPoints', 'day_zol_points'],
+        ['lzSeconds', 'lz_seconds'],
+        ['hzSeconds', 'hz_seconds'],
+        ['szSeconds', 'sz_seconds'],
+        ['zolPointsSinceLastLog', 'zol_points_since_last_log'],
         ['calibration', 'calibration'],
         ['firmware', 'firmware'],
         ['software', 'software'],
         ['os', 'os'],
         ['mac', 'mac'],
         ['codePushDate', 'code_push_date'],
-      ] as const;
-      for (const [key, field] of texts) {
-        const value = query.text(field);
-        if (value !== undefined) upload[key] = value;
-      }
-      if (query.problem) return { problem: query.problem };
+      ] as const satisfies readonly (readonly [keyof UploadInput, keyof UploadQuery])[];
+      const target = upload as unknown as Record<string, unknown>;
+      for (const [key, field] of fields) if (query[field] !== undefined) target[key] = query[field];
 
       store.recordUpload(upload);
+      if (store.markSessionUploaded(sessionId!, upload.receivedAt)) opts.onDock?.(upload.serial, upload.firmware);
       const settings = store.deviceSettings(upload.serial);
       return { answer: { ServerTime: Math.floor(now() / 1000), CPKP: settings.cpkp, TimeBetweenSync: settings.timeBetweenSync } };
     }),
   );
 
   app.get(
-    `/qj470/${DEVICE_DATA_PATHS.firmwareImage}`,
-    exchange('firmwareImage', (request) => {
-      const query = queryOf(request);
-      const sn = query.serial();
-      if (query.problem) return { problem: query.problem };
+    route('firmwareImage'),
+    { schema: SCHEMAS.firmwareImage },
+    exchange<IdentityQuery>('firmwareImage', ({ sn }) => {
       const version = offeredFirmware(sn);
       const image = imageOf(version);
       const asNumber = Number(version);
@@ -284,7 +313,7 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
 
   // Scripts faults for browser tests: a JSON object of exchange name to fault
   // (null clears one), optionally with "clear": true to clear all first.
-  app.post('/qj470/_faults', async (request, reply) => {
+  app.post('/qj470/_faults', { bodyLimit: 64 * 1024 }, async (request, reply) => {
     if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ message: 'faults can be set from this machine only' });
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return reply.code(400).send({ message: 'faults must be a JSON object' });

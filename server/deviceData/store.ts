@@ -116,7 +116,8 @@ CREATE TABLE IF NOT EXISTS qj470_dock_sessions (
   id TEXT PRIMARY KEY,
   serial TEXT NOT NULL,
   started_at INTEGER NOT NULL,
-  is_manual_sync INTEGER
+  is_manual_sync INTEGER,
+  uploaded_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS qj470_dock_sessions_serial ON qj470_dock_sessions(serial);
 CREATE TABLE IF NOT EXISTS qj470_uploads (
@@ -247,6 +248,9 @@ export class DeviceDataStore {
 
   private readonly statements = new Map<string, Database.Statement>();
 
+  /** Uploads stored by this store so far: readers that keep figures made from uploads know when to make them again. */
+  storedUploads = 0;
+
   constructor(private readonly db: Database.Database) {}
 
   /** Statements are prepared once: a dock runs a dozen of them, a benchmark thousands of docks. */
@@ -261,6 +265,9 @@ export class DeviceDataStore {
 
   createSchema(): void {
     this.db.exec(SCHEMA);
+    // Databases kept from before uploads were tied to their dock session lack the column.
+    const columns = this.db.prepare('PRAGMA table_info(qj470_dock_sessions)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'uploaded_at')) this.db.exec('ALTER TABLE qj470_dock_sessions ADD COLUMN uploaded_at INTEGER');
   }
 
   /** The stored settings of a serial, or nothing when the service has none for it. */
@@ -319,6 +326,36 @@ export class DeviceDataStore {
       .sql('INSERT INTO qj470_dock_sessions (id, serial, started_at, is_manual_sync) VALUES (?, ?, ?, ?)')
       .run(id, serial, startedAt, isManualSync === undefined ? null : isManualSync ? 1 : 0);
     return id;
+  }
+
+  /** The serial and start of a dock session the service opened. */
+  dockSession(id: string): { serial: string; startedAt: number } | undefined {
+    const row = this.sql('SELECT serial, started_at FROM qj470_dock_sessions WHERE id = ?').get(id) as { serial: string; started_at: number } | undefined;
+    return row && { serial: row.serial, startedAt: row.started_at };
+  }
+
+  /** Marks the first upload of a dock session; true only for that first one, so that a dock is counted once. */
+  markSessionUploaded(id: string, at: number): boolean {
+    return this.sql('UPDATE qj470_dock_sessions SET uploaded_at = ? WHERE id = ? AND uploaded_at IS NULL').run(at, id).changes === 1;
+  }
+
+  /** The time zone and daylight flag the serial's latest upload reported. */
+  latestZone(serial: string): { tz: number; dst: number } | undefined {
+    const row = this.sql('SELECT tz, dst FROM qj470_uploads WHERE serial = ? ORDER BY id DESC LIMIT 1').get(serial) as { tz: number | null; dst: number | null } | undefined;
+    return row && { tz: row.tz ?? 0, dst: row.dst ?? 0 };
+  }
+
+  /** The first and last device-local days with stored data, of one serial or of all. */
+  storedDays(serial?: string): { first: string; last: string } | undefined {
+    const where = serial === undefined ? '' : 'WHERE serial = @serial';
+    const row = this
+      .sql(
+        `SELECT MIN(first) AS first, MAX(last) AS last FROM (
+           SELECT MIN(day) AS first, MAX(day) AS last FROM qj470_uploads ${where}
+           UNION ALL SELECT MIN(day), MAX(day) FROM qj470_log_entries ${where})`,
+      )
+      .get(...(serial === undefined ? [] : [{ serial }])) as { first: string | null; last: string | null };
+    return row.first === null || row.last === null ? undefined : { first: row.first, last: row.last };
   }
 
   dockCount(serial: string): number {
@@ -380,6 +417,7 @@ export class DeviceDataStore {
         newEntryCount += insertEntry.run(upload.serial, entry.time, blob(entry.bytes), entry.kind, entry.points ?? null, entryDay, uploadId).changes;
       }
       this.sql('UPDATE qj470_uploads SET new_entry_count = ? WHERE id = ?').run(newEntryCount, uploadId);
+      this.storedUploads += 1;
       return { uploadId, repeated: false, entryCount: parsed.entries.length, newEntryCount, unparsedBytes: parsed.unparsedBytes };
     })();
   }

@@ -53,7 +53,23 @@ export function parseUploadedLog(log: Uint8Array): ParsedLog {
   return { entries, unparsedBytes: log.length - at };
 }
 
-const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+/** The standard base64 alphabet, as a table by character code. */
+const BASE64_ALPHABET = new Uint8Array(128);
+for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64_ALPHABET[ch.charCodeAt(0)] = 1;
+
+/** Whether `text` (white space already taken out) is whole standard base64, pads optional. One pass, no backtracking, whatever its length. */
+function isBase64(text: string): boolean {
+  let pads = 0;
+  while (pads < 2 && text.endsWith('='.repeat(pads + 1))) pads += 1;
+  const digits = text.length - pads;
+  for (let i = 0; i < digits; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || BASE64_ALPHABET[code] === 0) return false;
+  }
+  // A last group of one digit holds no whole byte; pads only complete a group of four.
+  if (digits % 4 === 1) return false;
+  return pads === 0 || (text.length % 4 === 0 && digits % 4 === 4 - pads);
+}
 
 /**
  * Strict standard base64 (pads optional, white space ignored): Node's own
@@ -62,6 +78,6 @@ const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9
  */
 export function decodeBase64Strict(text: string): Uint8Array | undefined {
   const compact = text.replace(/[\t\n\f\r ]+/g, '');
-  if (!BASE64_TEXT.test(compact)) return undefined;
+  if (!isBase64(compact)) return undefined;
   return new Uint8Array(Buffer.from(compact, 'base64'));
 }
