@@ -283,6 +283,26 @@ describe('VirtualQJ470: advertising', () => {
   });
 });
 
+describe('VirtualQJ470: device faults', () => {
+  it('ignores the commands it is told to: it neither acts on them nor answers, though it received them', () => {
+    const device = new VirtualQJ470({ dayGoal: 100, faults: { ignoreCommands: [0x15] } });
+    expect(replyHex(device, '15 01 f4')).toEqual([]);
+    expect(device.dayGoal).toBe(100);
+    expect(device.commandsReceived.map((command) => command.code)).toEqual([0x15]);
+    // Other commands go on as before.
+    expect(device.handleCommand(bytesOf('17')).messages).toHaveLength(1);
+  });
+
+  it.each([
+    ['every reply', undefined, 250],
+    ['the replies named', [0x17], 250],
+    ['other replies than the one asked', [0x01], 0],
+  ])('delays %s by the given time on top of its own', (_name, codes, expected) => {
+    const device = new VirtualQJ470({ faults: { delayReplies: { ms: 250, codes } } });
+    expect(device.handleCommand(bytesOf('17')).delayMs ?? 0).toBe(expected);
+  });
+});
+
 describe('VirtualQJ470: the command-handler table', () => {
   it('answers a handler plugged in for a new code and stops answering a removed one', () => {
     const device = new VirtualQJ470();

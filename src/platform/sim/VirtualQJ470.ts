@@ -19,7 +19,7 @@ import {
 } from './deviceReplies';
 import { FlashLog, type LogEntry } from './FlashLog';
 import { LogParameters, type TodaysPoints } from './logParameters';
-import { LOW_BATTERY_DEFAULT_VOLTS, type QJ470Faults } from './faults';
+import { codeMatches, LOW_BATTERY_DEFAULT_VOLTS, type QJ470Faults } from './faults';
 
 export const QJ470_SERVICE_UUID = '0000ff00-0000-1000-8000-00805f9b34fb';
 export const QJ470_CHARACTERISTIC_UUID = '0000ff01-0000-1000-8000-00805f9b34fb';
@@ -347,10 +347,14 @@ export class VirtualQJ470 {
     const code = bytes[0];
     if (code === undefined) return { messages: NO_REPLY };
     this.history.push({ code, bytes, at: Date.now() });
+    if (codeMatches(this.faultsValue.ignoreCommands, code)) return { messages: NO_REPLY };
     const handler = this.handlers.get(code);
     const reply = handler ? handler(this, bytes) : undefined;
     if (!reply) return { messages: NO_REPLY };
-    return isPlan(reply) ? reply : { messages: reply };
+    const plan = isPlan(reply) ? reply : { messages: reply };
+    const late = this.faultsValue.delayReplies;
+    if (!late || (late.codes && !late.codes.includes(code))) return plan;
+    return { messages: plan.messages, delayMs: (plan.delayMs ?? 0) + Math.max(0, late.ms) };
   }
 
   /** Installs (or, with no handler, removes) the handler of a command code. */
