@@ -122,6 +122,8 @@ export function macFromSystemId(systemId: Uint8Array): string {
 }
 
 const NO_REPLY: readonly Uint8Array[] = [];
+/** The range of the device's 16-bit message counters. */
+const COUNTER_RANGE = 65_536;
 
 const DEFAULT_COMMAND_HANDLERS: ReadonlyArray<readonly [number, QJ470CommandHandler]> = [
   [QJ470Command.ReadSN, (d) => serialMessages(d.serial, d.firmware, d.cpkp)],
@@ -334,9 +336,17 @@ export class VirtualQJ470 {
     };
   }
 
-  /** Exactly the range the phone names: `numBytes` from `startPosition`, in at most `numMessages` messages. */
+  /**
+   * Exactly the range the phone names: `numBytes` from `startPosition`, in
+   * at most `numMessages` messages. That field has 16 bits, as the count in
+   * the flash status has: it counts on past 65,535 as far as the range needs.
+   */
   flashBytesReply(numMessages: number, numBytes: number, startPosition: number): Uint8Array[] {
-    return flashBytesMessages(this.log.bytes(startPosition, numBytes), numMessages, this.payloadBytes);
+    const bytes = this.log.bytes(startPosition, numBytes);
+    const needed = messageCountFor(bytes.length, this.payloadBytes);
+    let most = numMessages;
+    while (most + COUNTER_RANGE <= needed) most += COUNTER_RANGE;
+    return flashBytesMessages(bytes, most, this.payloadBytes);
   }
 
   // ------------------------------------------------------------ commands
