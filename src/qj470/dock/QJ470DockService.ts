@@ -202,7 +202,11 @@ export class QJ470DockService implements DockServiceState {
       if (this.startingDock === settings && this.runningDock !== settings) {
         this.canceledBeforeStart.add(settings);
         // Still waiting for the link: it is someone else's, and not ours to close.
-        if (!this.linkTurns.has(settings)) return Promise.resolve();
+        if (!this.linkTurns.has(settings)) {
+          const nothingToClose = Promise.resolve();
+          this.cancels.set(settings, nothingToClose);
+          return nothingToClose;
+        }
       }
     }
     const closed = this.lastDockSequenceManager ? this.lastDockSequenceManager.cancelCurrentDock() : Promise.resolve();

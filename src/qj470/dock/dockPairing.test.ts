@@ -105,4 +105,18 @@ describe('a pairing read of the device being docked', () => {
     expect(outcome).toMatchObject({ ok: true, value: { ServerTime: expect.any(Number) } });
     expect(bed.device.pinShown).toBeDefined();
   });
+  it('a dock cancelled while it waits for a pairing read leaves that read alone, and a dock started right after runs once the read is done', async () => {
+    bed.device.setFaults({ latencyMs: { write: 1000 } });
+    pairing.attemptToPairDevice({ address: TEST_ADDRESS }).catch(() => undefined);
+    expect(await waitUntil(() => bed.device.commandsReceived.length > 0 || bed.central.isConnected(TEST_ADDRESS))).toBe(true);
+    const first = service.doSingleDock();
+    await vi.advanceTimersByTimeAsync(10);
+    void service.cancelConnectionAttempt();
+    const second = service.doSingleDock();
+    bed.device.clearFaults('latencyMs');
+    expect(await settle(first)).toEqual({ ok: true, value: undefined });
+    expect(await settle(second)).toMatchObject({ ok: true, value: { ServerTime: expect.any(Number) } });
+    expect(bed.device.pinShown).toBeDefined();
+    expect(service.lastSyncErrorMessage).toBeUndefined();
+  });
 });
