@@ -308,15 +308,6 @@ describe('VirtualQJ470: device faults', () => {
     // Other commands go on as before.
     expect(device.handleCommand(bytesOf('17')).messages).toHaveLength(1);
   });
-
-  it.each([
-    ['every reply', undefined, 250],
-    ['the replies named', [0x17], 250],
-    ['other replies than the one asked', [0x01], 0],
-  ])('delays %s by the given time on top of its own', (_name, codes, expected) => {
-    const device = new VirtualQJ470({ faults: { delayReplies: { ms: 250, codes } } });
-    expect(device.handleCommand(bytesOf('17')).delayMs ?? 0).toBe(expected);
-  });
 });
 
 describe('VirtualQJ470: the command-handler table', () => {

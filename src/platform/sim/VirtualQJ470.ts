@@ -361,10 +361,7 @@ export class VirtualQJ470 {
     const handler = this.handlers.get(code);
     const reply = handler ? handler(this, bytes) : undefined;
     if (!reply) return { messages: NO_REPLY };
-    const plan = isPlan(reply) ? reply : { messages: reply };
-    const late = this.faultsValue.delayReplies;
-    if (!late || (late.codes && !late.codes.includes(code))) return plan;
-    return { messages: plan.messages, delayMs: (plan.delayMs ?? 0) + Math.max(0, late.ms) };
+    return isPlan(reply) ? reply : { messages: reply };
   }
 
   /** Installs (or, with no handler, removes) the handler of a command code. */

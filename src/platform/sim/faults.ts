@@ -53,8 +53,6 @@ export interface QJ470Faults {
    * the old firmware running). For every command, or for these codes.
    */
   ignoreCommands?: true | readonly number[];
-  /** The device thinks this long before it answers, on top of its own delay: past a reader's limit, the reply comes late. */
-  delayReplies?: { ms: number; codes?: readonly number[] };
 }
 
 export const LOW_BATTERY_DEFAULT_VOLTS = 2.5;

@@ -209,7 +209,8 @@ class Wearer {
   }
 }
 
-function arrange(plan: DockPlan, device: VirtualQJ470, standIn: StandInDocking): void {
+/** Sets the plan's faults; returns what undoes those that are no plain fault settings. */
+function arrange(plan: DockPlan, device: VirtualQJ470, standIn: StandInDocking): () => void {
   const latency = plan.latencyMs;
   device.setFaults({
     latencyMs: { connect: latency, discover: latency, subscribe: latency, unsubscribe: latency, write: latency, read: latency, notification: latency, disconnect: latency, close: latency },
@@ -227,8 +228,22 @@ function arrange(plan: DockPlan, device: VirtualQJ470, standIn: StandInDocking):
   }
   const condition = plan.condition;
   if (condition && 'duplicate' in condition) device.setFaults({ duplicateNotifications: { codes: [C.ReadFlashBytes], every: condition.duplicate } });
-  if (condition && 'lateReply' in condition) device.setFaults({ delayReplies: { ms: LATE_REPLY_MS, codes: [condition.lateReply] } });
   if (condition && 'backToBack' in condition) device.setFaults({ latencyMs: { ...device.faults.latencyMs, disconnect: LATE_DISCONNECT_MS, close: LATE_DISCONNECT_MS } });
+  if (condition && 'lateReply' in condition) return answerLate(device, condition.lateReply, LATE_REPLY_MS);
+  return () => undefined;
+}
+
+/** The device thinks `ms` longer before it answers `code`, once: its reply comes after the reader's limit. */
+function answerLate(device: VirtualQJ470, code: number, ms: number): () => void {
+  const original = device.commandHandler(code);
+  device.setCommandHandler(code, (d, packet) => {
+    device.setCommandHandler(code, original);
+    const reply = original?.(d, packet);
+    if (!reply) return reply;
+    return 'messages' in reply ? { ...reply, delayMs: (reply.delayMs ?? 0) + ms } : { messages: reply, delayMs: ms };
+  });
+  // For a dock that ended before the command came.
+  return () => device.setCommandHandler(code, original);
 }
 
 /** A pairing read started amid the dock; `done` completes when it has its answer or has failed. */
@@ -419,7 +434,7 @@ describe('docking under random faults', () => {
 
       const dock = async (number: number, plan: DockPlan): Promise<void> => {
         device.appendLogEntries(plan.largeLog === undefined ? wearer.records() : wearer.manyRecords(plan.largeLog));
-        arrange(plan, device, standIn);
+        const undo = arrange(plan, device, standIn);
         const where = `seed ${SEED}, dock ${number}, ${JSON.stringify(plan)}`;
         const condition = plan.condition;
         const pairingRead = condition && 'pairing' in condition ? pairingAmidDock(condition.pairing, condition.atCommand, device, pairing) : undefined;
@@ -453,6 +468,7 @@ describe('docking under random faults', () => {
           }
           pairingRead.end();
         }
+        undo();
         device.clearFaults();
         standIn.clearFaults();
         // The next dock starts now; what this one left is counted after that one.
