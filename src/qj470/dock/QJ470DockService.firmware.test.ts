@@ -6,6 +6,7 @@ import { FirmwareProgressDisplay, firmwareProgressOf } from '../firmware/Firmwar
 import type { FirmwareUpdateStatus } from '../firmware/FirmwareSession';
 import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
 import { TEST_ADDRESS, TEST_SERIAL, settle, waitUntil } from '../testing/dockTestbed';
+import { ClockDriver } from '../testing/fakeTimeSettling';
 import { SMALL_IMAGE_BYTES, startFirmwareTestbed, startStandInDeviceData, type FirmwareTestbed, type StandInDeviceData } from '../testing/firmwareUpgradeTestbed';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
 import { QJ470DockService } from './QJ470DockService';
@@ -70,8 +71,10 @@ async function runSampling<T>(operation: Promise<T>, everySecond: () => void, li
     (error: unknown) => (outcome = { ok: false, error: String(error) }),
   );
   let nextSecond = Date.now() + 1000;
-  for (let waited = 0; outcome === undefined && waited <= limitMs; waited += 50) {
-    await vi.advanceTimersByTimeAsync(50);
+  const clock = new ClockDriver();
+  for (let waited = 0; outcome === undefined && waited <= limitMs; ) {
+    if (!(await clock.move(() => vi.advanceTimersByTimeAsync(50)))) continue;
+    waited += 50;
     if (Date.now() >= nextSecond) {
       everySecond();
       nextSecond += 1000;

@@ -43,11 +43,12 @@ export function countRequestsWith(requestsOut: RequestsOut): () => void {
  * One move of the clock: `advance` when no request is out (or one has been
  * out for longer than the real wait), else only the timers due now and a
  * real turn for the I/O. Keeps its own note of how long a request has been out.
+ * For a test that steps fake time by hand.
  */
-class ClockDriver {
+export class ClockDriver {
   private waitingSince: number | undefined;
 
-  constructor(private readonly requestsOut: RequestsOut) {}
+  constructor(private readonly requestsOut: RequestsOut = defaultRequestsOut) {}
 
   /** True when `advance` ran, false when the clock was held for a request. */
   async move(advance: () => Promise<unknown>): Promise<boolean> {
