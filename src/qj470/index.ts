@@ -85,6 +85,7 @@ export { containsBleConnectError } from './ble/bleConnectError';
 export { LINK_DOWN_DISCONNECT_REASON, LINK_DOWN_CANCEL_REASON } from './ble/linkDownReasons';
 export { QJ470Device } from './device/QJ470Device';
 export type { StandardPacket, IdentityResult } from './device/QJ470Device';
+export { linkUser, qj470DeviceFor, takeLinkTurn, type LinkTurn, type LinkUser } from './device/QJ470Devices';
 export { QJ470DeveloperConsole } from './device/QJ470DeveloperConsole';
 export { ActivityLogReader } from './device/ActivityLogReader';
 export type { UploadLogPacket, OADLogParamsRaw } from './device/ActivityLogReader';

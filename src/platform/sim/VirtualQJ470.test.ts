@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { activityEntry, eventEntry, generateActivityLog, pointsEntry } from './activityLog';
+import { activityEntry, eventEntry, generateActivityLog, pointsEntry, steadyLog } from './activityLog';
 import { buildAdvertisement, type AdvertisementForm } from './advertising';
 import type { LogEntry } from './FlashLog';
 import { VirtualQJ470 } from './VirtualQJ470';
@@ -280,6 +280,33 @@ describe('VirtualQJ470: advertising', () => {
     const { name, advertisement } = buildAdvertisement({ form: 'binary9', serial: '168004608' }); // 00 8c 03 0a
     expect(new TextEncoder().encode(name ?? '').length).toBe(11);
     expect(hex(advertisement)).toContain('51 4a 34 37 30 00 8c 03 0a');
+  });
+});
+
+describe('VirtualQJ470: logs past the 16-bit counters', () => {
+  it('counts its messages modulo 65,536 and numbers them on past 32,767 as the 16-bit fields wrap', () => {
+    const device = new VirtualQJ470({ log: steadyLog({ fromSeconds: 1768000000, count: 330_000 }) });
+    const messages = Math.ceil(device.logByteLength / 16);
+    expect(messages).toBeGreaterThan(140_000);
+    const status = device.handleCommand(bytesOf(`23 ${le32(0)}`)).messages[0]!;
+    const view = new DataView(status.buffer, status.byteOffset, status.byteLength);
+    expect(view.getUint16(1, true)).toBe(messages % 65_536);
+    expect(view.getUint32(3, true)).toBe(device.logByteLength);
+
+    const reply = device.flashBytesReply(messages % 65_536, device.logByteLength, 0);
+    const numbers = [32_767, 32_768, 65_535, 65_536].map((i) => new DataView(reply[i]!.buffer, reply[i]!.byteOffset).getInt16(2, true));
+    expect(numbers).toEqual([32_767, -32_768, -1, 0]);
+  });
+});
+
+describe('VirtualQJ470: device faults', () => {
+  it('ignores the commands it is told to: it neither acts on them nor answers, though it received them', () => {
+    const device = new VirtualQJ470({ dayGoal: 100, faults: { ignoreCommands: [0x15] } });
+    expect(replyHex(device, '15 01 f4')).toEqual([]);
+    expect(device.dayGoal).toBe(100);
+    expect(device.commandsReceived.map((command) => command.code)).toEqual([0x15]);
+    // Other commands go on as before.
+    expect(device.handleCommand(bytesOf('17')).messages).toHaveLength(1);
   });
 });
 

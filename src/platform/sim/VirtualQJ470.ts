@@ -19,7 +19,7 @@ import {
 } from './deviceReplies';
 import { FlashLog, type LogEntry } from './FlashLog';
 import { LogParameters, type TodaysPoints } from './logParameters';
-import { LOW_BATTERY_DEFAULT_VOLTS, type QJ470Faults } from './faults';
+import { codeMatches, LOW_BATTERY_DEFAULT_VOLTS, type QJ470Faults } from './faults';
 
 export const QJ470_SERVICE_UUID = '0000ff00-0000-1000-8000-00805f9b34fb';
 export const QJ470_CHARACTERISTIC_UUID = '0000ff01-0000-1000-8000-00805f9b34fb';
@@ -122,6 +122,8 @@ export function macFromSystemId(systemId: Uint8Array): string {
 }
 
 const NO_REPLY: readonly Uint8Array[] = [];
+/** The range of the device's 16-bit message counters. */
+const COUNTER_RANGE = 65_536;
 
 const DEFAULT_COMMAND_HANDLERS: ReadonlyArray<readonly [number, QJ470CommandHandler]> = [
   [QJ470Command.ReadSN, (d) => serialMessages(d.serial, d.firmware, d.cpkp)],
@@ -334,9 +336,17 @@ export class VirtualQJ470 {
     };
   }
 
-  /** Exactly the range the phone names: `numBytes` from `startPosition`, in at most `numMessages` messages. */
+  /**
+   * Exactly the range the phone names: `numBytes` from `startPosition`, in
+   * at most `numMessages` messages. That field has 16 bits, as the count in
+   * the flash status has: it counts on past 65,535 as far as the range needs.
+   */
   flashBytesReply(numMessages: number, numBytes: number, startPosition: number): Uint8Array[] {
-    return flashBytesMessages(this.log.bytes(startPosition, numBytes), numMessages, this.payloadBytes);
+    const bytes = this.log.bytes(startPosition, numBytes);
+    const needed = messageCountFor(bytes.length, this.payloadBytes);
+    let most = numMessages;
+    while (most + COUNTER_RANGE <= needed) most += COUNTER_RANGE;
+    return flashBytesMessages(bytes, most, this.payloadBytes);
   }
 
   // ------------------------------------------------------------ commands
@@ -347,6 +357,7 @@ export class VirtualQJ470 {
     const code = bytes[0];
     if (code === undefined) return { messages: NO_REPLY };
     this.history.push({ code, bytes, at: Date.now() });
+    if (codeMatches(this.faultsValue.ignoreCommands, code)) return { messages: NO_REPLY };
     const handler = this.handlers.get(code);
     const reply = handler ? handler(this, bytes) : undefined;
     if (!reply) return { messages: NO_REPLY };

@@ -92,3 +92,29 @@ export function generateActivityLog(options: ActivityLogOptions): LogEntry[] {
   }
   return entries;
 }
+
+export interface SteadyLogOptions {
+  /** Unix seconds of the first entry. */
+  fromSeconds: number;
+  /** How many entries to write. */
+  count: number;
+  seed?: number;
+}
+
+/**
+ * A long log, cheap to make in any size: one record a second, of the three
+ * kinds (8, 7 and 6 bytes) drawn at random, each with its own stamp. About
+ * 2.3 records fill a 16-byte log message, so 330,000 records run past
+ * 140,000 messages.
+ */
+export function* steadyLog(options: SteadyLogOptions): Generator<LogEntry> {
+  const random = seededRandom(options.seed ?? 470);
+  const from = Math.floor(options.fromSeconds);
+  for (let i = 0; i < options.count; i++) {
+    const time = from + i;
+    const draw = random();
+    if (draw < 0.5) yield activityEntry(time, Math.floor(random() * 900), Math.floor(random() * 3));
+    else if (draw < 0.8) yield pointsEntry(time, Math.floor(random() * 400) / 100);
+    else yield eventEntry(time, LogEvent.Docked);
+  }
+}

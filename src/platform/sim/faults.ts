@@ -43,6 +43,16 @@ export interface QJ470Faults {
   truncateNotifications?: true | (NotificationFaultScope & { keepBytes?: number });
   /** The battery reads this many volts (2.5 when true), below what a firmware upgrade needs. */
   lowBattery?: true | number;
+
+  // ---------------------------------------------------------------- device faults
+  // The device's own misbehaviour, whatever the link does.
+
+  /**
+   * The write is acknowledged, but the device acts as if the command never
+   * arrived: it neither runs nor answers it (an invoke that is lost leaves
+   * the old firmware running). For every command, or for these codes.
+   */
+  ignoreCommands?: true | readonly number[];
 }
 
 export const LOW_BATTERY_DEFAULT_VOLTS = 2.5;

@@ -92,6 +92,15 @@ describe('receiving an image', () => {
     expect(reply(header(next, version))).toEqual([{ blockRequested: expected }]);
     expect(oad.state.currentBlocks).toBe(expected);
   });
+
+  it('starts over on the header of the image it holds complete: the phone sends that only to have it anew', () => {
+    const file = firmwareFile(32);
+    reply(header(file));
+    reply(block(0, file));
+    expect(reply(block(1, file))).toEqual([{ firmware: '6.58', currentBlocks: 2, totalBlocks: 2 }]);
+    expect(reply(header(file))).toEqual([{ blockRequested: 0 }]);
+    expect(oad.state.currentBlocks).toBe(0);
+  });
 });
 
 describe('validating and starting an image', () => {

@@ -146,14 +146,19 @@ export class VirtualOADDownload {
 
   // ------------------------------------------------------------ the commands
 
-  /** The same image again (version and length) continues where it stopped; anything else starts over. */
+  /**
+   * The same image again (version and length) continues where it stopped;
+   * anything else starts over, and so does the header of an image already
+   * complete: the phone sends that only to have it anew.
+   */
   private startDownload(packet: Uint8Array): QJ470Reply | void {
     if (packet.length < IMAGE_HEADER_BYTES) return;
     const v = packetView(packet);
     const crcFromServer = v.getUint16(1, true);
     const lengthUnits = v.getUint16(7, true);
     const firmware = v.getFloat32(9, true);
-    const same = this.image.totalBlocks > 0 && firmware === this.image.firmware && lengthUnits === this.image.lengthUnits;
+    const partial = this.image.totalBlocks > 0 && this.image.currentBlocks < this.image.totalBlocks;
+    const same = partial && firmware === this.image.firmware && lengthUnits === this.image.lengthUnits;
     if (same) {
       this.image.crcFromServer = crcFromServer;
     } else {

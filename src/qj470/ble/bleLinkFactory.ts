@@ -9,10 +9,17 @@ export type BleLinkKind = 'platform' | 'faux';
 export type BleLinkConfig = { kind: 'platform'; central: BleCentral } | { kind: 'faux' };
 
 let config: BleLinkConfig | undefined;
+let generation = 0;
 
 /** Start-up setting: every link created afterwards is of this kind. */
 export function configureBleLinks(next: BleLinkConfig): void {
   config = next;
+  generation += 1;
+}
+
+/** Changes with every configuration: links made before it belong to a central no longer in service. */
+export function bleLinkGeneration(): number {
+  return generation;
 }
 
 export function configuredBleLinkKind(): BleLinkKind | undefined {

@@ -267,6 +267,11 @@ export class QJ470DockSequenceManagaer {
     return new QJ470FirmwareManagaer(this, this.current?.session);
   }
 
+  /** An update that the device did not take does not count against the limit of consecutive updates. */
+  firmwareUpdateDidNotTake(): void {
+    this.firmwareUpdateCounter = this.initialFirmwareUpdateCounter;
+  }
+
   setSessionFromDockWithNewFirmware(session: DockSession | undefined): void {
     this.sessionFromDockWithNewFirmware = session;
   }

@@ -6,7 +6,8 @@ import { FirmwareProgressDisplay, firmwareProgressOf } from '../firmware/Firmwar
 import type { FirmwareUpdateStatus } from '../firmware/FirmwareSession';
 import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
 import { TEST_ADDRESS, TEST_SERIAL, settle, waitUntil } from '../testing/dockTestbed';
-import { startFirmwareTestbed, startStandInDeviceData, type FirmwareTestbed, type StandInDeviceData } from '../testing/firmwareUpgradeTestbed';
+import { ClockDriver } from '../testing/fakeTimeSettling';
+import { SMALL_IMAGE_BYTES, startFirmwareTestbed, startStandInDeviceData, type FirmwareTestbed, type StandInDeviceData } from '../testing/firmwareUpgradeTestbed';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
 import { QJ470DockService } from './QJ470DockService';
 
@@ -70,8 +71,10 @@ async function runSampling<T>(operation: Promise<T>, everySecond: () => void, li
     (error: unknown) => (outcome = { ok: false, error: String(error) }),
   );
   let nextSecond = Date.now() + 1000;
-  for (let waited = 0; outcome === undefined && waited <= limitMs; waited += 50) {
-    await vi.advanceTimersByTimeAsync(50);
+  const clock = new ClockDriver();
+  for (let waited = 0; outcome === undefined && waited <= limitMs; ) {
+    if (!(await clock.move(() => vi.advanceTimersByTimeAsync(50)))) continue;
+    waited += 50;
     if (Date.now() >= nextSecond) {
       everySecond();
       nextSecond += 1000;
@@ -262,5 +265,38 @@ describe('the firmware progress display', () => {
 
   it('reports the never-updated status while the service has no device', () => {
     expect(new QJ470DockService().getFirmwareUpdateStatus()).toEqual({ totalBlocks: 4000, lastBlockRequested: 0, version: '' });
+  });
+});
+
+describe('an upgrade that the device did not take', () => {
+  it('a lost invoke fails the upgrade with the firmware found, and the upgrade stays on offer until it takes', async () => {
+    await phoneWithOffer({ restartMs: 2000 });
+    bed.device.setFaults({ ignoreCommands: [C.InvokeOAD] });
+    expect(await settle(service.doUpgradeFirmware(true))).toEqual({ ok: true, value: undefined });
+    expect(service.lastSyncErrorMessage).toBe(`the QJ470 reports firmware 6.56 after the update instead of 6.60${J}unable to update firmware`);
+    expect(bed.device.firmware).toBe(Math.fround(6.56));
+    expect(service.lastDockedQJ470NeedsFirmwareUpgrade()).toBe(true);
+    // A plain dock of the same launch still finds it on offer.
+    expect(await settle(service.doSingleDock(true))).toMatchObject({ ok: true, value: { standardPacket: { firmware: '6.56' } } });
+    expect(service.lastDockedQJ470NeedsFirmwareUpgrade()).toBe(true);
+
+    bed.device.clearFaults('ignoreCommands');
+    expect(await settle(service.doUpgradeFirmware(true))).toMatchObject({ ok: true, value: { isManualSync: true } });
+    expect(service.lastSyncErrorMessage).toBeUndefined();
+    expect(bed.device.firmware).toBe(Math.fround(6.6));
+    expect(service.actualFirmwareAfterUpgrade()).toBe('6.60');
+  });
+
+  it('a device holding the whole offered image with the wrong content is sent it again from block 0 after the CRC mismatch', async () => {
+    await phoneWithOffer({ restartMs: 2000 });
+    // Left by an earlier download gone wrong: every block of 6.60 there, the bytes not the image's.
+    bed.oad.presetImage({ firmware: 6.6, crcFromServer: 0x1234, lengthUnits: SMALL_IMAGE_BYTES / 4, currentBlocks: SMALL_IMAGE_BYTES / 16 }, new Uint8Array(SMALL_IMAGE_BYTES).fill(0x5a));
+    expect(await settle(service.doUpgradeFirmware(true))).toEqual({ ok: true, value: undefined });
+    expect(service.lastSyncErrorMessage).toMatch(/^the CRC calculated on the QJ470 does not match the CRC from the server/);
+    expect(bed.oad.blocksReceived).toEqual([]);
+
+    expect(await settle(service.doUpgradeFirmware(true))).toMatchObject({ ok: true, value: { isManualSync: true } });
+    expect(bed.oad.blocksReceived).toEqual(Array.from({ length: SMALL_IMAGE_BYTES / 16 }, (_, block) => block));
+    expect(bed.device.firmware).toBe(Math.fround(6.6));
   });
 });

@@ -303,6 +303,45 @@ describe('recurring docks', () => {
   });
 });
 
+describe('a dock started in the same turn as the cancel of the one in progress', () => {
+  it.each([
+    ['amid a device read', () => bed.device.commandsReceived.some((command) => command.code === C.ReadSN)],
+    ['amid a service exchange', () => service.progressMessage === 'Sending data to server - 2'],
+  ])('%s runs once the cancelled dock has closed its link, with the phone kept awake throughout', async (_name, moment) => {
+    await phone({ faults: { latencyMs: { disconnect: 200, close: 200 } } });
+    const first = service.doSingleDock();
+    expect(await waitUntil(moment)).toBe(true);
+    // The app goes to the background and straight back: the pause cancels, the resume docks.
+    void service.cancelConnectionAttempt();
+    const second = service.doSingleDock();
+    const awakeThroughout = { value: true };
+    void second.finally(() => undefined);
+    const watch = setInterval(() => {
+      if (service.dockingCurrentlyInProgress() && !bed.keepAwake.awake) awakeThroughout.value = false;
+    }, 5);
+
+    expect(await settle(first)).toEqual({ ok: true, value: undefined });
+    const outcome = await settle(second);
+    clearInterval(watch);
+    expect(outcome).toMatchObject({ ok: true, value: { ServerTime: expect.any(Number) } });
+    expect(service.lastSyncErrorMessage).toBeUndefined();
+    expect(awakeThroughout.value).toBe(true);
+    expect(bed.keepAwake.awake).toBe(false);
+    expect(service.dockingCurrentlyInProgress()).toBe(false);
+  });
+
+  it('a third dock meanwhile is refused: only one waits', async () => {
+    await phone();
+    const first = service.doSingleDock();
+    expect(await waitUntil(() => bed.device.commandsReceived.length > 0)).toBe(true);
+    void service.cancelConnectionAttempt();
+    const second = service.doSingleDock();
+    expect(await settle(service.doSingleDock())).toEqual({ ok: false, error: 'QJ470DockService (error) - another dock was already in progress' });
+    await settle(first);
+    expect(await settle(second)).toMatchObject({ ok: true, value: { ServerTime: expect.any(Number) } });
+  });
+});
+
 describe('device instances', () => {
   it('reuses the instance and manager for the same address, and makes fresh ones for another', async () => {
     await phone({}, pairedRecord());

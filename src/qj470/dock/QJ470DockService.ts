@@ -1,4 +1,5 @@
 import { QJ470Device } from '../device/QJ470Device';
+import { linkUser, qj470DeviceFor, takeLinkTurn, type LinkTurn } from '../device/QJ470Devices';
 import { FIRMWARE_STATUS_UPDATE_INTERVAL, FirmwareProgressDisplay } from '../firmware/FirmwareProgressDisplay';
 import { NO_UPDATE_STATUS, type FirmwareUpdateStatus } from '../firmware/FirmwareSession';
 import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
@@ -103,6 +104,15 @@ export class QJ470DockService implements DockServiceState {
   /** The dock whose end handlers have not yet run. */
   private runningDock: DockSettings | undefined;
   private readonly canceledBeforeStart = new WeakSet<DockSettings>();
+  /** The link turn of each dock that got one, until it is given back. */
+  private readonly linkTurns = new WeakMap<DockSettings, LinkTurn>();
+  /** Cancelled docks: done when the link has closed. */
+  private readonly cancels = new WeakMap<DockSettings, Promise<void>>();
+  /**
+   * Docks that keep the phone awake. A dock started while a cancelled one
+   * is ending is awake before the old one lets go: only the last may allow sleep.
+   */
+  private awakeDocks = 0;
   private readonly firmwareProgressDisplay = new FirmwareProgressDisplay(
     () => this.getFirmwareUpdateStatus(),
     (shown) => this.publish(shown),
@@ -189,10 +199,19 @@ export class QJ470DockService implements DockServiceState {
     const settings = this.currentDockSettings;
     if (settings) {
       settings.postDockFollowUpFunction = undefined;
-      if (this.startingDock === settings && this.runningDock !== settings) this.canceledBeforeStart.add(settings);
+      if (this.startingDock === settings && this.runningDock !== settings) {
+        this.canceledBeforeStart.add(settings);
+        // Still waiting for the link: it is someone else's, and not ours to close.
+        if (!this.linkTurns.has(settings)) {
+          const nothingToClose = Promise.resolve();
+          this.cancels.set(settings, nothingToClose);
+          return nothingToClose;
+        }
+      }
     }
-    if (this.lastDockSequenceManager) return this.lastDockSequenceManager.cancelCurrentDock();
-    return Promise.resolve();
+    const closed = this.lastDockSequenceManager ? this.lastDockSequenceManager.cancelCurrentDock() : Promise.resolve();
+    if (settings) this.cancels.set(settings, closed);
+    return closed;
   }
 
   private readonly recurringFollowUp: DockFollowUp = () => {
@@ -214,7 +233,9 @@ export class QJ470DockService implements DockServiceState {
    * failed or was cancelled (the text is then in `lastSyncErrorMessage`).
    */
   protected startDock(followUp: DockFollowUp | undefined, isManualSync: boolean, isFirmwareUpgrade: boolean): Promise<DockSession | undefined> {
-    if (this.dockingCurrentlyInProgress()) return this.refuse(REFUSAL_ANOTHER_DOCK, this.currentDockSettings?.postDockFollowUpFunction);
+    // A dock that has been cancelled is only closing its link: the new one waits for it instead of being refused.
+    const closing = this.currentDockSettings !== undefined && this.cancels.has(this.currentDockSettings);
+    if (this.dockingCurrentlyInProgress() && !closing) return this.refuse(REFUSAL_ANOTHER_DOCK, this.currentDockSettings?.postDockFollowUpFunction);
 
     const settings: DockSettings = {
       postDockFollowUpFunction: followUp,
@@ -263,12 +284,16 @@ export class QJ470DockService implements DockServiceState {
   }
 
   private async keepAwakeAndRun(settings: DockSettings, manager: QJ470DockSequenceManagaer, operation: DockOperation): Promise<DockSession | undefined> {
+    this.awakeDocks += 1;
     try {
       await dockingPlatform().keepAwake.keepAwake();
     } catch (fault) {
-      this.startingDock = undefined;
+      this.awakeDocks -= 1;
+      if (this.startingDock === settings) this.startingDock = undefined;
       return this.refuse(errorText(fault), settings.postDockFollowUpFunction);
     }
+    // A pairing read of this device, or a cancelled dock still closing, goes first.
+    this.linkTurns.set(settings, await takeLinkTurn(manager.getQj470(), 'dock'));
     if (this.canceledBeforeStart.has(settings)) {
       this.dockEnded(settings, manager, DOCK_CANCELED_TEXT);
       return undefined;
@@ -279,8 +304,9 @@ export class QJ470DockService implements DockServiceState {
       // Handed over before the dock's first step can run: that step awaits it.
       manager.hotCodePushDatePromise = settings.hotCodePushDatePromise;
     } catch (fault) {
-      this.startingDock = undefined;
+      if (this.startingDock === settings) this.startingDock = undefined;
       this.allowSleep();
+      this.giveLinkBack(settings);
       return this.refuse(errorText(fault), settings.postDockFollowUpFunction);
     }
     this.runningDock = settings;
@@ -328,7 +354,9 @@ export class QJ470DockService implements DockServiceState {
     if (this.startingDock === settings) this.startingDock = undefined;
     if (this.runningDock === settings) this.runningDock = undefined;
     this.allowSleep();
-    if (failure !== undefined) this.publish({ lastSyncErrorMessage: failure });
+    this.giveLinkBack(settings);
+    // A cancelled dock that ends after its successor has started must not put its text over the successor's.
+    if (failure !== undefined && this.currentDockSettings === settings) this.publish({ lastSyncErrorMessage: failure });
     const device = settings.qj470ToDock;
     if (device) {
       try {
@@ -342,7 +370,19 @@ export class QJ470DockService implements DockServiceState {
     this.runFollowUp(settings.postDockFollowUpFunction);
   }
 
+  /** The link goes to whoever waits for it once this dock's link is closed: at once, or for a cancelled dock when its close is done. */
+  private giveLinkBack(settings: DockSettings): void {
+    const turn = this.linkTurns.get(settings);
+    if (!turn) return;
+    this.linkTurns.delete(settings);
+    const closed = this.cancels.get(settings);
+    if (closed) closed.then(() => turn.release(), () => turn.release());
+    else turn.release();
+  }
+
   private allowSleep(): void {
+    if (this.awakeDocks > 0) this.awakeDocks -= 1;
+    if (this.awakeDocks > 0) return;
     try {
       dockingPlatform().keepAwake.allowSleep().catch((fault: unknown) => _lg('allow sleep failed: ', errorText(fault)));
     } catch (fault) {
@@ -362,9 +402,8 @@ export class QJ470DockService implements DockServiceState {
   }
 
   private managerFor(deviceAddress: string): QJ470DockSequenceManagaer {
-    const last = this.lastQj470;
-    if (last && this.lastDockSequenceManager && last.getRawBleWrapper().getDeviceId() === deviceAddress) return this.lastDockSequenceManager;
-    const qj470 = new QJ470Device(deviceAddress);
+    const qj470 = qj470DeviceFor(deviceAddress);
+    if (this.lastQj470 === qj470 && this.lastDockSequenceManager) return this.lastDockSequenceManager;
     const manager = new QJ470DockSequenceManagaer(qj470, 0);
     this.lastQj470 = qj470;
     this.lastDockSequenceManager = manager;
@@ -438,7 +477,10 @@ export class QJ470DockService implements DockServiceState {
     if (this.startingDock) return true;
     if (this.runningDock?.isFirmwareUpgrade) return true;
     try {
-      return this.lastQj470?.isConnected() === true;
+      const device = this.lastQj470;
+      // A pairing read of the docked device uses its link: that is no dock.
+      if (!device || linkUser(device) === 'pairing') return false;
+      return device.isConnected();
     } catch {
       return false;
     }

@@ -3,7 +3,7 @@ import type { ReadOADStatusRecord } from '../ble/ParseBytes';
 import { Deferred } from '../util/Deferred';
 import { checkFirmwarePacket } from './firmwarePacket';
 import { firmwareUpdateStatusOf, type CheckedFirmwareSession, type FirmwareSession, type FirmwareUpdateStatus } from './FirmwareSession';
-import { FirmwareUpdate } from './FirmwareUpdate';
+import { FirmwareUpdate, type OADMemory } from './FirmwareUpdate';
 import { oadChannelOf, type OADChannel } from './OADChannel';
 import { retrieveOADStatus } from './oadReads';
 
@@ -20,6 +20,7 @@ import { retrieveOADStatus } from './oadReads';
 export class DataWriterOAD {
   private readonly channel: OADChannel;
   private session: FirmwareSession | undefined;
+  private readonly memory: OADMemory = { imageRejected: false };
 
   constructor(dataReaderSimple: DataReaderSimple, characteristicId: string) {
     this.channel = oadChannelOf(dataReaderSimple, characteristicId);
@@ -48,7 +49,7 @@ export class DataWriterOAD {
     session.image = image;
     session.CRC = CRC;
     session.Version = Version;
-    return new FirmwareUpdate(this.channel, session as CheckedFirmwareSession).run();
+    return new FirmwareUpdate(this.channel, session as CheckedFirmwareSession, this.memory).run();
   }
 
   /** A new snapshot at every call; never fails. */

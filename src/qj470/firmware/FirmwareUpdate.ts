@@ -24,6 +24,15 @@ export const FirmwareUpdateStepWords = {
 type Step = DockAction<FirmwareUpdate>;
 
 /**
+ * What one device object remembers between updates: an image the device
+ * holds whose CRC did not match. Its blocks cannot be trusted, so the next
+ * update neither validates nor continues it but downloads from block 0.
+ */
+export interface OADMemory {
+  imageRejected: boolean;
+}
+
+/**
  * One update of the device's firmware from a checked packet: the steps run
  * on a runner of their own, and the first one decides from the device's OAD
  * status which of the others are needed.
@@ -38,6 +47,7 @@ export class FirmwareUpdate {
   constructor(
     private readonly channel: OADChannel,
     private readonly session: CheckedFirmwareSession,
+    private readonly memory: OADMemory = { imageRejected: false },
   ) {
     this.imageLength = session.image.length - BLANK_FIRST_PAGE_SIZE;
     this.versionText = fixedDecimals(session.Version, 2);
@@ -69,7 +79,9 @@ export class FirmwareUpdate {
 
   determineStepsFromOADStatus(): Promise<void> {
     return retrieveOADStatus(this.channel).then((status) => {
-      if (status.firmware === this.versionText) {
+      if (this.memory.imageRejected) {
+        _lg('the image in the device failed its CRC check: downloading it anew from block 0');
+      } else if (status.firmware === this.versionText) {
         if (status.currentBlocks === status.totalBlocks && status.totalBlocks >= 1) {
           this.runner.addDockActionAtEnd(this.validateImageStep);
           return;
@@ -95,6 +107,8 @@ export class FirmwareUpdate {
     } else {
       firstCommand = BuildBytesForCmd.startOADDownload(this.session.CRC, this.imageLength, this.session.Version);
       this.session.totalBlocks = this.imageLength / BLOCK_SIZE;
+      // The header makes the device start over: the image it rejected is gone.
+      this.memory.imageRejected = false;
     }
     return new OADImageDownload(this.channel, this.session, this.imageLength, this.versionText).run(firstCommand, kept?.currentBlocks);
   }
@@ -104,7 +118,10 @@ export class FirmwareUpdate {
     this.session.validatingImage = true;
     return retrieveImageValidation(this.channel).then((reply) => {
       // A device that could not compute a CRC reports 0; that never confirms an image.
-      if (reply.crcFromQJ470 === 0 || reply.crcFromQJ470 !== reply.crcFromServer) return Promise.reject(CRC_MISMATCH_TEXT);
+      if (reply.crcFromQJ470 === 0 || reply.crcFromQJ470 !== reply.crcFromServer) {
+        this.memory.imageRejected = true;
+        return Promise.reject(CRC_MISMATCH_TEXT);
+      }
       this.session.imageValidationResponse = reply;
       this.runner.addDockActionAtEnd(
         new DockAction<FirmwareUpdate>(function () {

@@ -4,6 +4,7 @@ import { DockActionIterator } from '../dock/DockActionIterator';
 import type { DockSession } from '../dock/DockSession';
 import { DOCK_CANCELED_TEXT, QJ470DockSequenceManagaer, type DockOutcome } from '../dock/QJ470DockSequenceManagaer';
 import type { QJ470ServerApi } from '../dock/QJ470ServerApi';
+import { versionsEqual, versionText } from '../dock/versionCompare';
 import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
 
@@ -34,6 +35,11 @@ export const UpdateFirmwareCommsFailure = {
 
 export const RE_DOCK_FAILURE_TEXT = 'unable to re-dock with new firmware';
 
+/** The device came back from the update with other firmware than the image's (its invoke was lost, say). */
+export function firmwareNotInstalledText(reported: unknown, expected: unknown): string {
+  return `the QJ470 reports firmware ${errorText(reported)} after the update instead of ${errorText(expected)}`;
+}
+
 /** Why caching fails for a manager that had never docked: there is no record to keep the points in. */
 export const NO_DOCK_RECORD_TEXT = "no dock record to keep today's ZOL points in";
 
@@ -61,6 +67,8 @@ export class QJ470FirmwareManagaer {
   /** Only for its two failure helpers. */
   private readonly failures = new DockActionIterator();
   private upgradeOutcome: DockOutcome | undefined;
+  /** The version of the image sent to the device, once it has been sent. */
+  private imageVersion: unknown;
 
   constructor(
     private readonly dockSequenceManager: QJ470DockSequenceManagaer,
@@ -155,6 +163,7 @@ export class QJ470FirmwareManagaer {
     // A dock cancelled while the image was on its way must not go on to write to the device.
     if (this.upgradeEnded()) return this.failures.promiseWithError(DOCK_CANCELED_TEXT);
     if (this.dockSession) this.dockSession.firmwareRequiresToClearActivityLog = firmwarePacket.ClearLog;
+    this.imageVersion = firmwarePacket.Version;
     return this.qj470.updateFirmware(firmwarePacket);
   }
 
@@ -181,7 +190,14 @@ export class QJ470FirmwareManagaer {
     this.cancelReDockWhenUpgradeEnds(reDockManager, reDock);
     return reDock.promise.then((session) => {
       oldManager.setSessionFromDockWithNewFirmware(session);
-      return session;
+      const reported = session.standardPacket?.firmware;
+      // The image's version as the device writes it: a number with two decimals, whatever its kind in the answer.
+      const asNumber = typeof this.imageVersion === 'string' && this.imageVersion.trim() !== '' ? Number(this.imageVersion) : this.imageVersion;
+      const expected = typeof asNumber === 'number' && Number.isFinite(asNumber) ? versionText(asNumber) : this.imageVersion;
+      if (versionsEqual(reported, expected)) return session;
+      // Not upgraded after all: the offer stands for the next dock of this launch.
+      oldManager.firmwareUpdateDidNotTake();
+      return this.failures.promiseWithError(firmwareNotInstalledText(reported, expected));
     });
   }
 

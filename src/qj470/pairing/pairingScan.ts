@@ -1,4 +1,5 @@
 import { QJ470Device } from '../device/QJ470Device';
+import { qj470DeviceFor, takeLinkTurn, type LinkTurn } from '../device/QJ470Devices';
 import type { QJ470ScanResult, QJ470SerialNo } from '../device/quickSerialParsing';
 import { ERROR_JOIN_TEXT } from '../dock/DockActionIterator';
 import { errorText } from '../util/errorText';
@@ -15,6 +16,8 @@ export const LIST_UPDATE_PERIOD_MS = 1000;
 export const SERIAL_READ_FAILED_SN = 'error';
 export const QUICK_CONNECT_FAILED_WORDS = 'unable to quick connect';
 export const SERIAL_READ_FAILED_WORDS = 'unable to read serial and FW';
+/** Only logged: the entry keeps whatever serial it has. */
+const TAKEN_OVER = 'the device was taken over before the read could start';
 
 /** The longest a scan plus a last slow read can take; the screens' search limit. */
 export function calculateGetSerialTimeout(): number {
@@ -42,6 +45,9 @@ export interface ScanList {
 
 export type DeviceMaker = (address?: string) => QJ470Device;
 
+/** The app's own object for an address (a dock of it shares it); a fresh one for discovery. */
+const appDevice: DeviceMaker = (address) => (address ? qj470DeviceFor(address) : new QJ470Device());
+
 /**
  * Who is using a device object at the moment. Only the current user may
  * close its connection: a PIN attempt takes over the object of a slow read,
@@ -50,6 +56,12 @@ export type DeviceMaker = (address?: string) => QJ470Device;
 export interface DeviceLease {
   readonly device: QJ470Device;
   readonly address: string;
+}
+
+/** A slow read and, once it has it, its turn on the link. */
+interface SlowRead {
+  readonly lease: DeviceLease;
+  turn: LinkTurn | undefined;
 }
 
 interface Scan {
@@ -69,7 +81,7 @@ export class PairingScan {
   /** The device objects made for addresses during the current scan. */
   readonly deviceConnectors = new Map<string, QJ470Device>();
   /** Slow reads still running, whichever scan started them, by address. */
-  private readonly slowReads = new Map<string, DeviceLease>();
+  private readonly slowReads = new Map<string, SlowRead>();
   /** The current user of each device object. */
   private readonly leases = new WeakMap<QJ470Device, DeviceLease>();
   private discovery: QJ470Device | undefined;
@@ -77,7 +89,7 @@ export class PairingScan {
 
   constructor(
     private readonly list: ScanList,
-    private readonly makeDevice: DeviceMaker = (address) => new QJ470Device(address),
+    private readonly makeDevice: DeviceMaker = appDevice,
   ) {}
 
   get scanning(): boolean {
@@ -138,7 +150,7 @@ export class PairingScan {
    * user loses the right to close its connection.
    */
   takeDevice(address: string): DeviceLease {
-    let device = this.deviceConnectors.get(address) ?? this.slowReads.get(address)?.device;
+    let device = this.deviceConnectors.get(address) ?? this.slowReads.get(address)?.lease.device;
     if (!device) {
       device = this.makeDevice(address);
     }
@@ -150,9 +162,26 @@ export class PairingScan {
 
   /** Closes the lease's connection unless someone else has taken the device over since. */
   release(lease: DeviceLease): void {
-    if (this.leases.get(lease.device) !== lease) return;
+    if (!this.holdsDevice(lease)) return;
     this.leases.delete(lease.device);
     lease.device.closeConnection();
+  }
+
+  holdsDevice(lease: DeviceLease): boolean {
+    return this.leases.get(lease.device) === lease;
+  }
+
+  /** True while a slow read of `address` is connected or connecting: only then is there a read to drop. */
+  slowReadUsesLink(address: string): boolean {
+    return this.slowReads.get(address)?.turn !== undefined;
+  }
+
+  /**
+   * Completes when pairing may use the link of `lease`: a dock of the same
+   * device goes on undisturbed and is waited for.
+   */
+  takeLinkTurn(lease: DeviceLease): Promise<LinkTurn> {
+    return takeLinkTurn(lease.device, 'pairing');
   }
 
   private endScan(): void {
@@ -186,7 +215,7 @@ export class PairingScan {
     if (this.deviceConnectors.has(address)) return;
     const running = this.slowReads.get(address);
     if (running) {
-      this.deviceConnectors.set(address, running.device);
+      this.deviceConnectors.set(address, running.lease.device);
       return;
     }
     let lease: DeviceLease;
@@ -196,11 +225,17 @@ export class PairingScan {
       this.serialReadFailed(address, withStepWords(withStepWords(fault, QUICK_CONNECT_FAILED_WORDS), SERIAL_READ_FAILED_WORDS));
       return;
     }
-    this.slowReads.set(address, lease);
+    const read: SlowRead = { lease, turn: undefined };
+    this.slowReads.set(address, read);
     const { device } = lease;
-    device.setConnectionTimeout(GET_SERIAL_TIMEOUT);
-    Promise.resolve()
-      .then(() => device.openConnection(true))
+    this.takeLinkTurn(lease)
+      .then((turn) => {
+        read.turn = turn;
+        // Taken over (by a PIN attempt) while it waited: the read is no longer wanted.
+        if (!this.holdsDevice(lease)) return Promise.reject(TAKEN_OVER);
+        device.setConnectionTimeout(GET_SERIAL_TIMEOUT);
+        return device.openConnection(true);
+      })
       .then(
         () =>
           device.buildDeviceIdentificationPacket().then(
@@ -212,8 +247,9 @@ export class PairingScan {
       )
       .catch((fault: unknown) => _lg('slow serial read error: ', errorText(fault)))
       .finally(() => {
-        if (this.slowReads.get(address) === lease) this.slowReads.delete(address);
+        if (this.slowReads.get(address) === read) this.slowReads.delete(address);
         this.release(lease);
+        read.turn?.release();
       });
   }
 

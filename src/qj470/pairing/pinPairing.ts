@@ -31,17 +31,27 @@ export class PinPairing {
     let lease: ReturnType<PairingScan['takeDevice']>;
     let ready: Promise<void>;
     try {
+      const readUsesLink = this.scan.slowReadUsesLink(device.address);
       lease = this.scan.takeDevice(device.address);
       // A slow read may still hold the link: it is dropped first, and the
-      // read's ending no longer closes anything (the lease is ours now).
-      ready = lease.device.isConnected() ? lease.device.cancelConnectionAttempt() : Promise.resolve();
+      // read's ending no longer closes anything (the lease is ours now). A
+      // dock of the device is never dropped: the PIN waits for its end.
+      ready = readUsesLink ? lease.device.cancelConnectionAttempt() : Promise.resolve();
     } catch (fault) {
       return Promise.reject(errorText(fault));
     }
-    return ready.then(
-      () => this.openConnectionAndSendPIN(attempt, lease),
-      () => this.openConnectionAndSendPIN(attempt, lease),
+    const turn = ready.then(
+      () => this.scan.takeLinkTurn(lease),
+      () => this.scan.takeLinkTurn(lease),
     );
+    return turn.then((held) => {
+      const sent = this.openConnectionAndSendPIN(attempt, lease);
+      sent.then(
+        () => held.release(),
+        () => held.release(),
+      );
+      return sent;
+    });
   }
 
   private openConnectionAndSendPIN(attempt: PairingAttempt, lease: ReturnType<PairingScan['takeDevice']>): Promise<void> {

@@ -157,6 +157,13 @@ export class DeviceDataTestServer {
     return this.held.get(exchange)?.length ?? 0;
   }
 
+  /** Requests held, of every exchange. */
+  heldTotal(): number {
+    let total = 0;
+    for (const waiting of this.held.values()) total += waiting.length;
+    return total;
+  }
+
   requestsOf(exchange: ExchangeName): RecordedRequest[] {
     return this.requests.filter((request) => request.exchange === exchange);
   }

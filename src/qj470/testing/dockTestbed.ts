@@ -6,29 +6,11 @@ import { configureDocking, configureMobileStorage } from '../dock/dockingPlatfor
 import type { KeepAwakePort, KeyValueStore } from '../ports';
 import { addLogSink } from '../util/log';
 import { DeviceDataTestServer } from './deviceDataTestServer';
+import { countRequestsWith } from './fakeTimeSettling';
 import { fetchDockHttp } from './fetchDockHttp';
 import { simulatedPhone, type SimulatedPhoneOptions } from './simulatedPhone';
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
-
-/** Drives fake time until the operation settles (or `limitMs` passes); real I/O runs between the steps. */
-export async function settle<T>(operation: PromiseLike<T>, limitMs = 120_000, stepMs = 50): Promise<Outcome<T> | undefined> {
-  let outcome: Outcome<T> | undefined;
-  operation.then(
-    (value) => (outcome = { ok: true, value }),
-    (error: unknown) => (outcome = { ok: false, error: String(error) }),
-  );
-  for (let waited = 0; outcome === undefined && waited <= limitMs; waited += stepMs) {
-    await vi.advanceTimersByTimeAsync(stepMs);
-  }
-  return outcome;
-}
-
-/** Lets fake time run until `condition` holds (or `limitMs` passes). */
-export async function waitUntil(condition: () => boolean, limitMs = 60_000, stepMs = 10): Promise<boolean> {
-  for (let waited = 0; !condition() && waited <= limitMs; waited += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
-  return condition();
-}
+export { settle, waitUntil, type Outcome } from './fakeTimeSettling';
 
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
@@ -89,7 +71,10 @@ export async function startDockTestbed(
   const { central } = simulatedPhone([device], phoneOptions);
   const alerts: DockTestbed['alerts'] = [];
   const keepAwake = new RecordingKeepAwake();
-  configureDocking({ http: fetchDockHttp(), alert: { showAlert: (title, body) => alerts.push({ title, body }) }, keepAwake, urlBase: ownServer.urlBase });
+  const http = fetchDockHttp();
+  configureDocking({ http, alert: { showAlert: (title, body) => alerts.push({ title, body }) }, keepAwake, urlBase: ownServer.urlBase });
+  // A request the server holds on purpose is not on its way: fake time may pass meanwhile.
+  const stopCounting = countRequestsWith(() => http.inFlight() - ownServer.heldTotal());
   const persistent = new MemoryKeyValueStore();
   const perLaunch = new MemoryKeyValueStore();
   configureMobileStorage({ persistent, perLaunch });
@@ -114,6 +99,7 @@ export async function startDockTestbed(
     },
     close: async () => {
       stopLog();
+      stopCounting();
       if (!server) await ownServer.close();
     },
   };

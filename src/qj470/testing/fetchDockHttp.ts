@@ -28,14 +28,16 @@ export function failureText(body: unknown): string {
  * status outside 2xx fails with the body's `message` or "An unkown error
  * occurred". The time limit runs on the global timers, so fake timers drive it.
  */
-export function fetchDockHttp(options: { timeLimitMs?: number } = {}): DockHttpPort {
+export function fetchDockHttp(options: { timeLimitMs?: number } = {}): DockHttpPort & { inFlight(): number } {
   const timeLimitMs = options.timeLimitMs ?? FETCH_DOCK_HTTP_TIME_LIMIT_MS;
+  let inFlight = 0;
 
   const send = async (url: string, init: RequestInit): Promise<unknown> => {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeLimitMs);
     let status: number;
     let text: string;
+    inFlight += 1;
     try {
       const response = await fetch(url, { ...init, signal: abort.signal });
       status = response.status;
@@ -43,6 +45,7 @@ export function fetchDockHttp(options: { timeLimitMs?: number } = {}): DockHttpP
     } catch (fault) {
       throw abort.signal.aborted ? `timeout of ${timeLimitMs}ms exceeded` : errorText(fault);
     } finally {
+      inFlight -= 1;
       clearTimeout(timer);
     }
     const body = shapeBody(text);
@@ -51,6 +54,7 @@ export function fetchDockHttp(options: { timeLimitMs?: number } = {}): DockHttpP
   };
 
   return {
+    inFlight: () => inFlight,
     get: (url) => send(url, { method: 'GET' }),
     postForm: (url, body) => send(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body }),
   };

@@ -9,6 +9,7 @@ import { QJ470Device } from '../device/QJ470Device';
 import { configureDocking, configureMobileStorage } from '../dock/dockingPlatform';
 import { addLogSink } from '../util/log';
 import { MemoryKeyValueStore, RecordingKeepAwake, TEST_ADDRESS, TEST_SERIAL } from './dockTestbed';
+import { countRequestsWith } from './fakeTimeSettling';
 import { fetchDockHttp } from './fetchDockHttp';
 import { simulatedPhone } from './simulatedPhone';
 
@@ -31,6 +32,11 @@ export interface StandInDeviceData {
   requestsTo(file: string): SeenDeviceDataRequest[];
   /** Sets what the service holds for the test device's serial. */
   setDevice(changes: Partial<DeviceSettings>): void;
+  /**
+   * Requests inside the service's handlers. A handler waits only on fake
+   * timers (a scripted delay), so such a request is not on its way in real time.
+   */
+  handling(): number;
   close(): Promise<void>;
 }
 
@@ -44,12 +50,15 @@ export async function startStandInDeviceData(imageBytes = SMALL_IMAGE_BYTES): Pr
   const app: FastifyInstance = Fastify();
   let origin = '';
   const requests: SeenDeviceDataRequest[] = [];
+  let handling = 0;
   app.addHook('onRequest', async (request) => {
+    handling += 1;
     const url = new URL(request.url, 'http://stand-in');
     requests.push({ file: url.pathname.replace(/^\/qj470\//, ''), query: Object.fromEntries(url.searchParams) });
   });
   // A kept-alive connection leaves the HTTP client's idle timers behind, which would hide our own.
   app.addHook('onSend', async (_request, reply) => {
+    handling -= 1;
     reply.header('connection', 'close');
   });
   await app.register(deviceDataRoutes, { store, baseUrl: () => origin, firmware: { imageBytes } });
@@ -60,6 +69,7 @@ export async function startStandInDeviceData(imageBytes = SMALL_IMAGE_BYTES): Pr
     store,
     faults: store.faults,
     requests,
+    handling: () => handling,
     requestsTo: (file) => requests.filter((request) => request.file === file),
     setDevice: (changes) => void store.setDeviceSettings(TEST_SERIAL, changes),
     close: async () => {
@@ -91,7 +101,9 @@ export async function startFirmwareTestbed(
   const oad = installOADDownload(device, oadOptions);
   simulatedPhone([device]);
   const keepAwake = new RecordingKeepAwake();
-  configureDocking({ http: fetchDockHttp(), alert: { showAlert: () => undefined }, keepAwake, urlBase: standIn.urlBase });
+  const http = fetchDockHttp();
+  configureDocking({ http, alert: { showAlert: () => undefined }, keepAwake, urlBase: standIn.urlBase });
+  const stopCounting = countRequestsWith(() => http.inFlight() - standIn.handling());
   const persistent = new MemoryKeyValueStore();
   configureMobileStorage({ persistent, perLaunch: new MemoryKeyValueStore() });
   const logLines: string[] = [];
@@ -99,5 +111,9 @@ export async function startFirmwareTestbed(
   // The first link asks the central to initialize; docks can connect once it has answered.
   new QJ470Device();
   await vi.advanceTimersByTimeAsync(0);
-  return { device, oad, keepAwake, persistent, logLines, close: () => void stopLog() };
+  return { device, oad, keepAwake, persistent, logLines, close: () => {
+      stopLog();
+      stopCounting();
+    },
+  };
 }

@@ -1,6 +1,5 @@
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildStandIn, standInSettings } from '../../../server/app';
 import { DENIED } from '../../../server/account/bearer';
@@ -9,25 +8,13 @@ import { DEVICE_DATA_PATHS, type DeviceDataExchange, type DeviceDataStore } from
 import type { DockHttpPort } from '../ports';
 import { errorText } from '../util/errorText';
 import { failureText, shapeBody } from './fetchDockHttp';
-import type { Outcome } from './dockTestbed';
 
 /** Fake time a request may take; a request runs in real time, so this only bites when the service hangs. */
 export const STAND_IN_REQUEST_TIME_LIMIT_MS = 30000;
-/** Real time a request may stay unanswered before fake time is let run on, so that its time limit can end it. */
-const REAL_WAIT_BEFORE_FAKE_TIME_MS = 5000;
 /** The account service's login form travels as text, as the app sends it. */
 const TOKEN_CONTENT_TYPE = 'text/plain;charset=UTF-8';
 
-// Taken before any test fakes the clock: fake timers replace the globals and
-// the timers modules' methods alike.
-const realSetImmediate = globalThis.setImmediate;
-const realNow = performance.now.bind(performance);
-const realTurn = (): Promise<void> => new Promise((resolve) => realSetImmediate(() => resolve()));
-
-/** Real milliseconds, whatever the clock is faked to. */
-export function realClockMs(): number {
-  return realNow();
-}
+export { realClockMs, settleWithinFakeTime } from './fakeTimeSettling';
 
 /** The stand-in services on a loopback port and a dock HTTP port to them. */
 export interface StandInDocking {
@@ -165,44 +152,4 @@ export async function startStandInDocking(): Promise<StandInDocking> {
       db.close();
     },
   };
-}
-
-/**
- * Drives fake time until the operation settles or `limitMs` of fake time
- * has passed: from one due timer to the next while no request is out, and
- * not at all while one is (it runs in real time, and its time limit must
- * not pass in a jump meanwhile). With no timer due and nothing out, fake
- * time still moves on in `idleStepMs` steps, so that an operation waiting
- * on nothing at all ends as unsettled instead of spinning.
- */
-export async function settleWithinFakeTime<T>(
-  operation: PromiseLike<T>,
-  limitMs: number,
-  requestsOut: () => number,
-  idleStepMs = 1000,
-): Promise<Outcome<T> | undefined> {
-  let outcome: Outcome<T> | undefined;
-  operation.then(
-    (value) => (outcome = { ok: true, value }),
-    (error: unknown) => (outcome = { ok: false, error: errorText(error) }),
-  );
-  const start = Date.now();
-  let waitingSince: number | undefined;
-  while (outcome === undefined && Date.now() - start <= limitMs) {
-    if (requestsOut() > 0) {
-      waitingSince ??= realNow();
-      if (realNow() - waitingSince < REAL_WAIT_BEFORE_FAKE_TIME_MS) {
-        // Timers due now (a server's own zero-delay ones among them) may run; the clock stays.
-        await vi.advanceTimersByTimeAsync(0);
-        await realTurn();
-        continue;
-      }
-      await vi.advanceTimersByTimeAsync(idleStepMs);
-      continue;
-    }
-    waitingSince = undefined;
-    if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
-    else await vi.advanceTimersByTimeAsync(idleStepMs);
-  }
-  return outcome;
 }
