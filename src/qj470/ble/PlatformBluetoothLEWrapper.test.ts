@@ -727,20 +727,22 @@ describe('one characteristic operation at a time', () => {
     const link = await connected();
     const failures: unknown[] = [];
     const outcome: string[] = [];
+    // A request waiting on its write must hear of the drop first, or it ends as a failed write instead of a lost link.
+    link.onLinkDown(() => failures.push('link down heard'));
     link.writeToCharacteristic('ff01', Uint8Array.of(0x11), () => outcome.push('write ok'), (e) => failures.push(e));
     link.writeToCharacteristic('ff01', Uint8Array.of(0x12), () => outcome.push('write ok'), (e) => failures.push(e));
     ask(link, 'unsubscribe', outcome);
     down(link);
     await settle();
     const linkDown = { error: 'linkDown', message: reason };
-    expect(failures).toEqual([linkDown, linkDown]);
+    expect(failures).toEqual(['link down heard', linkDown, linkDown]);
     expect(outcome).toEqual(['unsubscribe failed']);
     expect(central.writes).toHaveLength(1);
 
     central.writes[0]!.success({ status: 'written' });
     central.writes[0]!.error({ message: 'late' });
     await settle(GATT_OPERATION_TIME_LIMIT_MS);
-    expect(failures).toHaveLength(2);
+    expect(failures).toHaveLength(3);
     expect(outcome).toEqual(['unsubscribe failed']);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -358,23 +358,25 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
 
   private takeLinkDown(reason: string): void {
     this.retireAttempt();
-    this.operations.failAll(reason);
     // The platform reports "disconnected" only for a connection it made; an
     // attempt still scanning would leave its caller waiting for ever.
     this.pendingConnection?.reject(DEVICE_UNEXPECTEDLY_DISCONNECTED);
     void this.fullDisconnectAndClose();
     this.attemptingConnection = false;
     this.resetState();
+    // Requests hear of the drop before their queued operations fail, so they
+    // end as a lost link, not as a failed write.
     this.notifyLinkDown(reason);
+    this.operations.failAll(reason);
   }
 
   cancelConnectionAttempt(): Promise<void> {
     this.clearConnectionTimer();
     this.retireAttempt();
     this.pendingConnection?.reject(DEVICE_UNEXPECTEDLY_DISCONNECTED);
-    this.operations.failAll(LINK_DOWN_CANCEL_REASON);
     const closed = this.fullDisconnectAndClose();
     this.notifyLinkDown(LINK_DOWN_CANCEL_REASON);
+    this.operations.failAll(LINK_DOWN_CANCEL_REASON);
     return closed;
   }
 
