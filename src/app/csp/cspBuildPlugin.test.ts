@@ -100,3 +100,13 @@ describe('the page with its policy', () => {
     expect(() => withPolicy(page.replace('</head>', '<script>boot()</script></head>'), "script-src 'self'")).toThrow(/inline script/);
   });
 });
+
+describe("the app's page", () => {
+  it('lets the participant zoom', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const html = await readFile(new URL('../../../index.html', import.meta.url), 'utf8');
+    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(html)?.[1];
+    expect(viewport).toBeDefined();
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?(,|$)/);
+  });
+});
