@@ -1,0 +1,114 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+/**
+ * Ionic Vue ships its component wrappers in one module, and a bundler keeps
+ * a module whole in one chunk: every wrapper any screen imports, with the
+ * Ionic component it defines, would be loaded before the first screen. This
+ * build plugin gives each generated wrapper a module of its own, made from
+ * the library's own definition, and points the app's imports at it, so a
+ * component travels with the screens that use it. The hand-written parts of
+ * the library (the page, the router outlet, the app, the overlays, the
+ * plugin) stay where they are.
+ */
+
+const PREFIX = 'virtual:zol-ionic-vue/';
+const RESOLVED_PREFIX = `\0${PREFIX}`;
+const IONIC_VUE = '@ionic/vue';
+
+/** The library's two makers of generated wrappers: plain components and overlays. */
+const FACTORIES = ['defineContainer', 'defineOverlayContainer'] as const;
+type Factory = (typeof FACTORIES)[number];
+const exportedName = (factory: Factory) => `zol${factory[0]!.toUpperCase()}${factory.slice(1)}`;
+
+export interface WrapperDefinition {
+  factory: Factory;
+  /** The custom element's own module, whose `defineCustomElement` registers it. */
+  elementModule: string;
+  /** The arguments of the library's `defineContainer` call after the element registration, as written there. */
+  restArguments: string;
+  tagName: string;
+}
+
+/** The generated wrappers of the library's module text, by their export name. */
+export function wrapperDefinitions(libraryCode: string): Map<string, WrapperDefinition> {
+  const elementModules = new Map<string, string>();
+  for (const [, alias, path] of libraryCode.matchAll(/import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';/g)) {
+    elementModules.set(alias ?? 'defineCustomElement', path!);
+  }
+  const wrappers = new Map<string, WrapperDefinition>();
+  const definition = /^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\('([a-z-]+)', (defineCustomElement(?:\$\w+)?)((?:, [\s\S]*?)?)\);$/gm;
+  for (const [, name, factory, tagName, register, rest] of libraryCode.matchAll(definition)) {
+    const elementModule = elementModules.get(register!);
+    if (elementModule) wrappers.set(name!, { factory: factory as Factory, elementModule, tagName: tagName!, restArguments: rest ?? '' });
+  }
+  return wrappers;
+}
+
+/** The module of one wrapper: the library's definition, over the library's own maker of it. */
+export function wrapperModule(name: string, wrapper: WrapperDefinition): string {
+  const factory = exportedName(wrapper.factory);
+  return [
+    `import { ${factory} } from '${IONIC_VUE}';`,
+    `import { defineCustomElement } from '${wrapper.elementModule}';`,
+    `export const ${name} = /*@__PURE__*/ ${factory}('${wrapper.tagName}', defineCustomElement${wrapper.restArguments});`,
+    '',
+  ].join('\n');
+}
+
+/** The library's module text, with its wrapper makers exported for the wrapper modules. */
+export function withFactoriesExported(libraryCode: string): string {
+  return `${libraryCode}\nexport { ${FACTORIES.map((factory) => `${factory} as ${exportedName(factory)}`).join(', ')} };\n`;
+}
+
+/**
+ * `code` with its imports of split wrappers from the library taken from
+ * their own modules instead; undefined when there is nothing to change.
+ */
+export function redirectWrapperImports(code: string, wrappers: ReadonlyMap<string, unknown>): string | undefined {
+  let changed = false;
+  const result = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\2;?/g, (statement, list: string) => {
+    const kept: string[] = [];
+    const moved: string[] = [];
+    for (const specifier of list.split(',').map((part) => part.trim()).filter((part) => part !== '')) {
+      const [imported] = specifier.split(/\s+as\s+/);
+      if (imported && wrappers.has(imported)) moved.push(`import { ${specifier} } from '${PREFIX}${imported}';`);
+      else kept.push(specifier);
+    }
+    if (moved.length === 0) return statement;
+    changed = true;
+    return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '${IONIC_VUE}';`] : []), ...moved].join('\n');
+  });
+  return changed ? result : undefined;
+}
+
+export function ionicComponentModules(): Plugin {
+  const require = createRequire(import.meta.url);
+  let libraryPath: string | undefined;
+  let wrappers = new Map<string, WrapperDefinition>();
+  return {
+    name: 'zol-ionic-component-modules',
+    apply: 'build',
+    buildStart() {
+      libraryPath = require.resolve(IONIC_VUE);
+      wrappers = wrapperDefinitions(readFileSync(libraryPath, 'utf8'));
+      if (wrappers.size === 0) this.warn(`no component wrappers found in ${libraryPath}: every component stays in its one module`);
+    },
+    resolveId(id) {
+      return id.startsWith(PREFIX) && wrappers.has(id.slice(PREFIX.length)) ? `\0${id}` : undefined;
+    },
+    load(id) {
+      if (!id.startsWith(RESOLVED_PREFIX)) return undefined;
+      const name = id.slice(RESOLVED_PREFIX.length);
+      const wrapper = wrappers.get(name);
+      return wrapper ? wrapperModule(name, wrapper) : undefined;
+    },
+    transform(code, id) {
+      const path = id.split('?')[0]!;
+      if (path === libraryPath) return withFactoriesExported(code);
+      if (path.includes('/node_modules/') || id.startsWith('\0') || !code.includes(IONIC_VUE)) return undefined;
+      return redirectWrapperImports(code, wrappers);
+    },
+  };
+}
