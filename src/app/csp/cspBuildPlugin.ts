@@ -17,7 +17,6 @@ export const DEFAULT_SERVICE_BASES: Readonly<Record<(typeof BASE_ADDRESS_SETTING
   URL_BASE: 'http://127.0.0.1:8110/qj470/',
 });
 
-
 function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
