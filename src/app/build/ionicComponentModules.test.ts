@@ -34,16 +34,37 @@ describe('the component wrappers of Ionic Vue, each in a module of its own', () 
       ].join('\n'),
     );
     expect(wrapperModule('IonModal', wrappers.get('IonModal')!)).toContain("zolDefineOverlayContainer('ion-modal', defineCustomElement, ['isOpen'], true);");
-    expect(withFactoriesExported(LIBRARY)).toMatch(/export \{ defineContainer as zolDefineContainer, defineOverlayContainer as zolDefineOverlayContainer \};\n$/);
+    expect(withFactoriesExported(LIBRARY)).toMatch(
+      /export \{ defineContainer as zolDefineContainer, defineOverlayContainer as zolDefineOverlayContainer, getConfig as zolGetConfig \};\n$/,
+    );
   });
 
   it('are all found in the installed library, with every one the app relies on', () => {
     const require = createRequire(import.meta.url);
     const wrappers = wrapperDefinitions(readFileSync(require.resolve('@ionic/vue'), 'utf8'));
     expect(wrappers.size).toBeGreaterThan(60);
-    for (const name of ['IonButton', 'IonInput', 'IonItem', 'IonList', 'IonToggle', 'IonMenu', 'IonSegment', 'IonModal', 'IonLoading']) {
+    for (const name of ['IonButton', 'IonInput', 'IonItem', 'IonList', 'IonToggle', 'IonMenu', 'IonSegment', 'IonModal', 'IonLoading', 'IonIcon']) {
       expect(wrappers.has(name), name).toBe(true);
     }
+    const icon = wrapperModule('IonIcon', wrappers.get('IonIcon')!);
+    expect(icon).toContain("import { defineCustomElement } from 'ionicons/components/ion-icon.js';");
+    expect(icon).toContain('export const IonIcon = /*@__PURE__*/ defineComponent((props, { slots }) => {\n    defineCustomElement();');
+    expect(icon).not.toMatch(/defineCustomElement\$/);
+  });
+
+  it('leave a hand-written wrapper in the library when it calls anything its own module would lack', () => {
+    const icon = (calls: string) =>
+      [
+        "import { defineCustomElement as defineCustomElement$1k } from 'ionicons/components/ion-icon.js';",
+        'const IonIcon = /*@__PURE__*/ defineComponent((props, { slots }) => {',
+        `    defineCustomElement$1k();${calls}`,
+        '    return () => h("ion-icon", props, slots);',
+        '}, {',
+        '    name: "IonIcon",',
+        '});',
+      ].join('\n');
+    expect(wrapperDefinitions(icon('')).get('IonIcon')).toMatchObject({ elementModule: 'ionicons/components/ion-icon.js', tagName: 'ion-icon' });
+    expect(wrapperDefinitions(icon(' useIonRouter();')).has('IonIcon')).toBe(false);
   });
 
   const wrappers = new Map([['IonButton', {}], ['IonToggle', {}]]);

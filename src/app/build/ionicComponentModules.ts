@@ -8,9 +8,9 @@ import type { Plugin } from 'vite';
  * Ionic component it defines, would be loaded before the first screen. This
  * build plugin gives each generated wrapper a module of its own, made from
  * the library's own definition, and points the app's imports at it, so a
- * component travels with the screens that use it. The hand-written parts of
- * the library (the page, the router outlet, the app, the overlays, the
- * plugin) stay where they are.
+ * component travels with the screens that use it; so does the icon, whose
+ * wrapper is written by hand. The other hand-written parts of the library
+ * (the page, the router outlet, the app, the plugin) stay where they are.
  */
 
 const PREFIX = 'virtual:zol-ionic-vue/';
@@ -20,10 +20,15 @@ const IONIC_VUE = '@ionic/vue';
 /** The library's two makers of generated wrappers: plain components and overlays. */
 const FACTORIES = ['defineContainer', 'defineOverlayContainer'] as const;
 type Factory = (typeof FACTORIES)[number];
-const exportedName = (factory: Factory) => `zol${factory[0]!.toUpperCase()}${factory.slice(1)}`;
+/** What the hand-written wrappers taken apart may call besides their element registration (keywords before a parenthesis included). */
+const HAND_WRITTEN_CALLS = new Set(['defineComponent', 'h', 'getConfig', 'assign', 'get', 'if', 'return']);
+/** The hand-written wrappers taken apart: the icon is used on many screens and carries the whole icon component. */
+const HAND_WRITTEN = ['IonIcon'];
+const exportedName = (name: string) => `zol${name[0]!.toUpperCase()}${name.slice(1)}`;
 
 export interface WrapperDefinition {
-  factory: Factory;
+  /** The maker the definition calls, or, for a hand-written wrapper, its whole `defineComponent(...)` text. */
+  factory: Factory | { handWritten: string };
   /** The custom element's own module, whose `defineCustomElement` registers it. */
   elementModule: string;
   /** The arguments of the library's `defineContainer` call after the element registration, as written there. */
@@ -43,11 +48,38 @@ export function wrapperDefinitions(libraryCode: string): Map<string, WrapperDefi
     const elementModule = elementModules.get(register!);
     if (elementModule) wrappers.set(name!, { factory: factory as Factory, elementModule, tagName: tagName!, restArguments: rest ?? '' });
   }
+  for (const name of HAND_WRITTEN) {
+    const found = new RegExp(`^const ${name} = /\\*@__PURE__\\*/ (defineComponent\\([\\s\\S]*?\\n\\}\\));$`, 'm').exec(libraryCode);
+    const body = found?.[1];
+    const registers = body ? [...body.matchAll(/\b(defineCustomElement\$\w+)\(\)/g)].map((call) => call[1]!) : [];
+    if (!body || registers.length !== 1) continue;
+    const register = registers[0]!;
+    const elementModule = elementModules.get(register);
+    const calls = [...body.matchAll(/\b([A-Za-z_$][\w$]*)\s*\(/g)].map((call) => call[1]!);
+    // Taken apart only while it calls nothing but what its module is given; otherwise it stays in the library.
+    if (!elementModule || !calls.every((call) => call === register || HAND_WRITTEN_CALLS.has(call))) continue;
+    const tagName = /^ionicons\/components\/(ion-[a-z-]+)\.js$|\/(ion-[a-z-]+)\.js$/.exec(elementModule);
+    wrappers.set(name, {
+      factory: { handWritten: body.split(register).join('defineCustomElement') },
+      elementModule,
+      tagName: tagName?.[1] ?? tagName?.[2] ?? '',
+      restArguments: '',
+    });
+  }
   return wrappers;
 }
 
 /** The module of one wrapper: the library's definition, over the library's own maker of it. */
 export function wrapperModule(name: string, wrapper: WrapperDefinition): string {
+  if (typeof wrapper.factory === 'object') {
+    return [
+      "import { defineComponent, h } from 'vue';",
+      `import { ${exportedName('getConfig')} as getConfig } from '${IONIC_VUE}';`,
+      `import { defineCustomElement } from '${wrapper.elementModule}';`,
+      `export const ${name} = /*@__PURE__*/ ${wrapper.factory.handWritten};`,
+      '',
+    ].join('\n');
+  }
   const factory = exportedName(wrapper.factory);
   return [
     `import { ${factory} } from '${IONIC_VUE}';`,
@@ -59,7 +91,8 @@ export function wrapperModule(name: string, wrapper: WrapperDefinition): string 
 
 /** The library's module text, with its wrapper makers exported for the wrapper modules. */
 export function withFactoriesExported(libraryCode: string): string {
-  return `${libraryCode}\nexport { ${FACTORIES.map((factory) => `${factory} as ${exportedName(factory)}`).join(', ')} };\n`;
+  const helpers = [...FACTORIES, 'getConfig'];
+  return `${libraryCode}\nexport { ${helpers.map((helper) => `${helper} as ${exportedName(helper)}`).join(', ')} };\n`;
 }
 
 /**
