@@ -7,6 +7,10 @@ interface CapacitorConfig {
   plugins?: Record<string, Record<string, unknown>>;
 }
 
+// The app's public key for live updates (PKCS#1 PEM, made with `npx tsx src/app/codeUpdate/liveUpdateSigning.ts keys <dir>`):
+// with it the updater installs only bundles signed with the matching private key.
+const liveUpdatePublicKey = process.env.ZOL_LIVE_UPDATE_PUBLIC_KEY?.trim();
+
 // The phone shell around the web build (`npm run build` writes dist/).
 const config: CapacitorConfig = {
   appId: 'com.morvo.zolmobile',
@@ -15,7 +19,14 @@ const config: CapacitorConfig = {
   plugins: {
     // Live updates are fetched and installed by the app's own code-update service, never by the plugin on its own,
     // and nothing is reported to the plugin maker's statistics service.
-    CapacitorUpdater: { autoUpdate: false, statsUrl: '' },
+    // Every address and redirect hop of a download must be https.
+    CapacitorUpdater: {
+      autoUpdate: false,
+      statsUrl: '',
+      httpsOnly: true,
+      allowHttpsToHttpRedirect: false,
+      ...(liveUpdatePublicKey ? { publicKey: liveUpdatePublicKey } : {}),
+    },
     // The start-up hooks hide the splash screen once the app stands.
     SplashScreen: { launchAutoHide: false },
   },

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { launchChromium } from './browser';
+import { failOnPolicyViolations } from './policyWatch';
 import { startStandIn, type RunningStandIn, type StandInStartOptions } from './standIn';
 import { serveStatic } from './staticServer';
 
@@ -83,11 +84,12 @@ export interface BrowserRigOptions {
  */
 export function useBrowserRig(options: BrowserRigOptions = {}): BrowserRig {
   const rig = { outsideRequests: [] } as unknown as BrowserRig;
+  const watched = failOnPolicyViolations();
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     rig.standIn = await startStandIn(options.standIn);
     rig.site = await serveStatic('dist-e2e');
-    rig.browser = await launchChromium();
+    rig.browser = watched(await launchChromium());
     guardBrowser(rig.browser, rig.outsideRequests);
     await proveGuard(rig.browser, rig.outsideRequests);
   });

@@ -1,7 +1,6 @@
 import { accountApi } from './account/accountApi';
 import { appNavigator } from './frame/navigation';
-import { httpClient } from './http/httpClient';
-import { ZolMobileHttpInterceptor } from './http/ZolMobileHttpInterceptor';
+import { setUpHttpClient } from './http/httpClient';
 import { settings } from './settings';
 import {
   perLaunchStore,
@@ -28,18 +27,18 @@ export const participant = new UserService({
   navigator: appNavigator,
 });
 
-export const httpInterceptor = new ZolMobileHttpInterceptor({
-  veltroUrlBase: () => settings.VELTRO_URL_BASE,
-  participant,
-  overlay: uiOverlays,
-  showLogin: () => appNavigator.showRoot({ address: '/login' }),
-});
-
 let installed = false;
 
-/** Puts the interceptor on the app's one HTTP client (once). */
+/** Puts the interceptor on the app's one HTTP client (once); both are loaded with the first request. */
 export function installHttpInterceptor(): void {
   if (installed) return;
   installed = true;
-  httpInterceptor.install(httpClient);
+  setUpHttpClient((client, { ZolMobileHttpInterceptor }) => {
+    new ZolMobileHttpInterceptor({
+      veltroUrlBase: () => settings.VELTRO_URL_BASE,
+      participant,
+      overlay: uiOverlays,
+      showLogin: () => appNavigator.showRoot({ address: '/login' }),
+    }).install(client);
+  });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ResolvedConfig } from 'vite';
 import { chcpReleaseInfo } from './chcpBuildPlugin';
-import { chcpSettingsFrom, DEFAULT_CHCP_SETTINGS, releaseStamp } from './releaseInfo';
+import { chcpSettingsFrom, DEFAULT_CHCP_SETTINGS, isNewerRelease, releaseStamp } from './releaseInfo';
 
 describe('release stamp', () => {
   it.each([
@@ -37,5 +37,22 @@ describe('the release-information file of a build', () => {
 
   it('keeps the defaults for settings given empty', () => {
     expect(chcpSettingsFrom({ VITE_CHCP_CONTENT_URL: '' })).toEqual(DEFAULT_CHCP_SETTINGS);
+  });
+});
+
+describe('the order of release texts', () => {
+  it.each([
+    ['2026.12.03-04.05.06', '2026.12.03-04.05.05', true],
+    ['2026.12.03-04.05.05', '2026.12.03-04.05.06', false],
+    ['2027.01.01-00.00.00', '2026.12.31-23.59.59', true],
+    ['2026.12.03-04.05.06', '2026.12.03-04.05.06', false],
+    ['1.2.10', '1.2.9', true],
+    ['1.2', '1.2.0', false],
+    ['1.2.1', '1.2', true],
+    ['latest', '2026.12.03-04.05.06', false],
+    ['2026.12.03-04.05.06', 'builtin', false],
+    ['', '1.0', false],
+  ])('%s after %s: %s', (candidate, running, newer) => {
+    expect(isNewerRelease(candidate, running)).toBe(newer);
   });
 });

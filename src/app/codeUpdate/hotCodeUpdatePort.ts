@@ -44,18 +44,33 @@ export interface UpdateManifest {
   version: string;
   url: string;
   checksum: string;
+  /**
+   * A signed bundle's AES key ("iv:key", the key encrypted with the app's
+   * private key) and its SHA-256 encrypted with that key, hexadecimal. The
+   * updater plugin, given the app's public key, accepts only bundles that
+   * carry both and decrypt with them (see liveUpdateSigning.ts).
+   */
+  sessionKey?: string;
+  signedChecksum?: string;
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
+const SESSION_KEY = /^[A-Za-z0-9+/]+=*:[A-Za-z0-9+/]+=*$/;
+/** An RSA-2048 block: 256 bytes. */
+const SIGNED_CHECKSUM_HEX = /^[0-9a-f]{512}$/i;
 
 /** The manifest's fields, or the reason it cannot be used. */
 export function readUpdateManifest(value: unknown): UpdateManifest | string {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'the update manifest is not an object';
-  const { version, url, checksum } = value as Record<string, unknown>;
+  const { version, url, checksum, sessionKey, signedChecksum } = value as Record<string, unknown>;
   if (typeof version !== 'string' || version === '') return 'the update manifest names no version';
   if (typeof url !== 'string' || !isHttpsAddress(url)) return 'the update manifest names no https bundle address';
   if (typeof checksum !== 'string' || !SHA256_HEX.test(checksum)) return 'the update manifest has no SHA-256 checksum';
-  return { version, url, checksum: checksum.toLowerCase() };
+  const manifest: UpdateManifest = { version, url, checksum: checksum.toLowerCase() };
+  if (sessionKey === undefined && signedChecksum === undefined) return manifest;
+  if (typeof sessionKey !== 'string' || !SESSION_KEY.test(sessionKey)) return 'the update manifest has no usable session key';
+  if (typeof signedChecksum !== 'string' || !SIGNED_CHECKSUM_HEX.test(signedChecksum)) return 'the update manifest has no usable signed checksum';
+  return { ...manifest, sessionKey, signedChecksum: signedChecksum.toLowerCase() };
 }
 
 export function isHttpsAddress(text: string): boolean {

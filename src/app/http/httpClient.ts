@@ -1,5 +1,5 @@
-import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
-import { decodeAnswerBody } from './answerShaping';
+import type { AxiosInstance, AxiosRequestConfig } from 'axios';
+import { errorText } from '../../qj470/util/errorText';
 
 /**
  * The app's one HTTP client. Every request of the app goes through it (the
@@ -7,32 +7,59 @@ import { decodeAnswerBody } from './answerShaping';
  * so that the interceptor installed at start-up sees them all. Its hooks
  * shape the results: a request completes with the shaped value (see
  * answerShaping.ts) or fails with a message text.
+ *
+ * The client library is loaded with the first request, not before the
+ * first screen, which needs none; what start-up sets up on the client (the
+ * interceptor) is set up before that request leaves.
  */
+
 /**
  * No request may wait for ever on a service that accepted the connection and
  * then fell silent; requests that carry more (a log upload) set their own.
  */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 
-export const httpClient = createHttpClient();
-
-/** A client configured as the app's (tests build their own and install an interceptor on it). */
-export function createHttpClient(): AxiosInstance {
-  return axios.create({
-    timeout: DEFAULT_REQUEST_TIMEOUT_MS,
-    // Bodies arrive as text and are decoded by our own rule, not axios's.
-    responseType: 'text',
-    transformResponse: [decodeAnswerBody],
-  });
-}
-
-/** The sender of requests through a client whose interceptor shapes the answers. */
-export function senderFor(client: AxiosInstance): HttpSend {
-  // The interceptor replaces axios's answer object by the shaped value.
-  return <T>(config: AxiosRequestConfig) => client.request(config) as unknown as Promise<T>;
-}
-
 /** Sends one request through the shared client; a request's own config may set `timeout` (ms). */
 export type HttpSend = <T = unknown>(config: AxiosRequestConfig) => Promise<T>;
 
-export const sendRequest: HttpSend = senderFor(httpClient);
+export { createHttpClient, senderFor } from './axiosClient';
+
+/** The library half of the client, as a setup receives it. */
+export type HttpClientLibrary = typeof import('./axiosClient');
+
+/** What start-up does to the app's client once it exists, before its first request. */
+export type HttpClientSetup = (client: AxiosInstance, library: HttpClientLibrary) => void | Promise<void>;
+
+const setups: HttpClientSetup[] = [];
+let appClient: Promise<AxiosInstance> | undefined;
+
+/** Sets the app's client up with `setup` before its first request (at once, if it is already loaded). */
+export function setUpHttpClient(setup: HttpClientSetup): void {
+  setups.push(setup);
+  if (appClient) {
+    appClient = appClient.then(async (client) => {
+      await setup(client, await import('./axiosClient'));
+      return client;
+    });
+  }
+}
+
+function loadAppClient(): Promise<AxiosInstance> {
+  appClient ??= import('./axiosClient')
+    .then(async (library) => {
+      const client = library.createHttpClient();
+      for (const setup of setups) await setup(client, library);
+      return client;
+    })
+    .catch((failure: unknown) => {
+      // The next request tries again: a page that lost its network for a moment is not lost for good.
+      appClient = undefined;
+      throw `The connection could not be prepared: ${errorText(failure)}`;
+    });
+  return appClient;
+}
+
+export const sendRequest: HttpSend = async <T>(config: AxiosRequestConfig) => {
+  const client = await loadAppClient();
+  return client.request(config) as unknown as Promise<T>;
+};

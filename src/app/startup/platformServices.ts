@@ -14,13 +14,16 @@ export function updateManifestUrl(env: Record<string, unknown> = import.meta.env
   return `${chcpSettingsFrom(env).content_url.replace(/\/+$/, '')}/${UPDATE_MANIFEST_FILE_NAME}`;
 }
 
+/** The running content's own release-information file. */
+const CHCP_ADDRESS = `${import.meta.env.BASE_URL}${CHCP_FILE_NAME}`;
+
 let liveUpdate: Promise<HotCodeUpdateFacility> | undefined;
 
 function findFacility(): Promise<HotCodeUpdateFacility | undefined> {
   if (!Capacitor.isNativePlatform()) return findServiceWorkerHotCodeUpdate();
   if (!Capacitor.isPluginAvailable('CapacitorUpdater')) return Promise.resolve(undefined);
   liveUpdate ??= import('../../platform/capacitor/capgoHotCodeUpdate').then(({ createCapgoHotCodeUpdate }) =>
-    createCapgoHotCodeUpdate(updateManifestUrl()),
+    createCapgoHotCodeUpdate(updateManifestUrl(), CHCP_ADDRESS),
   );
   return liveUpdate;
 }
@@ -30,7 +33,7 @@ export const codeUpdateService = new CodeUpdateService({
   findFacility,
   overlay: uiOverlays,
   send: sendRequest,
-  chcpAddress: `${import.meta.env.BASE_URL}${CHCP_FILE_NAME}`,
+  chcpAddress: CHCP_ADDRESS,
 });
 
 let blePermissions: Promise<PermissionFacility> | undefined;

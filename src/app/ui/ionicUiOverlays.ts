@@ -1,4 +1,3 @@
-import { alertController, loadingController } from '@ionic/vue';
 import { _lgDebug } from '../../qj470/util/log';
 import { errorText } from '../../qj470/util/errorText';
 import type { UiOverlays } from './uiOverlays';
@@ -7,23 +6,35 @@ import type { UiOverlays } from './uiOverlays';
  * Ionic's alert and loading controllers behind the overlay port. The texts
  * reach Ionic as plain text: the app never turns on Ionic's
  * `innerHTMLTemplatesEnabled`, so a message from a service cannot inject markup.
+ * The controllers are loaded with the first overlay shown.
  */
 export function createIonicUiOverlays(): UiOverlays {
+  let controllers: Promise<typeof import('./ionicOverlayControllers')> | undefined;
+  const load = () => {
+    controllers ??= import('./ionicOverlayControllers').catch((failure: unknown) => {
+      // The next overlay tries again.
+      controllers = undefined;
+      throw failure;
+    });
+    return controllers;
+  };
+
   // One busy overlay for the whole app: every request shows it and the first
   // answer hides it, so it is never counted per request.
   let busy: Promise<HTMLIonLoadingElement | undefined> | undefined;
 
   return {
     alert(header, message) {
-      void alertController
-        .create({ header, message, buttons: ['OK'] })
+      void load()
+        .then(({ createAlert }) => createAlert({ header, message, buttons: ['OK'] }))
         .then((alert) => alert.present())
         .catch((failure: unknown) => _lgDebug('alert failed: ', errorText(failure)));
     },
 
     async confirm(message, header) {
       try {
-        const popup = await alertController.create({
+        const { createAlert } = await load();
+        const popup = await createAlert({
           header,
           message,
           buttons: [
@@ -45,8 +56,8 @@ export function createIonicUiOverlays(): UiOverlays {
         if (message !== undefined) void busy.then((el) => el && (el.message = message));
         return;
       }
-      busy = loadingController
-        .create({ spinner: 'crescent', message })
+      busy = load()
+        .then(({ createLoading }) => createLoading({ spinner: 'crescent', message }))
         .then(async (el) => {
           await el.present();
           return el;
