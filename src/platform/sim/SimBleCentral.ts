@@ -9,7 +9,8 @@ import type {
   BleSubscribeResult,
 } from '../../qj470/ports';
 import { Convert } from '../../qj470/ble/Convert';
-import { applyReplyFaults, codeMatches, type SimOperation } from './faults';
+import { applyReplyFaults, codeMatches, lateWriteErrorOf, replyDelayOf, type SimOperation } from './faults';
+import { ConnectionEvents, radioProfile, type RadioProfile, type RadioProfileName } from './radioProfiles';
 import type { VirtualQJ470 } from './VirtualQJ470';
 
 export interface SimBleCentralOptions {
@@ -23,6 +24,14 @@ export interface SimBleCentralOptions {
   connectGiveUpMs?: number;
   /** Whether the connect callback also hears "disconnected" after the app's own disconnect; true unless told. */
   statusOnOwnDisconnect?: boolean;
+  /**
+   * Times every link by connection events: one acknowledged operation at a
+   * time, each leaving in one event and answered in the next, and a bounded
+   * number of notifications per event. Operation and notification latencies
+   * then no longer apply (connect, disconnect and close keep theirs). Without
+   * it, each operation simply takes its latency.
+   */
+  radio?: RadioProfileName | RadioProfile;
 }
 
 /** The platform's own error texts, as the plugin words them. */
@@ -43,6 +52,21 @@ export const SimBleErrors = {
 
 type LinkState = 'connecting' | 'connected' | 'disconnected';
 
+/** What the link delivers in order: a notification's bytes, or an answer the platform calls back with. */
+type Delivery = Uint8Array | (() => void);
+
+/** An acknowledged operation waiting for its turn on a link timed by connection events. */
+interface BookedOperation {
+  askedAt: number;
+  /**
+   * Runs when the operation reaches the device; `answer` queues what the app
+   * hears at `answerAt`. False when the platform will never answer it.
+   */
+  start(answer: (fn: () => void) => void, answerAt: number): boolean;
+  /** Tells the app the link went down before the answer; undefined once nothing more will be said. */
+  fail: (() => void) | undefined;
+}
+
 /** Keeps Node's 1 ms timer clamp from pacing a long reply, and fake timers' scans short. */
 const NOTIFICATION_TIMERS_IN_FLIGHT = 128;
 
@@ -55,15 +79,23 @@ class SimLink {
   giveUpTimer: ReturnType<typeof setTimeout> | undefined;
   lastValue: Uint8Array = new Uint8Array(0);
 
-  // The reply queue: notifications wait here with their due times; a bounded
-  // batch of timers is in flight, each delivering the head of the queue, so
-  // order holds whatever order the timers fire in.
-  queue: Uint8Array[] = [];
+  // The delivery queue: notifications (and, on a link timed by connection
+  // events, the answers and departures of operations) wait here in the order
+  // of their due times; a bounded batch of timers is in flight, each
+  // delivering the head of the queue, so order holds whatever order the
+  // timers fire in.
+  queue: Delivery[] = [];
   due: number[] = [];
   head = 0;
   scheduled = 0;
   tailDue = 0;
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Set once connected when the central has a radio profile. */
+  events: ConnectionEvents | undefined;
+  /** Acknowledged operations waiting for the one in flight. */
+  readonly waiting: BookedOperation[] = [];
+  inFlight: BookedOperation | undefined;
 
   constructor(
     readonly address: string,
@@ -84,6 +116,16 @@ class SimLink {
 
 const key = (service: string, characteristic: string): string => `${service}|${characteristic}`;
 
+/** How an operation's answer reaches the app. */
+interface Answering {
+  /** When the app hears the answer. */
+  readonly at: number;
+  /** Queues a callback of the answer; on an untimed link it runs at once. */
+  answer(fn: () => void): void;
+  /** The platform says nothing more about this operation, not even when its link goes down. */
+  neverAnswer(): void;
+}
+
 /**
  * A Bluetooth LE central over a set of virtual QJ470s, answering every
  * operation through its callbacks on later timer ticks, never inside the
@@ -96,7 +138,9 @@ export class SimBleCentral implements BleCentral {
   private readonly links = new Map<string, SimLink>();
   private enabled: boolean;
   private scan: { result: (r: BleScanResult) => void; timer?: ReturnType<typeof setTimeout> } | undefined;
-  private readonly options: Required<Omit<SimBleCentralOptions, 'latencyMs' | 'enabled'>> & { latencyMs: Partial<Record<SimOperation, number>> };
+  private readonly options: Required<Omit<SimBleCentralOptions, 'latencyMs' | 'enabled' | 'radio'>> & { latencyMs: Partial<Record<SimOperation, number>> };
+  /** The connection timing of every link; none: each operation takes its latency. */
+  readonly radio: RadioProfile | undefined;
 
   constructor(devices: Iterable<VirtualQJ470> = [], options: SimBleCentralOptions = {}) {
     this.enabled = options.enabled ?? true;
@@ -106,6 +150,7 @@ export class SimBleCentral implements BleCentral {
       connectGiveUpMs: options.connectGiveUpMs ?? 10000,
       statusOnOwnDisconnect: options.statusOnOwnDisconnect ?? true,
     };
+    this.radio = options.radio === undefined ? undefined : radioProfile(options.radio);
     for (const device of devices) this.addDevice(device);
   }
 
@@ -227,22 +272,22 @@ export class SimBleCentral implements BleCentral {
   }
 
   discover(address: string, success: (result: BleDiscoverResult) => void, error: (error: BleErrorValue) => void): void {
-    this.operate(address, 'discover', error, (link, device) => {
-      if (device.faults.refuseDiscover) return error({ ...SimBleErrors.discoverFailed });
+    this.operate(address, 'discover', error, (link, device, answering) => {
+      if (device.faults.refuseDiscover) return answering.answer(() => error({ ...SimBleErrors.discoverFailed }));
       const services: BleServiceInfo[] = [
         ...(device.gatt.otherServices ?? []).map((s) => ({ uuid: s.uuid, characteristics: s.characteristics?.map((c) => ({ ...c })) })),
         { uuid: device.gatt.service, characteristics: [{ uuid: device.gatt.characteristic }] },
       ];
-      success({ address: link.address, services });
+      answering.answer(() => success({ address: link.address, services }));
     });
   }
 
   subscribe(target: BleCharacteristicAddress, result: (result: BleSubscribeResult) => void, error: (error: BleErrorValue) => void): void {
-    this.operate(target.address, 'subscribe', error, (link, device) => {
-      if (!this.idsMatch(device, target, error)) return;
-      if (device.faults.refuseSubscribe) return error({ ...SimBleErrors.subscribeFailed });
+    this.operate(target.address, 'subscribe', error, (link, device, answering) => {
+      if (!this.idsMatch(device, target, error, answering)) return;
+      if (device.faults.refuseSubscribe) return answering.answer(() => error({ ...SimBleErrors.subscribeFailed }));
       link.subscriptions.set(key(target.service, target.characteristic), result);
-      result({ status: 'subscribed' });
+      answering.answer(() => result({ status: 'subscribed' }));
     });
   }
 
@@ -251,10 +296,10 @@ export class SimBleCentral implements BleCentral {
     success: (result: { status: 'unsubscribed' | string }) => void,
     error: (error: BleErrorValue) => void,
   ): void {
-    this.operate(target.address, 'unsubscribe', error, (link, device) => {
-      if (!this.idsMatch(device, target, error)) return;
+    this.operate(target.address, 'unsubscribe', error, (link, device, answering) => {
+      if (!this.idsMatch(device, target, error, answering)) return;
       link.subscriptions.delete(key(target.service, target.characteristic));
-      success({ status: 'unsubscribed' });
+      answering.answer(() => success({ status: 'unsubscribed' }));
     });
   }
 
@@ -273,33 +318,46 @@ export class SimBleCentral implements BleCentral {
       target.address,
       'write',
       error,
-      (link, device, answeredAt) => {
-        if (!this.idsMatch(device, target, error)) return;
+      (link, device, answering) => {
+        if (!this.idsMatch(device, target, error, answering)) return;
         const code = packet[0] ?? -1;
         const faults = device.faults;
         if (codeMatches(faults.refuseWrites, code)) {
-          error({ ...SimBleErrors.writeFailed });
-          if (device.consumeOperation()) this.drop(link);
+          answering.answer(() => error({ ...SimBleErrors.writeFailed }));
+          if (device.consumeOperation()) answering.answer(() => this.drop(link));
           return;
         }
         const reply = device.handleCommand(packet);
         // A command may restart the device (the image invoke does): the write
         // was taken, but nothing more comes over the link it dropped.
         const dropping = link.state === 'connected' && device.consumeOperation();
+        let repliedAt = answering.at;
         if (link.state === 'connected' && !dropping && reply.messages.length > 0 && !codeMatches(faults.silence, code)) {
-          this.enqueue(link, device, applyReplyFaults(reply.messages, code, faults), reply.delayMs ?? 0, answeredAt);
+          const delayMs = (reply.delayMs ?? 0) + replyDelayOf(faults, code);
+          repliedAt = this.enqueue(link, device, applyReplyFaults(reply.messages, code, faults), delayMs, answering.at);
         }
-        success({ status: 'written' });
-        if (dropping) this.drop(link);
+        const lateError = lateWriteErrorOf(faults, code);
+        if (lateError) {
+          // The platform loses the acknowledgement and, once the device has
+          // answered, reports the write as failed.
+          answering.neverAnswer();
+          if (link.state === 'connected') this.deliverAt(link, repliedAt + lateError.afterMs, () => error({ ...SimBleErrors.writeFailed }));
+        } else if (codeMatches(faults.loseWriteAcks, code)) {
+          answering.neverAnswer();
+        } else {
+          answering.answer(() => success({ status: 'written' }));
+        }
+        if (dropping) answering.answer(() => this.drop(link));
       },
       false,
     );
   }
 
   read(target: BleCharacteristicAddress, success: (result: { value: string }) => void, error: (error: BleErrorValue) => void): void {
-    this.operate(target.address, 'read', error, (link, device) => {
-      if (!this.idsMatch(device, target, error)) return;
-      success({ value: Convert.bytesToBase64(link.lastValue) });
+    this.operate(target.address, 'read', error, (link, device, answering) => {
+      if (!this.idsMatch(device, target, error, answering)) return;
+      const value = Convert.bytesToBase64(link.lastValue);
+      answering.answer(() => success({ value }));
     });
   }
 
@@ -309,7 +367,7 @@ export class SimBleCentral implements BleCentral {
     if (link.state === 'disconnected') return this.later(0, () => error({ ...SimBleErrors.isDisconnected }));
     const device = this.devices.get(address);
     this.takeDown(link);
-    this.later(this.latency(device, 'disconnect'), () => {
+    this.later(this.latency(device, 'disconnect') + (device?.faults.lateDisconnectAnswerMs ?? 0), () => {
       success({ status: 'disconnected' });
       if (this.options.statusOnOwnDisconnect) link.status({ status: 'disconnected', address });
     });
@@ -346,6 +404,7 @@ export class SimBleCentral implements BleCentral {
     if (link.giveUpTimer !== undefined) clearTimeout(link.giveUpTimer);
     link.giveUpTimer = undefined;
     link.state = 'connected';
+    if (this.radio) link.events = new ConnectionEvents(this.radio, Date.now());
     link.status({ status: 'connected', address: link.address });
   }
 
@@ -361,18 +420,41 @@ export class SimBleCentral implements BleCentral {
 
   /**
    * Runs one link operation after its latency, on a link that must still be
-   * the same connection by then; errors name what is left of the link.
+   * the same connection by then; errors name what is left of the link. On a
+   * link timed by connection events the operation waits its turn instead.
    */
   private operate(
     address: string,
     operation: SimOperation,
     error: (error: BleErrorValue) => void,
-    run: (link: SimLink, device: VirtualQJ470, answeredAt: number) => void,
+    run: (link: SimLink, device: VirtualQJ470, answering: Answering) => void,
     countsItself = true,
   ): void {
     const link = this.links.get(address);
     if (!link) return this.later(0, () => error({ ...SimBleErrors.neverConnected }));
     if (link.state !== 'connected') return this.later(0, () => error({ ...SimBleErrors.isDisconnected }));
+    const runOn = (current: VirtualQJ470, answering: Answering): void => {
+      run(link, current, answering);
+      if (countsItself && link.state === 'connected' && current.consumeOperation()) answering.answer(() => this.drop(link));
+    };
+    if (link.events) {
+      link.waiting.push({
+        askedAt: Date.now(),
+        start: (answer, answerAt) => {
+          const current = this.devices.get(address);
+          if (!current) {
+            answer(() => error({ ...SimBleErrors.isDisconnected }));
+            return true;
+          }
+          let answered = true;
+          runOn(current, { at: answerAt, answer, neverAnswer: () => (answered = false) });
+          return answered;
+        },
+        fail: () => error({ ...SimBleErrors.isDisconnected }),
+      });
+      if (!link.inFlight) this.nextOperation(link, link.events);
+      return;
+    }
     const generation = link.generation;
     const device = this.devices.get(address);
     const latency = this.latency(device, operation);
@@ -385,18 +467,44 @@ export class SimBleCentral implements BleCentral {
         error({ ...SimBleErrors.isDisconnected });
         return;
       }
-      run(link, current, answeredAt);
-      if (countsItself && link.state === 'connected' && current.consumeOperation()) this.drop(link);
+      runOn(current, { at: answeredAt, answer: (fn) => fn(), neverAnswer: () => undefined });
     });
   }
 
-  private idsMatch(device: VirtualQJ470, target: BleCharacteristicAddress, error: (error: BleErrorValue) => void): boolean {
+  /** Books the next waiting operation into the connection events; one is in flight at a time. */
+  private nextOperation(link: SimLink, events: ConnectionEvents): void {
+    const operation = link.waiting.shift();
+    if (!operation) return;
+    link.inFlight = operation;
+    const { departure, answer } = events.book(operation.askedAt);
+    const answerAt = events.timeOf(answer);
+    this.deliverAt(link, events.timeOf(departure), () => {
+      const answers: Array<() => void> = [];
+      // Not in flight while it runs: should it take the link down (a restart),
+      // its own answer still comes, as the link goes.
+      link.inFlight = undefined;
+      const answered = operation.start((fn) => answers.push(fn), answerAt);
+      if (!answered) operation.fail = undefined;
+      if (link.state !== 'connected') {
+        for (const fn of answers) fn();
+        return;
+      }
+      link.inFlight = operation;
+      this.deliverAt(link, answerAt, () => {
+        link.inFlight = undefined;
+        for (const fn of answers) fn();
+        if (link.state === 'connected') this.nextOperation(link, events);
+      });
+    });
+  }
+
+  private idsMatch(device: VirtualQJ470, target: BleCharacteristicAddress, error: (error: BleErrorValue) => void, answering: Answering): boolean {
     if (target.service !== device.gatt.service) {
-      error({ ...SimBleErrors.serviceNotFound });
+      answering.answer(() => error({ ...SimBleErrors.serviceNotFound }));
       return false;
     }
     if (target.characteristic !== device.gatt.characteristic) {
-      error({ ...SimBleErrors.characteristicNotFound });
+      answering.answer(() => error({ ...SimBleErrors.characteristicNotFound }));
       return false;
     }
     return true;
@@ -410,6 +518,14 @@ export class SimBleCentral implements BleCentral {
     link.generation++;
     link.subscriptions.clear();
     link.clearQueue();
+    // The platform fails what was asked of a connection that is gone.
+    const stranded = [...(link.inFlight ? [link.inFlight] : []), ...link.waiting];
+    link.inFlight = undefined;
+    link.waiting.length = 0;
+    for (const operation of stranded) {
+      const fail = operation.fail;
+      if (fail) this.later(0, fail);
+    }
   }
 
   /** The radio lost the device: the app hears "disconnected" on its connect callback. */
@@ -419,34 +535,75 @@ export class SimBleCentral implements BleCentral {
     this.later(0, () => link.status({ status: 'disconnected', address: link.address }));
   }
 
-  private enqueue(link: SimLink, device: VirtualQJ470, messages: readonly Uint8Array[], delayMs: number, from = Date.now()): void {
+  /** Queues a reply's notifications; returns when the last of them is due. */
+  private enqueue(link: SimLink, device: VirtualQJ470, messages: readonly Uint8Array[], delayMs: number, from: number): number {
+    const events = link.events;
+    if (events) {
+      const first = events.eventFrom(from + delayMs);
+      let due = from;
+      for (const m of messages) {
+        due = events.timeOf(events.notificationSlot(first));
+        this.deliverAt(link, due, m);
+      }
+      return due;
+    }
     const gap = this.latency(device, 'notification');
     let due = Math.max(from + delayMs, link.tailDue);
     for (const m of messages) {
       due += gap;
-      link.queue.push(m);
-      link.due.push(due);
+      this.deliverAt(link, due, m);
     }
     link.tailDue = due;
+    return due;
+  }
+
+  /** Puts a delivery into the queue behind every one due no later. */
+  private deliverAt(link: SimLink, due: number, item: Delivery): void {
+    const { queue, due: dues } = link;
+    let at = queue.length;
+    if (at > link.head && dues[at - 1]! > due) {
+      let low = link.head;
+      while (low < at) {
+        const mid = (low + at) >>> 1;
+        if (dues[mid]! > due) at = mid;
+        else low = mid + 1;
+      }
+    }
+    if (at === queue.length) {
+      queue.push(item);
+      dues.push(due);
+    } else {
+      queue.splice(at, 0, item);
+      dues.splice(at, 0, due);
+    }
+    if (at < link.scheduled) {
+      // Inside the batch already timed: it gets a timer of its own.
+      link.scheduled++;
+      this.addTimer(link, due, Date.now());
+    }
     this.schedule(link);
   }
 
   private schedule(link: SimLink): void {
     const now = Date.now();
-    const generation = link.generation;
     while (link.timers.size < NOTIFICATION_TIMERS_IN_FLIGHT && link.scheduled < link.queue.length) {
-      const timer: ReturnType<typeof setTimeout> = setTimeout(() => {
-        link.timers.delete(timer);
-        if (link.generation === generation) this.deliverNext(link);
-      }, Math.max(0, link.due[link.scheduled]! - now));
-      link.timers.add(timer);
+      this.addTimer(link, link.due[link.scheduled]!, now);
       link.scheduled++;
     }
   }
 
+  private addTimer(link: SimLink, due: number, now: number): void {
+    const generation = link.generation;
+    const timer: ReturnType<typeof setTimeout> = setTimeout(() => {
+      link.timers.delete(timer);
+      if (link.generation === generation) this.deliverNext(link);
+    }, Math.max(0, due - now));
+    link.timers.add(timer);
+  }
+
   private deliverNext(link: SimLink): void {
-    const bytes = link.queue[link.head];
-    if (bytes === undefined || link.state !== 'connected') return;
+    const item = link.queue[link.head];
+    if (item === undefined || link.state !== 'connected') return;
     link.head++;
     if (link.head === link.queue.length) {
       link.queue = [];
@@ -458,13 +615,14 @@ export class SimBleCentral implements BleCentral {
       // timer loop, where one-by-one refills would each wait for the next.
       this.schedule(link);
     }
+    if (typeof item === 'function') return item();
     const device = this.devices.get(link.address);
     if (!device) return;
-    link.lastValue = bytes;
+    link.lastValue = item;
     // Notifications go to whoever is subscribed to the device's characteristic at delivery time;
     // with nobody listening they are lost, as over the air.
     const listener = link.subscriptions.get(key(device.gatt.service, device.gatt.characteristic));
-    if (listener) listener({ status: 'subscribedResult', value: Convert.bytesToBase64(bytes) });
+    if (listener) listener({ status: 'subscribedResult', value: Convert.bytesToBase64(item) });
     if (link.state === 'connected' && device.consumeNotification()) this.drop(link);
   }
 
