@@ -63,7 +63,7 @@ function targetMet(figure: Figure): boolean | undefined {
 
 export function readableLine(figure: Figure): string {
   const record = figureRecord(figure);
-  const parts = [`${record.name.padEnd(28)} ${String(record.value).padStart(10)} ${record.unit}`];
+  const parts = [`${record.name.padEnd(40)} ${String(record.value).padStart(10)} ${record.unit}`];
   if (record.floor !== undefined) parts.push(`floor ${record.floor} ${record.unit}`, `ratio ${record.ratio}`);
   if (figure.target) {
     const what = figure.floor !== undefined ? 'ratio' : 'value';
