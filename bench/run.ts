@@ -14,6 +14,7 @@ import { uploadLogPacket } from './uploadLogPacket';
 import { firstScreen } from './firstScreen';
 import { dock } from './dock';
 import { otaTransfer } from './otaTransfer';
+import { fullLogIos } from './fullLog';
 import { setNamedLogFacility } from '../src/qj470/util/log';
 
 export interface Figure {
@@ -37,6 +38,7 @@ const BENCHMARKS: Benchmark[] = [
   dock,
   firstScreen,
   otaTransfer,
+  fullLogIos,
   // upload-log packet, dock, firmware transfer, bundle size, first screen: one line each here.
 ];
 
@@ -97,8 +99,11 @@ async function main(argv: string[]): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exitCode = 1;
-  });
+  main(process.argv.slice(2))
+    .catch((error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exitCode = 1;
+    })
+    // A benchmark that failed half-way may leave a link's time limit running; it must not hold the run open.
+    .finally(() => process.exit());
 }
