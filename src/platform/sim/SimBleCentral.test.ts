@@ -588,6 +588,23 @@ describe('SimBleCentral: a link timed by connection events', () => {
     expect(Math.abs(end - firstDeparture - radioFloorMs(profile, steps.map(([, n]) => n)))).toBeLessThan(1);
   });
 
+  it('still acknowledges a write that restarts the device, as the link goes', async () => {
+    const r = rig({}, { radio: 'ios' }, { stamped: true });
+    r.device.setCommandHandler(0x1c, (device) => {
+      device.restart(2500);
+      return [Uint8Array.of(0x1c)];
+    });
+    r.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    r.subscribe();
+    r.write('1c');
+    r.write('17');
+    await vi.advanceTimersByTimeAsync(100);
+    // Subscribed in event 2 (30 ms); the invoke left in event 3 (45 ms) and took the link with it: the
+    // acknowledgement comes at once, what follows from the drop a timer tick later.
+    expect(r.timeline).toEqual(['status connected @0', 'subscribed @30', 'written 1c @45', 'write 17 error isDisconnected @46', 'status disconnected @46']);
+  });
+
   it('fails the operation in flight and the waiting ones when the link drops, but never answers a lost acknowledgement', async () => {
     const r = rig({ faults: { loseWriteAcks: [0x07] } }, { radio: 'android-fast' }, { stamped: true });
     r.connect();
