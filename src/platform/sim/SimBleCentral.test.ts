@@ -435,6 +435,24 @@ describe('SimBleCentral: scripted faults', () => {
     expect(r.timeline).toEqual(expected);
   });
 
+  it.each<[string, SimBleCentralOptions]>([
+    ['fixed latencies', { latencyMs: { write: 20 } }],
+    ['connection events', { radio: 'android-fast' }],
+  ])('refuses an operation asked for while another is unanswered, when the stack is that strict (%s)', async (_name, options) => {
+    const r = rig({ faults: { refuseWhileBusy: true } }, options);
+    r.connect();
+    await r.settle();
+    r.subscribe();
+    await r.settle();
+    r.write('06');
+    r.write('17');
+    r.unsubscribe();
+    await r.settle();
+    r.write('17');
+    await r.settle();
+    expect(r.events).toEqual(['status connected', 'subscribed', 'write 17 error busy', 'unsubscribe error busy', 'written 06', 'written 17']);
+  });
+
   it('drops the link after the given number of operations, the last one still answered', async () => {
     const r = rig();
     r.connect();

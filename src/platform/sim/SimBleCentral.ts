@@ -48,6 +48,7 @@ export const SimBleErrors = {
   notBase64: { error: 'write', message: 'Value is not base64' },
   scanInProgress: { error: 'startScan', message: 'Scanning already in progress' },
   notEnabled: { error: 'enable', message: 'Bluetooth not enabled' },
+  busy: { error: 'busy', message: 'GATT busy' },
 } as const satisfies Record<string, BleErrorValue>;
 
 type LinkState = 'connecting' | 'connected' | 'disconnected';
@@ -96,6 +97,8 @@ class SimLink {
   /** Acknowledged operations waiting for the one in flight. */
   readonly waiting: BookedOperation[] = [];
   inFlight: BookedOperation | undefined;
+  /** Operations asked for and not yet answered, on a link without connection events. */
+  unanswered = 0;
 
   constructor(
     readonly address: string,
@@ -433,6 +436,7 @@ export class SimBleCentral implements BleCentral {
     const link = this.links.get(address);
     if (!link) return this.later(0, () => error({ ...SimBleErrors.neverConnected }));
     if (link.state !== 'connected') return this.later(0, () => error({ ...SimBleErrors.isDisconnected }));
+    if (this.devices.get(address)?.faults.refuseWhileBusy && this.busy(link)) return this.later(0, () => error({ ...SimBleErrors.busy }));
     const runOn = (current: VirtualQJ470, answering: Answering): void => {
       run(link, current, answering);
       if (countsItself && link.state === 'connected' && current.consumeOperation()) answering.answer(() => this.drop(link));
@@ -461,14 +465,22 @@ export class SimBleCentral implements BleCentral {
     // What follows an operation is timed from when it was due, not from when
     // the host's timer got round to it, so timer lateness does not add up.
     const answeredAt = Date.now() + latency;
+    link.unanswered++;
     this.later(latency, () => {
       const current = this.devices.get(address);
       if (link.generation !== generation || link.state !== 'connected' || !current) {
         error({ ...SimBleErrors.isDisconnected });
         return;
       }
-      runOn(current, { at: answeredAt, answer: (fn) => fn(), neverAnswer: () => undefined });
+      let answered = true;
+      runOn(current, { at: answeredAt, answer: (fn) => fn(), neverAnswer: () => (answered = false) });
+      // An operation the platform never answers keeps it busy until the link goes.
+      if (answered && link.generation === generation) link.unanswered--;
     });
+  }
+
+  private busy(link: SimLink): boolean {
+    return link.events ? link.inFlight !== undefined || link.waiting.length > 0 : link.unanswered > 0;
   }
 
   /** Books the next waiting operation into the connection events; one is in flight at a time. */
@@ -516,6 +528,7 @@ export class SimBleCentral implements BleCentral {
     link.giveUpTimer = undefined;
     link.state = 'disconnected';
     link.generation++;
+    link.unanswered = 0;
     link.subscriptions.clear();
     link.clearQueue();
     // The platform fails what was asked of a connection that is gone.

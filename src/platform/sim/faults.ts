@@ -64,6 +64,12 @@ export interface QJ470Faults {
   /** Replies come this much later than the device would send them (past the reader's limit, for instance). */
   delayReplies?: ReplyDelay;
   /**
+   * The platform refuses an operation asked for while another is still
+   * unanswered ("GATT busy"), as Android's GATT does, where otherwise it
+   * would queue it.
+   */
+  refuseWhileBusy?: boolean;
+  /**
    * The platform answers the app's disconnect (its success and the connect
    * callback's "disconnected") only this many milliseconds after it was
    * asked, on top of the disconnect's latency; the link itself is gone at
