@@ -10,6 +10,7 @@ import type {
 } from '../../qj470/ports';
 import { Convert } from '../../qj470/ble/Convert';
 import { applyReplyFaults, codeMatches, lateWriteErrorOf, replyDelayOf, type SimOperation } from './faults';
+import { DeliveryQueue } from './DeliveryQueue';
 import { ConnectionEvents, radioProfile, type RadioProfile, type RadioProfileName } from './radioProfiles';
 import type { VirtualQJ470 } from './VirtualQJ470';
 
@@ -68,9 +69,6 @@ interface BookedOperation {
   fail: (() => void) | undefined;
 }
 
-/** Keeps Node's 1 ms timer clamp from pacing a long reply, and fake timers' scans short. */
-const NOTIFICATION_TIMERS_IN_FLIGHT = 128;
-
 /** One connection as the platform tracks it, from connect until close. */
 class SimLink {
   state: LinkState = 'connecting';
@@ -80,17 +78,13 @@ class SimLink {
   giveUpTimer: ReturnType<typeof setTimeout> | undefined;
   lastValue: Uint8Array = new Uint8Array(0);
 
-  // The delivery queue: notifications (and, on a link timed by connection
-  // events, the answers and departures of operations) wait here in the order
-  // of their due times; a bounded batch of timers is in flight, each
-  // delivering the head of the queue, so order holds whatever order the
-  // timers fire in.
-  queue: Delivery[] = [];
-  due: number[] = [];
-  head = 0;
-  scheduled = 0;
+  /**
+   * Notifications and, on a link timed by connection events, the departures
+   * and answers of its operations, in the order they fall due.
+   */
+  readonly deliveries: DeliveryQueue<Delivery>;
+  /** When the last queued notification is due, on a link without connection events. */
   tailDue = 0;
-  readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   /** Set once connected when the central has a radio profile. */
   events: ConnectionEvents | undefined;
@@ -104,15 +98,13 @@ class SimLink {
     readonly address: string,
     readonly status: (status: BleConnectStatus) => void,
     readonly connectError: (error: BleErrorValue) => void,
-  ) {}
+    deliver: (link: SimLink, item: Delivery) => void,
+  ) {
+    this.deliveries = new DeliveryQueue((item) => deliver(this, item));
+  }
 
   clearQueue(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-    this.queue = [];
-    this.due = [];
-    this.head = 0;
-    this.scheduled = 0;
+    this.deliveries.clear();
     this.tailDue = 0;
   }
 }
@@ -254,7 +246,7 @@ export class SimBleCentral implements BleCentral {
     const existing = this.links.get(address);
     if (existing && existing.state !== 'disconnected') return this.later(0, () => error({ ...SimBleErrors.alreadyConnected }));
     if (!this.enabled) return this.later(0, () => error({ ...SimBleErrors.notEnabled }));
-    const link = new SimLink(address, status, error);
+    const link = new SimLink(address, status, error, (l, item) => this.deliver(l, item));
     this.links.set(address, link);
     const device = this.devices.get(address);
     if (device?.faults.refuseConnect) {
@@ -570,64 +562,12 @@ export class SimBleCentral implements BleCentral {
     return due;
   }
 
-  /** Puts a delivery into the queue behind every one due no later. */
   private deliverAt(link: SimLink, due: number, item: Delivery): void {
-    const { queue, due: dues } = link;
-    let at = queue.length;
-    if (at > link.head && dues[at - 1]! > due) {
-      let low = link.head;
-      while (low < at) {
-        const mid = (low + at) >>> 1;
-        if (dues[mid]! > due) at = mid;
-        else low = mid + 1;
-      }
-    }
-    if (at === queue.length) {
-      queue.push(item);
-      dues.push(due);
-    } else {
-      queue.splice(at, 0, item);
-      dues.splice(at, 0, due);
-    }
-    if (at < link.scheduled) {
-      // Inside the batch already timed: it gets a timer of its own.
-      link.scheduled++;
-      this.addTimer(link, due, Date.now());
-    }
-    this.schedule(link);
+    link.deliveries.at(due, item);
   }
 
-  private schedule(link: SimLink): void {
-    const now = Date.now();
-    while (link.timers.size < NOTIFICATION_TIMERS_IN_FLIGHT && link.scheduled < link.queue.length) {
-      this.addTimer(link, link.due[link.scheduled]!, now);
-      link.scheduled++;
-    }
-  }
-
-  private addTimer(link: SimLink, due: number, now: number): void {
-    const generation = link.generation;
-    const timer: ReturnType<typeof setTimeout> = setTimeout(() => {
-      link.timers.delete(timer);
-      if (link.generation === generation) this.deliverNext(link);
-    }, Math.max(0, due - now));
-    link.timers.add(timer);
-  }
-
-  private deliverNext(link: SimLink): void {
-    const item = link.queue[link.head];
-    if (item === undefined || link.state !== 'connected') return;
-    link.head++;
-    if (link.head === link.queue.length) {
-      link.queue = [];
-      link.due = [];
-      link.head = 0;
-      link.scheduled = 0;
-    } else if (link.timers.size === 0) {
-      // Refilled a batch at a time: a batch fires within one pass of the
-      // timer loop, where one-by-one refills would each wait for the next.
-      this.schedule(link);
-    }
+  private deliver(link: SimLink, item: Delivery): void {
+    if (link.state !== 'connected') return;
     if (typeof item === 'function') return item();
     const device = this.devices.get(link.address);
     if (!device) return;
