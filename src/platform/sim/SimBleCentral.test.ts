@@ -606,6 +606,18 @@ describe('SimBleCentral: a link timed by connection events', () => {
     expect(Math.abs(end - firstDeparture - radioFloorMs(profile, steps.map(([, n]) => n)))).toBeLessThan(1);
   });
 
+  it('sends a reply the device took time over, or that is held back, in the first event after it is ready', async () => {
+    const r = rig({ faults: { delayReplies: { codes: [0x1b], ms: 60 } } }, { radio: 'android-fast' }, { stamped: true });
+    r.device.setCommandHandler(0x1b, () => ({ messages: [Uint8Array.of(0x1b, 1, 2, 1, 2)], delayMs: 40 }));
+    r.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    r.subscribe();
+    r.write('1b');
+    await r.settle();
+    // Answered in event 4 (30 ms); ready 100 ms later, at 130, between events 17 (128) and 18 (135).
+    expect(r.timeline).toEqual(['status connected @0', 'subscribed @15', 'written 1b @30', '1b 01 02 01 02 @135']);
+  });
+
   it('still acknowledges a write that restarts the device, as the link goes', async () => {
     const r = rig({}, { radio: 'ios' }, { stamped: true });
     r.device.setCommandHandler(0x1c, (device) => {
