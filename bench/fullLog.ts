@@ -17,7 +17,7 @@ import { tracingCentral } from './support/radioTrace';
 import { SimulatedClock } from './support/simulatedClock';
 import { activityEntry } from '../src/platform/sim/activityLog';
 import type { LogEntry } from '../src/platform/sim/FlashLog';
-import { RADIO_PROFILES } from '../src/platform/sim/radioProfiles';
+import { RADIO_PROFILES, type RadioProfileName } from '../src/platform/sim/radioProfiles';
 import { VirtualQJ470 } from '../src/platform/sim/VirtualQJ470';
 import { configureBleLinks } from '../src/qj470/ble/bleLinkFactory';
 import { Convert } from '../src/qj470/ble/Convert';
@@ -29,7 +29,8 @@ const PAYLOAD_BYTES = 16;
 const ENTRY_BYTES = 8;
 const LOG_LIMIT_S = 900;
 const ADDRESS = 'C4:BE:84:00:00:03';
-const PROFILE = RADIO_PROFILES.ios;
+const PROFILE_NAME: RadioProfileName = 'ios';
+const PROFILE = RADIO_PROFILES[PROFILE_NAME];
 
 /** Eight-byte activity entries a minute apart, ending a day before now: exactly `MESSAGES` full notifications. */
 function fullLog(): LogEntry[] {
@@ -47,7 +48,7 @@ export const fullLogIos: Benchmark = {
       const device = new VirtualQJ470({ address: ADDRESS, serial: '167850065', firmware: 6.56, log: fullLog() });
       const expected = device.flashLogBytes(0);
       if (Math.ceil(expected.length / device.logPayloadBytes) !== MESSAGES) throw new Error(`the log makes ${expected.length} bytes`);
-      const { central } = simulatedPhone([device], { radio: PROFILE.name as 'ios' });
+      const { central } = simulatedPhone([device], { radio: PROFILE_NAME });
       const trace = tracingCentral(central);
       configureBleLinks({ kind: 'platform', central: trace.central });
       const qj470 = new QJ470Device(ADDRESS);
