@@ -15,6 +15,7 @@ import { firstScreen } from './firstScreen';
 import { dock } from './dock';
 import { otaTransfer } from './otaTransfer';
 import { standInLoad } from './standInLoad';
+import { fullLogIos } from './fullLog';
 import { setNamedLogFacility } from '../src/qj470/util/log';
 
 export interface Figure {
@@ -39,6 +40,7 @@ const BENCHMARKS: Benchmark[] = [
   firstScreen,
   otaTransfer,
   standInLoad,
+  fullLogIos,
   // upload-log packet, dock, firmware transfer, bundle size, first screen: one line each here.
 ];
 
@@ -65,7 +67,7 @@ function targetMet(figure: Figure): boolean | undefined {
 
 export function readableLine(figure: Figure): string {
   const record = figureRecord(figure);
-  const parts = [`${record.name.padEnd(28)} ${String(record.value).padStart(10)} ${record.unit}`];
+  const parts = [`${record.name.padEnd(40)} ${String(record.value).padStart(10)} ${record.unit}`];
   if (record.floor !== undefined) parts.push(`floor ${record.floor} ${record.unit}`, `ratio ${record.ratio}`);
   if (figure.target) {
     const what = figure.floor !== undefined ? 'ratio' : 'value';
@@ -99,8 +101,11 @@ async function main(argv: string[]): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exitCode = 1;
-  });
+  main(process.argv.slice(2))
+    .catch((error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exitCode = 1;
+    })
+    // A benchmark that failed half-way may leave a link's time limit running; it must not hold the run open.
+    .finally(() => process.exit());
 }

@@ -3,6 +3,7 @@ import { Convert } from '../../qj470/ble/Convert';
 import type { BleCharacteristicAddress, BleConnectStatus, BleErrorValue, BleScanResult } from '../../qj470/ports';
 import { generateActivityLog } from './activityLog';
 import type { QJ470Faults } from './faults';
+import { RADIO_PROFILES, radioFloorMs, type RadioProfile, type RadioProfileName } from './radioProfiles';
 import { SimBleCentral, type SimBleCentralOptions } from './SimBleCentral';
 import { QJ470_CHARACTERISTIC_UUID, QJ470_SERVICE_UUID, VirtualQJ470, type VirtualQJ470Options } from './VirtualQJ470';
 
@@ -15,48 +16,70 @@ const CAL = (column: number): string => `07 0${column}`;
 
 /**
  * A central with one device and a recorder of everything the central
- * answers, driven step by step under fake timers.
+ * answers, driven step by step under fake timers. Stamped, every record
+ * carries its time in milliseconds since the first connection was made.
  */
-function rig(deviceOptions: VirtualQJ470Options = {}, centralOptions: SimBleCentralOptions = {}) {
+function rig(deviceOptions: VirtualQJ470Options = {}, centralOptions: SimBleCentralOptions = {}, { stamped = false } = {}) {
   const device = new VirtualQJ470({ serial: '167850065', firmware: 6.56, cpkp: 10, ...deviceOptions });
   const central = new SimBleCentral([device], centralOptions);
+  let connectedAt: number | undefined;
+  const stamp = (text: string): string => (stamped ? `${text} @${Date.now() - (connectedAt ?? Date.now())}` : text);
   const events: string[] = [];
   const notifications: string[] = [];
+  /** Both records in the order they were made. */
+  const timeline: string[] = [];
+  const recorder = (into: string[]) => ({
+    push(...texts: string[]): number {
+      const stamped = texts.map(stamp);
+      timeline.push(...stamped);
+      return into.push(...stamped);
+    },
+  });
+  const record = recorder(events);
+  const notify = recorder(notifications);
   const target: BleCharacteristicAddress = { address: device.address, service: device.gatt.service, characteristic: device.gatt.characteristic };
-  const onError = (what: string) => (e: BleErrorValue) => events.push(`${what} error ${e.error}`);
+  const onError = (what: string) => (e: BleErrorValue) => record.push(`${what} error ${e.error}`);
   const api = {
     device,
     central,
     events,
     notifications,
+    timeline,
     target,
-    connect(): void {
-      central.connect(device.address, (s: BleConnectStatus) => events.push(`status ${s.status}`), onError('connect'));
+    connect(label = ''): void {
+      central.connect(
+        device.address,
+        (s: BleConnectStatus) => {
+          if (s.status === 'connected') connectedAt ??= Date.now();
+          record.push(`${label}status ${s.status}`);
+        },
+        onError(`${label}connect`),
+      );
     },
     discover(): void {
-      central.discover(device.address, () => events.push('discovered'), onError('discover'));
+      central.discover(device.address, () => record.push('discovered'), onError('discover'));
     },
     subscribe(at: BleCharacteristicAddress = target): void {
       central.subscribe(
         at,
         (r) => {
-          if (r.status === 'subscribed') events.push('subscribed');
-          else notifications.push(hex(Convert.base64ToBytes(r.value)));
+          if (r.status === 'subscribed') record.push('subscribed');
+          else notify.push(hex(Convert.base64ToBytes(r.value)));
         },
         onError('subscribe'),
       );
     },
     unsubscribe(): void {
-      central.unsubscribe(target, (r) => events.push(r.status), onError('unsubscribe'));
+      central.unsubscribe(target, (r) => record.push(r.status), onError('unsubscribe'));
     },
     write(packet: string, at: BleCharacteristicAddress = target): void {
-      central.write({ ...at, value: b64(packet) }, () => events.push(`written ${packet}`), onError(`write ${packet}`));
+      central.write({ ...at, value: b64(packet) }, () => record.push(`written ${packet}`), onError(`write ${packet}`));
     },
     disconnect(): void {
-      central.disconnect(device.address, (r) => events.push(`disconnect ${r.status}`), onError('disconnect'));
+      central.disconnect(device.address, (r) => record.push(`disconnect ${r.status}`), onError('disconnect'));
     },
     close(): void {
-      central.close(device.address, (r) => events.push(r.status), onError('close'));
+      central.close(device.address, (r) => record.push(r.status), onError('close'));
     },
     /** Connected and subscribed, with the record cleared. */
     async ready(): Promise<void> {
@@ -351,6 +374,7 @@ describe('SimBleCentral: scripted faults', () => {
   it.each<[string, QJ470Faults, string, string[]]>([
     ['duplicated notifications', { duplicateNotifications: true }, '06', [SN_0, SN_0, SN_1, SN_1]],
     ['every second notification duplicated', { duplicateNotifications: { every: 2 } }, '07', [CAL(0), CAL(1), CAL(1), CAL(2)]],
+    ['only the first notification duplicated', { duplicateNotifications: { only: 1 } }, '07', [CAL(0), CAL(0), CAL(1), CAL(2)]],
     ['reordered notifications', { reorderNotifications: true }, '07', [CAL(1), CAL(0), CAL(2)]],
     ['reordering limited to other codes', { reorderNotifications: { codes: [0x05] } }, '07', [CAL(0), CAL(1), CAL(2)]],
     ['truncated notifications', { truncateNotifications: true }, '06', [SN_0.slice(0, -3), SN_1.slice(0, -3)]],
@@ -362,6 +386,71 @@ describe('SimBleCentral: scripted faults', () => {
     await r.settle();
     const shown = command === '07' ? r.notifications.map((n) => n.slice(0, 5)) : r.notifications;
     expect(shown).toEqual(expected);
+  });
+
+  it('answers a disconnect late while a new connection stands: the late answer leaves it up, a close by address ends it', async () => {
+    const r = rig({ faults: { lateDisconnectAnswerMs: 500 } }, {}, { stamped: true });
+    r.connect('first ');
+    await vi.advanceTimersByTimeAsync(0);
+    r.disconnect();
+    await vi.advanceTimersByTimeAsync(10);
+    r.connect('second ');
+    await vi.advanceTimersByTimeAsync(490);
+    expect(r.central.isConnected(r.device.address)).toBe(true);
+    r.close();
+    await r.settle();
+    expect(r.events).toEqual(['first status connected @0', 'second status connected @10', 'disconnect disconnected @500', 'first status disconnected @500', 'closed @500']);
+    expect(r.central.isConnected(r.device.address)).toBe(false);
+  });
+
+  it.each<[string, QJ470Faults, string[]]>([
+    [
+      'a lost acknowledgement: the reply comes, the write is never answered, not even when the link drops',
+      { loseWriteAcks: [0x06], latencyMs: { notification: 10 } },
+      [`${SN_0} @10`, `${SN_1} @20`, 'written 17 @100', '17 00 03 00 00 18 00 00 00 @110', 'status disconnected @200'],
+    ],
+    [
+      'an acknowledgement turned into an error after the device has answered',
+      { lateWriteErrors: { codes: [0x06], afterMs: 50 }, latencyMs: { notification: 10 } },
+      [`${SN_0} @10`, `${SN_1} @20`, 'write 06 error write @70', 'written 17 @100', '17 00 03 00 00 18 00 00 00 @110', 'status disconnected @200'],
+    ],
+    [
+      'a reply held past its limit, and the next reply behind it',
+      { delayReplies: { codes: [0x06], ms: 2100 } },
+      ['written 06 @0', 'written 17 @100', `${SN_0} @2100`, `${SN_1} @2100`, '17 00 03 00 00 18 00 00 00 @2100', 'status disconnected @2200'],
+    ],
+  ])('%s', async (_name, faults, expected) => {
+    const r = rig({ batteryVolts: 3.0, faults }, {}, { stamped: true });
+    r.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    r.subscribe();
+    await vi.advanceTimersByTimeAsync(0);
+    r.timeline.length = 0;
+    r.write('06');
+    await vi.advanceTimersByTimeAsync(100);
+    r.write('17');
+    await vi.advanceTimersByTimeAsync(faults.delayReplies ? 2100 : 100);
+    r.central.dropLink(r.device.address);
+    await r.settle();
+    expect(r.timeline).toEqual(expected);
+  });
+
+  it.each<[string, SimBleCentralOptions]>([
+    ['fixed latencies', { latencyMs: { write: 20 } }],
+    ['connection events', { radio: 'android-fast' }],
+  ])('refuses an operation asked for while another is unanswered, when the stack is that strict (%s)', async (_name, options) => {
+    const r = rig({ faults: { refuseWhileBusy: true } }, options);
+    r.connect();
+    await r.settle();
+    r.subscribe();
+    await r.settle();
+    r.write('06');
+    r.write('17');
+    r.unsubscribe();
+    await r.settle();
+    r.write('17');
+    await r.settle();
+    expect(r.events).toEqual(['status connected', 'subscribed', 'write 17 error busy', 'unsubscribe error busy', 'written 06', 'written 17']);
   });
 
   it('drops the link after the given number of operations, the last one still answered', async () => {
@@ -443,5 +532,132 @@ describe('SimBleCentral: scripted faults', () => {
     expect(r.notifications).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.notifications).toEqual(['1b 01 02 01 02']);
+  });
+});
+
+describe('SimBleCentral: a link timed by connection events', () => {
+  const PROFILES = Object.values(RADIO_PROFILES);
+  /** When the n-th connection event after the connection falls, in the whole milliseconds the timers run on. */
+  const at = (profile: RadioProfile, event: number): number => Math.ceil(event * profile.intervalMs);
+
+  it.each(PROFILES)('$name: one acknowledged operation at a time, each answered in the event after it left, its reply first', async (profile) => {
+    const r = rig({ batteryVolts: 3.0 }, { radio: profile.name as RadioProfileName }, { stamped: true });
+    r.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    r.subscribe();
+    r.write('17');
+    r.write('06');
+    await r.settle();
+    expect(r.timeline).toEqual([
+      'status connected @0',
+      `subscribed @${at(profile, 2)}`,
+      `17 00 03 00 00 18 00 00 00 @${at(profile, 4)}`,
+      `written 17 @${at(profile, 4)}`,
+      `${SN_0} @${at(profile, 6)}`,
+      `${SN_1} @${at(profile, 6)}`,
+      `written 06 @${at(profile, 6)}`,
+    ]);
+    expect(r.device.commandsReceived.map((c) => c.code)).toEqual([0x17, 0x06]);
+  });
+
+  it.each(PROFILES)('$name: a long reply leaves at most its share of notifications in each event, in order', async (profile) => {
+    const r = rig({ log: generateActivityLog({ fromSeconds: 1_700_000_000, count: 60 }) }, { radio: profile.name as RadioProfileName }, { stamped: true });
+    r.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    r.subscribe();
+    await r.settle();
+    const expected = r.device.handleCommand(Uint8Array.of(0x05, 0, 0, 0, 0)).messages.map(hex);
+    r.notifications.length = 0;
+    r.write('05 00 00 00 00');
+    await r.settle();
+    // Subscribed in event 2; the write left in event 3, so its reply starts in event 4.
+    const k = profile.notificationsPerEvent;
+    expect(r.notifications).toEqual(expected.map((n, i) => `${n} @${at(profile, 4 + Math.floor(i / k))}`));
+    expect(r.events.at(-1)).toBe(`written 05 00 00 00 00 @${at(profile, 4)}`);
+  });
+
+  it.each(PROFILES)('$name: an app that never waits ends exactly on the floor the benchmarks compute', async (profile) => {
+    const r = rig({ log: generateActivityLog({ fromSeconds: 1_700_000_000, count: 25 }) }, { radio: profile.name as RadioProfileName });
+    r.connect();
+    await r.settle();
+    const logMessages = r.device.handleCommand(Uint8Array.of(0x05, 0, 0, 0, 0)).messages.length;
+    // Each step, and how many notifications complete it.
+    const steps: Array<[() => void, number]> = [
+      [() => r.subscribe(), 0],
+      [() => r.write('06'), 2],
+      [() => r.write('07'), 3],
+      [() => r.write('05 00 00 00 00'), logMessages],
+      [() => r.write('17'), 1],
+      [() => r.unsubscribe(), 0],
+    ];
+    let firstDeparture = 0;
+    let end = 0;
+    for (const [index, [step, notifications]] of steps.entries()) {
+      const answers = r.events.length + 1;
+      const replies = r.notifications.length + notifications;
+      step();
+      // Asked at the moment of connection, the first step leaves in event 1.
+      if (index === 0) firstDeparture = Math.ceil(Date.now() + profile.intervalMs);
+      // The next step goes the moment this one is complete: answered and replied.
+      while (r.events.length < answers || r.notifications.length < replies) await vi.advanceTimersToNextTimerAsync();
+      end = Date.now();
+    }
+    // Events fall on whole milliseconds: each end may round up by less than one.
+    expect(Math.abs(end - firstDeparture - radioFloorMs(profile, steps.map(([, n]) => n)))).toBeLessThan(1);
+  });
+
+  it('sends a reply the device took time over, or that is held back, in the first event after it is ready', async () => {
+    const r = rig({ faults: { delayReplies: { codes: [0x1b], ms: 60 } } }, { radio: 'android-fast' }, { stamped: true });
+    r.device.setCommandHandler(0x1b, () => ({ messages: [Uint8Array.of(0x1b, 1, 2, 1, 2)], delayMs: 40 }));
+    r.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    r.subscribe();
+    r.write('1b');
+    await r.settle();
+    // Answered in event 4 (30 ms); ready 100 ms later, at 130, between events 17 (128) and 18 (135).
+    expect(r.timeline).toEqual(['status connected @0', 'subscribed @15', 'written 1b @30', '1b 01 02 01 02 @135']);
+  });
+
+  it('still acknowledges a write that restarts the device, as the link goes', async () => {
+    const r = rig({}, { radio: 'ios' }, { stamped: true });
+    r.device.setCommandHandler(0x1c, (device) => {
+      device.restart(2500);
+      return [Uint8Array.of(0x1c)];
+    });
+    r.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    r.subscribe();
+    r.write('1c');
+    r.write('17');
+    await vi.advanceTimersByTimeAsync(100);
+    // Subscribed in event 2 (30 ms); the invoke left in event 3 (45 ms) and took the link with it: the
+    // acknowledgement comes at once, what follows from the drop a timer tick later.
+    expect(r.timeline).toEqual(['status connected @0', 'subscribed @30', 'written 1c @45', 'write 17 error isDisconnected @46', 'status disconnected @46']);
+  });
+
+  it('fails the operation in flight and the waiting ones when the link drops, but never answers a lost acknowledgement', async () => {
+    const r = rig({ faults: { loseWriteAcks: [0x07] } }, { radio: 'android-fast' }, { stamped: true });
+    r.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    const connectedAt = Date.now();
+    r.subscribe();
+    await r.settle();
+    r.timeline.length = 0;
+    // Subscribed in event 2 (15 ms): the writes would leave in events 3, 5 and 7, at 23, 38 and 53 ms.
+    r.write('07');
+    r.write('06');
+    r.write('17');
+    await vi.advanceTimersByTimeAsync(connectedAt + 40 - Date.now());
+    r.central.dropLink(r.device.address);
+    await r.settle();
+    const shown = r.timeline.map((line) => (line.startsWith('07 0') ? `${line.slice(0, 5)} ${line.slice(line.indexOf('@'))}` : line));
+    expect(shown).toEqual([
+      `${CAL(0)} @30`,
+      `${CAL(1)} @30`,
+      `${CAL(2)} @30`,
+      'write 06 error isDisconnected @40',
+      'write 17 error isDisconnected @40',
+      'status disconnected @40',
+    ]);
   });
 });

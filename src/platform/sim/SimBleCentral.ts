@@ -9,7 +9,9 @@ import type {
   BleSubscribeResult,
 } from '../../qj470/ports';
 import { Convert } from '../../qj470/ble/Convert';
-import { applyReplyFaults, codeMatches, type SimOperation } from './faults';
+import { applyReplyFaults, codeMatches, lateWriteErrorOf, replyDelayOf, type SimOperation } from './faults';
+import { DeliveryQueue } from './DeliveryQueue';
+import { ConnectionEvents, radioProfile, type RadioProfile, type RadioProfileName } from './radioProfiles';
 import type { VirtualQJ470 } from './VirtualQJ470';
 
 export interface SimBleCentralOptions {
@@ -23,6 +25,14 @@ export interface SimBleCentralOptions {
   connectGiveUpMs?: number;
   /** Whether the connect callback also hears "disconnected" after the app's own disconnect; true unless told. */
   statusOnOwnDisconnect?: boolean;
+  /**
+   * Times every link by connection events: one acknowledged operation at a
+   * time, each leaving in one event and answered in the next, and a bounded
+   * number of notifications per event. Operation and notification latencies
+   * then no longer apply (connect, disconnect and close keep theirs). Without
+   * it, each operation simply takes its latency.
+   */
+  radio?: RadioProfileName | RadioProfile;
 }
 
 /** The platform's own error texts, as the plugin words them. */
@@ -39,12 +49,25 @@ export const SimBleErrors = {
   notBase64: { error: 'write', message: 'Value is not base64' },
   scanInProgress: { error: 'startScan', message: 'Scanning already in progress' },
   notEnabled: { error: 'enable', message: 'Bluetooth not enabled' },
+  busy: { error: 'busy', message: 'GATT busy' },
 } as const satisfies Record<string, BleErrorValue>;
 
 type LinkState = 'connecting' | 'connected' | 'disconnected';
 
-/** Keeps Node's 1 ms timer clamp from pacing a long reply, and fake timers' scans short. */
-const NOTIFICATION_TIMERS_IN_FLIGHT = 128;
+/** What the link delivers in order: a notification's bytes, or an answer the platform calls back with. */
+type Delivery = Uint8Array | (() => void);
+
+/** An acknowledged operation waiting for its turn on a link timed by connection events. */
+interface BookedOperation {
+  askedAt: number;
+  /**
+   * Runs when the operation reaches the device; `answer` queues what the app
+   * hears at `answerAt`. False when the platform will never answer it.
+   */
+  start(answer: (fn: () => void) => void, answerAt: number): boolean;
+  /** Tells the app the link went down before the answer; undefined once nothing more will be said. */
+  fail: (() => void) | undefined;
+}
 
 /** One connection as the platform tracks it, from connect until close. */
 class SimLink {
@@ -55,34 +78,48 @@ class SimLink {
   giveUpTimer: ReturnType<typeof setTimeout> | undefined;
   lastValue: Uint8Array = new Uint8Array(0);
 
-  // The reply queue: notifications wait here with their due times; a bounded
-  // batch of timers is in flight, each delivering the head of the queue, so
-  // order holds whatever order the timers fire in.
-  queue: Uint8Array[] = [];
-  due: number[] = [];
-  head = 0;
-  scheduled = 0;
+  /**
+   * Notifications and, on a link timed by connection events, the departures
+   * and answers of its operations, in the order they fall due.
+   */
+  readonly deliveries: DeliveryQueue<Delivery>;
+  /** When the last queued notification is due, on a link without connection events. */
   tailDue = 0;
-  readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Set once connected when the central has a radio profile. */
+  events: ConnectionEvents | undefined;
+  /** Acknowledged operations waiting for the one in flight. */
+  readonly waiting: BookedOperation[] = [];
+  inFlight: BookedOperation | undefined;
+  /** Operations asked for and not yet answered, on a link without connection events. */
+  unanswered = 0;
 
   constructor(
     readonly address: string,
     readonly status: (status: BleConnectStatus) => void,
     readonly connectError: (error: BleErrorValue) => void,
-  ) {}
+    deliver: (link: SimLink, item: Delivery) => void,
+  ) {
+    this.deliveries = new DeliveryQueue((item) => deliver(this, item));
+  }
 
   clearQueue(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-    this.queue = [];
-    this.due = [];
-    this.head = 0;
-    this.scheduled = 0;
+    this.deliveries.clear();
     this.tailDue = 0;
   }
 }
 
 const key = (service: string, characteristic: string): string => `${service}|${characteristic}`;
+
+/** How an operation's answer reaches the app. */
+interface Answering {
+  /** When the app hears the answer. */
+  readonly at: number;
+  /** Queues a callback of the answer; on an untimed link it runs at once. */
+  answer(fn: () => void): void;
+  /** The platform says nothing more about this operation, not even when its link goes down. */
+  neverAnswer(): void;
+}
 
 /**
  * A Bluetooth LE central over a set of virtual QJ470s, answering every
@@ -96,7 +133,9 @@ export class SimBleCentral implements BleCentral {
   private readonly links = new Map<string, SimLink>();
   private enabled: boolean;
   private scan: { result: (r: BleScanResult) => void; timer?: ReturnType<typeof setTimeout> } | undefined;
-  private readonly options: Required<Omit<SimBleCentralOptions, 'latencyMs' | 'enabled'>> & { latencyMs: Partial<Record<SimOperation, number>> };
+  private readonly options: Required<Omit<SimBleCentralOptions, 'latencyMs' | 'enabled' | 'radio'>> & { latencyMs: Partial<Record<SimOperation, number>> };
+  /** The connection timing of every link; none: each operation takes its latency. */
+  readonly radio: RadioProfile | undefined;
 
   constructor(devices: Iterable<VirtualQJ470> = [], options: SimBleCentralOptions = {}) {
     this.enabled = options.enabled ?? true;
@@ -106,6 +145,7 @@ export class SimBleCentral implements BleCentral {
       connectGiveUpMs: options.connectGiveUpMs ?? 10000,
       statusOnOwnDisconnect: options.statusOnOwnDisconnect ?? true,
     };
+    this.radio = options.radio === undefined ? undefined : radioProfile(options.radio);
     for (const device of devices) this.addDevice(device);
   }
 
@@ -206,7 +246,7 @@ export class SimBleCentral implements BleCentral {
     const existing = this.links.get(address);
     if (existing && existing.state !== 'disconnected') return this.later(0, () => error({ ...SimBleErrors.alreadyConnected }));
     if (!this.enabled) return this.later(0, () => error({ ...SimBleErrors.notEnabled }));
-    const link = new SimLink(address, status, error);
+    const link = new SimLink(address, status, error, (l, item) => this.deliver(l, item));
     this.links.set(address, link);
     const device = this.devices.get(address);
     if (device?.faults.refuseConnect) {
@@ -227,22 +267,22 @@ export class SimBleCentral implements BleCentral {
   }
 
   discover(address: string, success: (result: BleDiscoverResult) => void, error: (error: BleErrorValue) => void): void {
-    this.operate(address, 'discover', error, (link, device) => {
-      if (device.faults.refuseDiscover) return error({ ...SimBleErrors.discoverFailed });
+    this.operate(address, 'discover', error, (link, device, answering) => {
+      if (device.faults.refuseDiscover) return answering.answer(() => error({ ...SimBleErrors.discoverFailed }));
       const services: BleServiceInfo[] = [
         ...(device.gatt.otherServices ?? []).map((s) => ({ uuid: s.uuid, characteristics: s.characteristics?.map((c) => ({ ...c })) })),
         { uuid: device.gatt.service, characteristics: [{ uuid: device.gatt.characteristic }] },
       ];
-      success({ address: link.address, services });
+      answering.answer(() => success({ address: link.address, services }));
     });
   }
 
   subscribe(target: BleCharacteristicAddress, result: (result: BleSubscribeResult) => void, error: (error: BleErrorValue) => void): void {
-    this.operate(target.address, 'subscribe', error, (link, device) => {
-      if (!this.idsMatch(device, target, error)) return;
-      if (device.faults.refuseSubscribe) return error({ ...SimBleErrors.subscribeFailed });
+    this.operate(target.address, 'subscribe', error, (link, device, answering) => {
+      if (!this.idsMatch(device, target, error, answering)) return;
+      if (device.faults.refuseSubscribe) return answering.answer(() => error({ ...SimBleErrors.subscribeFailed }));
       link.subscriptions.set(key(target.service, target.characteristic), result);
-      result({ status: 'subscribed' });
+      answering.answer(() => result({ status: 'subscribed' }));
     });
   }
 
@@ -251,10 +291,10 @@ export class SimBleCentral implements BleCentral {
     success: (result: { status: 'unsubscribed' | string }) => void,
     error: (error: BleErrorValue) => void,
   ): void {
-    this.operate(target.address, 'unsubscribe', error, (link, device) => {
-      if (!this.idsMatch(device, target, error)) return;
+    this.operate(target.address, 'unsubscribe', error, (link, device, answering) => {
+      if (!this.idsMatch(device, target, error, answering)) return;
       link.subscriptions.delete(key(target.service, target.characteristic));
-      success({ status: 'unsubscribed' });
+      answering.answer(() => success({ status: 'unsubscribed' }));
     });
   }
 
@@ -273,33 +313,46 @@ export class SimBleCentral implements BleCentral {
       target.address,
       'write',
       error,
-      (link, device, answeredAt) => {
-        if (!this.idsMatch(device, target, error)) return;
+      (link, device, answering) => {
+        if (!this.idsMatch(device, target, error, answering)) return;
         const code = packet[0] ?? -1;
         const faults = device.faults;
         if (codeMatches(faults.refuseWrites, code)) {
-          error({ ...SimBleErrors.writeFailed });
-          if (device.consumeOperation()) this.drop(link);
+          answering.answer(() => error({ ...SimBleErrors.writeFailed }));
+          if (device.consumeOperation()) answering.answer(() => this.drop(link));
           return;
         }
         const reply = device.handleCommand(packet);
         // A command may restart the device (the image invoke does): the write
         // was taken, but nothing more comes over the link it dropped.
         const dropping = link.state === 'connected' && device.consumeOperation();
+        let repliedAt = answering.at;
         if (link.state === 'connected' && !dropping && reply.messages.length > 0 && !codeMatches(faults.silence, code)) {
-          this.enqueue(link, device, applyReplyFaults(reply.messages, code, faults), reply.delayMs ?? 0, answeredAt);
+          const delayMs = (reply.delayMs ?? 0) + replyDelayOf(faults, code);
+          repliedAt = this.enqueue(link, device, applyReplyFaults(reply.messages, code, faults), delayMs, answering.at);
         }
-        success({ status: 'written' });
-        if (dropping) this.drop(link);
+        const lateError = lateWriteErrorOf(faults, code);
+        if (lateError) {
+          // The platform loses the acknowledgement and, once the device has
+          // answered, reports the write as failed.
+          answering.neverAnswer();
+          if (link.state === 'connected') this.deliverAt(link, repliedAt + lateError.afterMs, () => error({ ...SimBleErrors.writeFailed }));
+        } else if (codeMatches(faults.loseWriteAcks, code)) {
+          answering.neverAnswer();
+        } else {
+          answering.answer(() => success({ status: 'written' }));
+        }
+        if (dropping) answering.answer(() => this.drop(link));
       },
       false,
     );
   }
 
   read(target: BleCharacteristicAddress, success: (result: { value: string }) => void, error: (error: BleErrorValue) => void): void {
-    this.operate(target.address, 'read', error, (link, device) => {
-      if (!this.idsMatch(device, target, error)) return;
-      success({ value: Convert.bytesToBase64(link.lastValue) });
+    this.operate(target.address, 'read', error, (link, device, answering) => {
+      if (!this.idsMatch(device, target, error, answering)) return;
+      const value = Convert.bytesToBase64(link.lastValue);
+      answering.answer(() => success({ value }));
     });
   }
 
@@ -309,7 +362,7 @@ export class SimBleCentral implements BleCentral {
     if (link.state === 'disconnected') return this.later(0, () => error({ ...SimBleErrors.isDisconnected }));
     const device = this.devices.get(address);
     this.takeDown(link);
-    this.later(this.latency(device, 'disconnect'), () => {
+    this.later(this.latency(device, 'disconnect') + (device?.faults.lateDisconnectAnswerMs ?? 0), () => {
       success({ status: 'disconnected' });
       if (this.options.statusOnOwnDisconnect) link.status({ status: 'disconnected', address });
     });
@@ -346,6 +399,7 @@ export class SimBleCentral implements BleCentral {
     if (link.giveUpTimer !== undefined) clearTimeout(link.giveUpTimer);
     link.giveUpTimer = undefined;
     link.state = 'connected';
+    if (this.radio) link.events = new ConnectionEvents(this.radio, Date.now());
     link.status({ status: 'connected', address: link.address });
   }
 
@@ -361,42 +415,100 @@ export class SimBleCentral implements BleCentral {
 
   /**
    * Runs one link operation after its latency, on a link that must still be
-   * the same connection by then; errors name what is left of the link.
+   * the same connection by then; errors name what is left of the link. On a
+   * link timed by connection events the operation waits its turn instead.
    */
   private operate(
     address: string,
     operation: SimOperation,
     error: (error: BleErrorValue) => void,
-    run: (link: SimLink, device: VirtualQJ470, answeredAt: number) => void,
+    run: (link: SimLink, device: VirtualQJ470, answering: Answering) => void,
     countsItself = true,
   ): void {
     const link = this.links.get(address);
     if (!link) return this.later(0, () => error({ ...SimBleErrors.neverConnected }));
     if (link.state !== 'connected') return this.later(0, () => error({ ...SimBleErrors.isDisconnected }));
+    if (this.devices.get(address)?.faults.refuseWhileBusy && this.busy(link)) return this.later(0, () => error({ ...SimBleErrors.busy }));
+    const runOn = (current: VirtualQJ470, answering: Answering): void => {
+      run(link, current, answering);
+      if (countsItself && link.state === 'connected' && current.consumeOperation()) answering.answer(() => this.drop(link));
+    };
+    if (link.events) {
+      link.waiting.push({
+        askedAt: Date.now(),
+        start: (answer, answerAt) => {
+          const current = this.devices.get(address);
+          if (!current) {
+            answer(() => error({ ...SimBleErrors.isDisconnected }));
+            return true;
+          }
+          let answered = true;
+          runOn(current, { at: answerAt, answer, neverAnswer: () => (answered = false) });
+          return answered;
+        },
+        fail: () => error({ ...SimBleErrors.isDisconnected }),
+      });
+      if (!link.inFlight) this.nextOperation(link, link.events);
+      return;
+    }
     const generation = link.generation;
     const device = this.devices.get(address);
     const latency = this.latency(device, operation);
     // What follows an operation is timed from when it was due, not from when
     // the host's timer got round to it, so timer lateness does not add up.
     const answeredAt = Date.now() + latency;
+    link.unanswered++;
     this.later(latency, () => {
       const current = this.devices.get(address);
       if (link.generation !== generation || link.state !== 'connected' || !current) {
         error({ ...SimBleErrors.isDisconnected });
         return;
       }
-      run(link, current, answeredAt);
-      if (countsItself && link.state === 'connected' && current.consumeOperation()) this.drop(link);
+      let answered = true;
+      runOn(current, { at: answeredAt, answer: (fn) => fn(), neverAnswer: () => (answered = false) });
+      // An operation the platform never answers keeps it busy until the link goes.
+      if (answered && link.generation === generation) link.unanswered--;
     });
   }
 
-  private idsMatch(device: VirtualQJ470, target: BleCharacteristicAddress, error: (error: BleErrorValue) => void): boolean {
+  private busy(link: SimLink): boolean {
+    return link.events ? link.inFlight !== undefined || link.waiting.length > 0 : link.unanswered > 0;
+  }
+
+  /** Books the next waiting operation into the connection events; one is in flight at a time. */
+  private nextOperation(link: SimLink, events: ConnectionEvents): void {
+    const operation = link.waiting.shift();
+    if (!operation) return;
+    link.inFlight = operation;
+    const { departure, answer } = events.book(operation.askedAt);
+    const answerAt = events.timeOf(answer);
+    this.deliverAt(link, events.timeOf(departure), () => {
+      const answers: Array<() => void> = [];
+      // Not in flight while it runs: should it take the link down (a restart),
+      // its own answer still comes, as the link goes.
+      link.inFlight = undefined;
+      const answered = operation.start((fn) => answers.push(fn), answerAt);
+      if (!answered) operation.fail = undefined;
+      if (link.state !== 'connected') {
+        for (const fn of answers) fn();
+        return;
+      }
+      link.inFlight = operation;
+      this.deliverAt(link, answerAt, () => {
+        link.inFlight = undefined;
+        for (const fn of answers) fn();
+        if (link.state === 'connected') this.nextOperation(link, events);
+      });
+    });
+  }
+
+  private idsMatch(device: VirtualQJ470, target: BleCharacteristicAddress, error: (error: BleErrorValue) => void, answering: Answering): boolean {
     if (target.service !== device.gatt.service) {
-      error({ ...SimBleErrors.serviceNotFound });
+      answering.answer(() => error({ ...SimBleErrors.serviceNotFound }));
       return false;
     }
     if (target.characteristic !== device.gatt.characteristic) {
-      error({ ...SimBleErrors.characteristicNotFound });
+      answering.answer(() => error({ ...SimBleErrors.characteristicNotFound }));
       return false;
     }
     return true;
@@ -408,8 +520,17 @@ export class SimBleCentral implements BleCentral {
     link.giveUpTimer = undefined;
     link.state = 'disconnected';
     link.generation++;
+    link.unanswered = 0;
     link.subscriptions.clear();
     link.clearQueue();
+    // The platform fails what was asked of a connection that is gone.
+    const stranded = [...(link.inFlight ? [link.inFlight] : []), ...link.waiting];
+    link.inFlight = undefined;
+    link.waiting.length = 0;
+    for (const operation of stranded) {
+      const fail = operation.fail;
+      if (fail) this.later(0, fail);
+    }
   }
 
   /** The radio lost the device: the app hears "disconnected" on its connect callback. */
@@ -419,52 +540,42 @@ export class SimBleCentral implements BleCentral {
     this.later(0, () => link.status({ status: 'disconnected', address: link.address }));
   }
 
-  private enqueue(link: SimLink, device: VirtualQJ470, messages: readonly Uint8Array[], delayMs: number, from = Date.now()): void {
+  /** Queues a reply's notifications; returns when the last of them is due. */
+  private enqueue(link: SimLink, device: VirtualQJ470, messages: readonly Uint8Array[], delayMs: number, from: number): number {
+    const events = link.events;
+    if (events) {
+      const first = events.eventFrom(from + delayMs);
+      let due = from;
+      for (const m of messages) {
+        due = events.timeOf(events.notificationSlot(first));
+        this.deliverAt(link, due, m);
+      }
+      return due;
+    }
     const gap = this.latency(device, 'notification');
     let due = Math.max(from + delayMs, link.tailDue);
     for (const m of messages) {
       due += gap;
-      link.queue.push(m);
-      link.due.push(due);
+      this.deliverAt(link, due, m);
     }
     link.tailDue = due;
-    this.schedule(link);
+    return due;
   }
 
-  private schedule(link: SimLink): void {
-    const now = Date.now();
-    const generation = link.generation;
-    while (link.timers.size < NOTIFICATION_TIMERS_IN_FLIGHT && link.scheduled < link.queue.length) {
-      const timer: ReturnType<typeof setTimeout> = setTimeout(() => {
-        link.timers.delete(timer);
-        if (link.generation === generation) this.deliverNext(link);
-      }, Math.max(0, link.due[link.scheduled]! - now));
-      link.timers.add(timer);
-      link.scheduled++;
-    }
+  private deliverAt(link: SimLink, due: number, item: Delivery): void {
+    link.deliveries.at(due, item);
   }
 
-  private deliverNext(link: SimLink): void {
-    const bytes = link.queue[link.head];
-    if (bytes === undefined || link.state !== 'connected') return;
-    link.head++;
-    if (link.head === link.queue.length) {
-      link.queue = [];
-      link.due = [];
-      link.head = 0;
-      link.scheduled = 0;
-    } else if (link.timers.size === 0) {
-      // Refilled a batch at a time: a batch fires within one pass of the
-      // timer loop, where one-by-one refills would each wait for the next.
-      this.schedule(link);
-    }
+  private deliver(link: SimLink, item: Delivery): void {
+    if (link.state !== 'connected') return;
+    if (typeof item === 'function') return item();
     const device = this.devices.get(link.address);
     if (!device) return;
-    link.lastValue = bytes;
+    link.lastValue = item;
     // Notifications go to whoever is subscribed to the device's characteristic at delivery time;
     // with nobody listening they are lost, as over the air.
     const listener = link.subscriptions.get(key(device.gatt.service, device.gatt.characteristic));
-    if (listener) listener({ status: 'subscribedResult', value: Convert.bytesToBase64(bytes) });
+    if (listener) listener({ status: 'subscribedResult', value: Convert.bytesToBase64(item) });
     if (link.state === 'connected' && device.consumeNotification()) this.drop(link);
   }
 

@@ -1,5 +1,6 @@
 import { generateActivityLog } from './activityLog';
 import type { SimOperation } from './faults';
+import type { RadioProfileName } from './radioProfiles';
 import { SimBleCentral, type SimBleCentralOptions } from './SimBleCentral';
 import { VirtualQJ470, type VirtualQJ470Options } from './VirtualQJ470';
 import { installOADDownload } from './oadDownload';
@@ -16,6 +17,13 @@ export const DEMO_LATENCY_MS: Readonly<Partial<Record<SimOperation, number>>> = 
   disconnect: 60,
   close: 10,
 };
+
+/**
+ * The demo's radio by name: "android-fast", "ios" or "android-balanced".
+ * It times the operations and notifications by connection events; connect,
+ * disconnect and close keep the latencies above.
+ */
+export const DEMO_RADIO_PROFILE: RadioProfileName | undefined = 'android-fast';
 
 export interface DemoDeviceOptions extends VirtualQJ470Options {
   /** Entries in the generated log (ignored when `log` is given); 400 unless told. */
@@ -78,5 +86,9 @@ export function createDemoCentral(options: SimBleCentralOptions & { realisticLat
     createVirtualQJ470({ serial: '167850070', advertisementForm: 'text', rssi: -45, seed: 4 }),
     createVirtualQJ470({ serial: '167850071', name: 'QJ470', advertisement: NO_SERIAL_ADVERTISEMENT, rssi: -66, seed: 5 }),
   ];
-  return new SimBleCentral(devices, { ...centralOptions, latencyMs: { ...(realisticLatency ? DEMO_LATENCY_MS : {}), ...centralOptions.latencyMs } });
+  return new SimBleCentral(devices, {
+    ...(realisticLatency ? { radio: DEMO_RADIO_PROFILE } : {}),
+    ...centralOptions,
+    latencyMs: { ...(realisticLatency ? DEMO_LATENCY_MS : {}), ...centralOptions.latencyMs },
+  });
 }

@@ -13,6 +13,24 @@ export interface NotificationFaultScope {
   codes?: readonly number[];
   /** Only every n-th notification of a reply (1-based: n, 2n, …); every one when absent. */
   every?: number;
+  /** Only the n-th notification of a reply (1-based), in place of `every`. */
+  only?: number;
+}
+
+/** Which write acknowledgements turn into a late error, and how late. */
+export interface LateWriteErrorScope {
+  /** Only writes of these command codes; every write when absent. */
+  codes?: readonly number[];
+  /** How long after the device's last notification of its reply the error comes; 0 unless told. */
+  afterMs?: number;
+}
+
+/** Which replies are held back, and for how long. */
+export interface ReplyDelay {
+  /** Only replies to these command codes; all replies when absent. */
+  codes?: readonly number[];
+  /** How long the reply's notifications are held, on top of the device's own time to answer. */
+  ms: number;
 }
 
 export interface QJ470Faults {
@@ -35,6 +53,29 @@ export interface QJ470Faults {
   refuseWrites?: true | readonly number[];
   /** Writes succeed and reach the device, but it sends nothing back: for every command, or for these codes. */
   silence?: true | readonly number[];
+  /**
+   * The write reaches the device and its reply comes, but the platform never
+   * answers the write, not even when the link goes down: for every write, or
+   * for these codes.
+   */
+  loseWriteAcks?: true | readonly number[];
+  /** The write reaches the device and its reply comes; then, instead of the acknowledgement, the platform reports the write failed. */
+  lateWriteErrors?: true | LateWriteErrorScope;
+  /** Replies come this much later than the device would send them (past the reader's limit, for instance). */
+  delayReplies?: ReplyDelay;
+  /**
+   * The platform refuses an operation asked for while another is still
+   * unanswered ("GATT busy"), as Android's GATT does, where otherwise it
+   * would queue it.
+   */
+  refuseWhileBusy?: boolean;
+  /**
+   * The platform answers the app's disconnect (its success and the connect
+   * callback's "disconnected") only this many milliseconds after it was
+   * asked, on top of the disconnect's latency; the link itself is gone at
+   * once, so a new connect may be answered first.
+   */
+  lateDisconnectAnswerMs?: number;
   /** Each affected notification is delivered twice in a row. */
   duplicateNotifications?: true | NotificationFaultScope;
   /** Adjacent pairs of a multi-message reply swap places (0↔1, 2↔3, …). */
@@ -71,8 +112,22 @@ function inScope(scope: NotificationFaultScope, code: number): boolean {
 }
 
 function touches(scope: NotificationFaultScope, index: number): boolean {
+  if (scope.only !== undefined) return index + 1 === Math.floor(scope.only);
   const every = scope.every !== undefined && scope.every >= 1 ? Math.floor(scope.every) : 1;
   return (index + 1) % every === 0;
+}
+
+/** The extra time a reply to `code` is held. */
+export function replyDelayOf(faults: QJ470Faults, code: number): number {
+  const delay = faults.delayReplies;
+  return delay && (!delay.codes || delay.codes.includes(code)) ? Math.max(0, delay.ms) : 0;
+}
+
+/** Whether a write of `code` ends in a late error, and how long after the reply. */
+export function lateWriteErrorOf(faults: QJ470Faults, code: number): { afterMs: number } | undefined {
+  const late = scopeOf(faults.lateWriteErrors);
+  if (!late || (late.codes && !late.codes.includes(code))) return undefined;
+  return { afterMs: Math.max(0, late.afterMs ?? 0) };
 }
 
 /**

@@ -18,7 +18,7 @@ export type {
   ClockSettings,
   ReceivedCommand,
 } from './VirtualQJ470';
-export type { QJ470Faults, SimOperation, NotificationFaultScope } from './faults';
+export type { QJ470Faults, SimOperation, NotificationFaultScope, LateWriteErrorScope, ReplyDelay } from './faults';
 export { LOW_BATTERY_DEFAULT_VOLTS, applyReplyFaults } from './faults';
 export type { AdvertisementForm, AdvertisedIdentity } from './advertising';
 export { QJ470_MODEL_TEXT, buildAdvertisement } from './advertising';
@@ -29,7 +29,9 @@ export type { DeviceClock, LogIdentity } from './deviceReplies';
 export { LOG_PAYLOAD_MAX_BYTES, messageCountFor } from './deviceReplies';
 export { generateActivityLog, activityEntry, pointsEntry, eventEntry, seededRandom, LogEntryKind, LogEvent } from './activityLog';
 export type { ActivityLogOptions } from './activityLog';
-export { createVirtualQJ470, createDemoCentral, DEMO_LATENCY_MS } from './demoDevices';
+export { createVirtualQJ470, createDemoCentral, DEMO_LATENCY_MS, DEMO_RADIO_PROFILE } from './demoDevices';
+export { RADIO_PROFILES, ConnectionEvents, radioProfile, radioFloorMs, isRadioProfileName } from './radioProfiles';
+export type { RadioProfile, RadioProfileName } from './radioProfiles';
 export type { DemoDeviceOptions } from './demoDevices';
 export { installOADDownload } from './oadDownload';
 export type { VirtualOADDownload } from './oadDownload';

@@ -1,0 +1,115 @@
+import { performance } from 'node:perf_hooks';
+import type { BleCentral, BleSubscribeResult } from '../../src/qj470/ports';
+import { radioFloorMs, type RadioProfile } from '../../src/platform/sim/radioProfiles';
+import { Convert } from '../../src/qj470/ble/Convert';
+
+/** One acknowledged operation as the radio saw it. */
+interface TracedOperation {
+  /** The command code of a write; undefined for the other operations. */
+  code: number | undefined;
+  /** Notifications that came after it (a write's reply). */
+  notifications: number;
+}
+
+export interface RadioTrace {
+  central: BleCentral;
+  /**
+   * Starts a new run of radio work: the work left the radio (an HTTP
+   * request), so the next operation waits for a connection event of its own.
+   */
+  cut(): void;
+  /** The least time the traced radio work takes on a link of this profile, run by run. */
+  floorMs(profile: RadioProfile, options?: { upToCode?: number }): number;
+  notifications(): number;
+  /** Forgets everything traced so far. */
+  reset(): void;
+  /** Time spent inside the link's notification handlers: the library's own work per notification. */
+  handlerMs(): number;
+}
+
+/**
+ * A central that forwards to another and traces what costs radio time:
+ * every acknowledged operation (discovery, subscribe, unsubscribe, write,
+ * read) with the notifications its reply brought, in runs cut wherever the
+ * work left the radio. Connect, disconnect and close take no connection
+ * events and are not traced.
+ */
+export function tracingCentral(inner: BleCentral): RadioTrace {
+  const runs: TracedOperation[][] = [[]];
+  let lastWrite: TracedOperation | undefined;
+  let notifications = 0;
+  let handlerMs = 0;
+  const current = (): TracedOperation[] => runs[runs.length - 1]!;
+  const traced = (code?: number): void => {
+    const operation = { code, notifications: 0 };
+    current().push(operation);
+    if (code !== undefined) lastWrite = operation;
+  };
+  const central: BleCentral = {
+    onReady: (handler) => inner.onReady(handler),
+    initialize: (options, success, error) => inner.initialize(options, success, error),
+    isEnabled: (answer) => inner.isEnabled(answer),
+    isScanning: (answer) => inner.isScanning(answer),
+    startScan: (result, error) => inner.startScan(result, error),
+    stopScan: (success, error) => inner.stopScan(success, error),
+    connect: (address, status, error, options?: { timeoutMs?: number }) => inner.connect(address, status, error, options),
+    discover: (address, success, error) => {
+      traced();
+      inner.discover(address, success, error);
+    },
+    subscribe: (target, result: (r: BleSubscribeResult) => void, error) => {
+      traced();
+      inner.subscribe(
+        target,
+        (r) => {
+          if (r.status !== 'subscribedResult') return result(r);
+          notifications++;
+          if (lastWrite) lastWrite.notifications++;
+          const start = performance.now();
+          result(r);
+          handlerMs += performance.now() - start;
+        },
+        error,
+      );
+    },
+    unsubscribe: (target, success, error) => {
+      traced();
+      inner.unsubscribe(target, success, error);
+    },
+    write: (target, success, error) => {
+      // Only the first byte is wanted: the first four base64 characters hold it.
+      traced(Convert.base64ToBytes(target.value.slice(0, 4))[0]);
+      inner.write(target, success, error);
+    },
+    read: (target, success, error) => {
+      traced();
+      inner.read(target, success, error);
+    },
+    disconnect: (address, success, error) => inner.disconnect(address, success, error),
+    close: (address, success, error) => inner.close(address, success, error),
+  };
+  return {
+    central,
+    cut: () => {
+      if (current().length > 0) runs.push([]);
+    },
+    floorMs: (profile, { upToCode } = {}) => {
+      let total = 0;
+      for (const run of runs) {
+        const at = upToCode === undefined ? -1 : run.findIndex((o) => o.code === upToCode);
+        total += radioFloorMs(profile, (at < 0 ? run : run.slice(0, at)).map((o) => o.notifications));
+        if (at >= 0) break;
+      }
+      return total;
+    },
+    notifications: () => notifications,
+    reset: () => {
+      runs.length = 0;
+      runs.push([]);
+      lastWrite = undefined;
+      notifications = 0;
+      handlerMs = 0;
+    },
+    handlerMs: () => handlerMs,
+  };
+}
