@@ -84,7 +84,7 @@ describe('LoginCtrl', () => {
 
   it('retires a per-launch record left from a failed re-authorization when signing in with "Remember me" on', async () => {
     const { ctrl, participant, stores } = setUp(() => Promise.resolve(TOKEN_ANSWER));
-    participant.setData({ accessToken: '', tokenVarchar: 'tv-old', serialNumber: '167850065' }, false);
+    participant.setData({ accessToken: '', tokenVarchar: 'tv-old', userName: 'demo', serialNumber: '167850065' }, false);
     await ctrl.login();
     expect(participant.getData()).toMatchObject({ accessToken: 'at-1', tokenVarchar: 'tv-1', serialNumber: '167850065' });
     expect(participant.getData()[RECORD_SOURCE]).toBe('persistent');

@@ -1,0 +1,30 @@
+/**
+ * One sign-in, from the login (or the record found at launch) to the logout
+ * or the next login. Requests, re-authorizations and writes of the record
+ * carry the sign-in they were made for: whatever of theirs arrives after it
+ * ended changes nothing, so one participant's late answers never reach the
+ * next participant on the same phone.
+ */
+export class AccountSession {
+  /** Unique across launches, so that history entries of an earlier page load never pass for this one's. */
+  readonly id: string;
+  private over = false;
+
+  constructor() {
+    this.id = `${LAUNCH}-${++count}`;
+  }
+
+  get ended(): boolean {
+    return this.over;
+  }
+
+  end(): void {
+    this.over = true;
+  }
+}
+
+const LAUNCH = Math.random().toString(36).slice(2, 10);
+let count = 0;
+
+/** The failure of a request, renewal or resend whose sign-in has ended meanwhile. */
+export const SESSION_ENDED_TEXT = 'This request belonged to a sign-in that has ended.';
