@@ -1,8 +1,8 @@
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { createAccountApi, type AccountApi, type TokenAnswer } from '../account/accountApi';
 import type { AppNavigator, NavigationTarget } from '../frame/navigation';
-import { createHttpClient, senderFor } from '../http/httpClient';
-import { ZolMobileHttpInterceptor } from '../http/ZolMobileHttpInterceptor';
+import { createHttpClient, senderFor, type HttpSend } from '../http/httpClient';
+import { ZolMobileHttpInterceptor, type InterceptorDeps } from '../http/ZolMobileHttpInterceptor';
 import { UserService } from '../user/UserService';
 import { LoginCtrl } from '../../screens/login/LoginCtrl';
 import { LogoutCtrl } from '../../screens/logout/LogoutCtrl';
@@ -52,6 +52,8 @@ export interface SignIn {
  */
 export interface HeldAccountStack {
   api: AccountApi;
+  /** Sends any request through the stack's client. */
+  send: HttpSend;
   participant: UserService;
   stores: MemoryStores;
   navigations: NavigationTarget[];
@@ -71,14 +73,14 @@ export interface HeldAccountStack {
   tokenAnswer(userName: string): TokenAnswer;
 }
 
-export function heldAccountStack(): HeldAccountStack {
+export function heldAccountStack(options: Partial<Pick<InterceptorDeps, 'overlay' | 'coversScreen'>> = {}): HeldAccountStack {
   const sent: HeldRequest[] = [];
   const adapter: AxiosAdapter = (config: InternalAxiosRequestConfig) =>
     new Promise<AxiosResponse>((resolve, reject) => {
       const authorization = AxiosHeaders.from(config.headers).get('Authorization');
       const held: HeldRequest = {
         method: (config.method ?? 'get').toUpperCase(),
-        path: (config.url ?? '').slice(HELD_BASE.length),
+        path: (config.url ?? '').startsWith(HELD_BASE) ? (config.url ?? '').slice(HELD_BASE.length) : (config.url ?? ''),
         authorization: typeof authorization === 'string' ? authorization : undefined,
         body: config.data,
         answered: false,
@@ -111,6 +113,7 @@ export function heldAccountStack(): HeldAccountStack {
 
   const stack: HeldAccountStack = {
     api,
+    send: senderFor(client),
     participant,
     stores,
     navigations,
@@ -152,7 +155,8 @@ export function heldAccountStack(): HeldAccountStack {
   new ZolMobileHttpInterceptor({
     veltroUrlBase: () => HELD_BASE,
     participant,
-    overlay: { begin: () => () => undefined },
+    overlay: options.overlay ?? { begin: () => () => undefined },
+    coversScreen: options.coversScreen,
     showLogin: () => (stack.loginShown += 1),
   }).install(client);
   return stack;
