@@ -9,6 +9,7 @@ export class AccountSession {
   /** Unique across launches, so that history entries of an earlier page load never pass for this one's. */
   readonly id: string;
   private over = false;
+  private readonly endings = new Set<() => void>();
 
   constructor() {
     this.id = `${LAUNCH}-${++count}`;
@@ -19,7 +20,21 @@ export class AccountSession {
   }
 
   end(): void {
+    if (this.over) return;
     this.over = true;
+    const endings = [...this.endings];
+    this.endings.clear();
+    for (const ending of endings) ending();
+  }
+
+  /** Runs `ending` when the sign-in ends (at once if it has); the function returned cancels that. */
+  whenEnded(ending: () => void): () => void {
+    if (this.over) {
+      ending();
+      return () => undefined;
+    }
+    this.endings.add(ending);
+    return () => this.endings.delete(ending);
   }
 }
 

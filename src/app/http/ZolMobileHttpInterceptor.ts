@@ -102,10 +102,10 @@ export class ZolMobileHttpInterceptor {
 
   private beforeSending(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     const url = config.url;
-    const covers = config.busyOverlay !== false && (this.deps.coversScreen?.(url ?? '') ?? true);
-    config.endBusy = covers ? this.deps.overlay.begin() : undefined;
     const session = config.accountSession ?? this.deps.participant.session();
     config.accountSession = session;
+    const covers = config.busyOverlay !== false && (this.deps.coversScreen?.(url ?? '') ?? true);
+    config.endBusy = covers ? this.busyShare(session, url) : undefined;
     const headers = AxiosHeaders.from(config.headers);
     const token = this.deps.participant.getAccessToken() ?? '';
     if (this.forAccountService(url) && this.deps.participant.hasAccessToken()) {
@@ -117,6 +117,17 @@ export class ZolMobileHttpInterceptor {
     config.sentUnderToken = this.slots.get(session)?.underRenewal ?? token;
     config.headers = headers;
     return config;
+  }
+
+  /** A request of the sign-in gives back its share of the busy overlay when the sign-in ends: what it brings changes nothing. */
+  private busyShare(session: AccountSession, url: string | undefined): () => void {
+    const end = this.deps.overlay.begin();
+    if (!this.forAccountService(url)) return end;
+    const cancel = session.whenEnded(end);
+    return () => {
+      cancel();
+      end();
+    };
   }
 
   private cannotSend(failure: unknown): Promise<never> {
