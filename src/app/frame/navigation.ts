@@ -5,6 +5,7 @@ import { _lg, _lgDebug } from '../../qj470/util/log';
 import { errorText } from '../../qj470/util/errorText';
 import { frameShown } from './frameCtrl';
 import { currentHistory, HISTORY_STAMP, historyOutletShown, startNewHistory } from './historyOutlet';
+import { forgetShownScreen } from './shownScreen';
 
 /**
  * How services and controllers change the screen. `showRoot` makes the
@@ -66,6 +67,7 @@ export class IonicNavigator implements AppNavigator {
     await loadViews(router, where);
     historyOutletShown.value = false;
     await nextTick();
+    forgetShownScreen();
     const navigated = nextNavigation(router);
     // Root direction with a push: Ionic starts its history anew (a replace would inherit the back button).
     ionRouter.navigate(where, 'root', 'push');

@@ -72,4 +72,15 @@ describe('the busy overlay', () => {
     await badges;
     expect(gate.covering).toBe(false);
   });
+
+  it("gives back the share of a sign-in's requests when the sign-in ends: the login screen after a logout is never covered", async () => {
+    const { seen, display } = recordingDisplay();
+    const h = heldAccountStack({ overlay: new BusyOverlayGate(display) });
+    await h.signIn({ userName: 'demo', userInfo: {} });
+    void h.api.BadgesFactory.getBadges().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(BUSY_OVERLAY_DELAY_MS);
+    await h.logout();
+    expect(seen).toEqual([`show @${BUSY_OVERLAY_DELAY_MS}`, `hide @${BUSY_OVERLAY_DELAY_MS}`]);
+    expect(h.pending('/api/Zol/Badges')).toHaveLength(1);
+  });
 });
