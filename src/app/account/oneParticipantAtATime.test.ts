@@ -56,6 +56,15 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     },
   ],
   [
+    "2. A's request still out at A's logout fails at once, without waiting for its answer",
+    async (h) => {
+      await h.signIn({ userName: A, userInfo: A_INFO });
+      const badges = settle(h.api.BadgesFactory.getBadges());
+      await h.logout();
+      expect(await badges).toEqual({ reason: SESSION_ENDED_TEXT });
+    },
+  ],
+  [
     '3. B without "Remember me" is signed out after a restart, whatever of A arrives late',
     async (h) => {
       await h.signIn({ userName: A, persist: true });

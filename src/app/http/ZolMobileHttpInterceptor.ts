@@ -15,7 +15,7 @@ declare module 'axios' {
     sentUnderToken?: string;
     /** False for a request whose wait the screen already shows in its own way: it never raises the busy overlay. */
     busyOverlay?: boolean;
-    /** Ends this sending's share of the busy overlay. */
+    /** Ends this sending's share of the busy overlay and its tie to the sign-in. */
     endBusy?: () => void;
   }
 }
@@ -105,7 +105,7 @@ export class ZolMobileHttpInterceptor {
     const session = config.accountSession ?? this.deps.participant.session();
     config.accountSession = session;
     const covers = config.busyOverlay !== false && (this.deps.coversScreen?.(url ?? '') ?? true);
-    config.endBusy = covers ? this.busyShare(session, url) : undefined;
+    config.endBusy = this.tieToSession(config, session, covers);
     const headers = AxiosHeaders.from(config.headers);
     const token = this.deps.participant.getAccessToken() ?? '';
     if (this.forAccountService(url) && this.deps.participant.hasAccessToken()) {
@@ -119,14 +119,26 @@ export class ZolMobileHttpInterceptor {
     return config;
   }
 
-  /** A request of the sign-in gives back its share of the busy overlay when the sign-in ends: what it brings changes nothing. */
-  private busyShare(session: AccountSession, url: string | undefined): () => void {
-    const end = this.deps.overlay.begin();
-    if (!this.forAccountService(url)) return end;
-    const cancel = session.whenEnded(end);
+  /**
+   * A request's share of the busy overlay, and for a request of the sign-in
+   * its end with the sign-in: then it is cut off (its answer would change
+   * nothing) and gives its share back at once, so that a logout is never
+   * kept waiting on, nor covered by, what the participant had still asked for.
+   */
+  private tieToSession(config: InternalAxiosRequestConfig, session: AccountSession, covers: boolean): () => void {
+    const endShare = covers ? this.deps.overlay.begin() : () => undefined;
+    if (!this.forAccountService(config.url)) return endShare;
+    const cut = new AbortController();
+    const given = config.signal;
+    if (given && 'addEventListener' in given) given.addEventListener?.('abort', () => cut.abort());
+    config.signal = cut.signal;
+    const cancel = session.whenEnded(() => {
+      endShare();
+      cut.abort();
+    });
     return () => {
       cancel();
-      end();
+      endShare();
     };
   }
 
@@ -146,12 +158,12 @@ export class ZolMobileHttpInterceptor {
     if (!isAxiosError(failure)) return Promise.reject(failureText(undefined));
     const config = failure.config;
     config?.endBusy?.();
+    if (config && this.ofEndedSession(config)) return this.dropped(config);
     if (!failure.response) {
       _lgDebug('request got no answer');
       return Promise.reject(failureText(undefined));
     }
     const { response } = failure;
-    if (config && this.ofEndedSession(config)) return this.dropped(config);
     const tokenVarchar = this.deps.participant.getData().tokenVarchar;
     if (
       response.status === 401 &&
@@ -208,7 +220,7 @@ export class ZolMobileHttpInterceptor {
     // The record stays in its store; an empty token means signed out until the new one arrives.
     participant.setAccessToken('', undefined, session);
     _lgDebug('re-authorizing');
-    const renewal = participant.authenticateUsingTokenVarchar(session).then(
+    const answered = participant.authenticateUsingTokenVarchar(session).then(
       (answer) => {
         slot.underRenewal = undefined;
         if (!participant.isCurrentSession(session)) {
@@ -226,8 +238,11 @@ export class ZolMobileHttpInterceptor {
         return Promise.reject(REAUTHORIZATION_FAILED_TEXT);
       },
     );
+    // The requests waiting on it fail as soon as the sign-in ends, not when the renewal's answer comes.
+    const ended = new Promise<never>((_, reject) => session.whenEnded(() => reject(SESSION_ENDED_TEXT)));
+    const renewal = Promise.race([answered, ended]);
     // Kept for later 401s of the same token; its failure reaches them, not the console.
-    renewal.catch(() => undefined);
+    for (const outcome of [answered, ended, renewal]) outcome.catch(() => undefined);
     slot.renewals.set(token, renewal);
     return renewal;
   }

@@ -1,4 +1,4 @@
-import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosError, AxiosHeaders, CanceledError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { createAccountApi, type AccountApi, type TokenAnswer } from '../account/accountApi';
 import type { AppNavigator, NavigationTarget } from '../frame/navigation';
 import { createHttpClient, senderFor, type HttpSend } from '../http/httpClient';
@@ -98,6 +98,8 @@ export function heldAccountStack(options: Partial<Pick<InterceptorDeps, 'overlay
         },
       };
       sent.push(held);
+      // A request cut off by the app ends there, as with the real adapters; a late answer to it then changes nothing.
+      config.signal?.addEventListener?.('abort', () => reject(new CanceledError(undefined, config)));
     });
 
   const client = createHttpClient();
