@@ -25,8 +25,8 @@ async function logout(page: Page): Promise<void> {
 /** A step back from the login screen stays on it: the history before the logout is over. */
 async function stepBackStaysOnLogin(page: Page): Promise<void> {
   await page.goBack().catch(() => undefined);
-  await page.waitForTimeout(300);
-  expect(new URL(page.url()).pathname).toBe('/login');
+  // The step lands on the entry before the logout for a moment; the app refuses it and returns to the login screen.
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
   await expect.poll(() => title(page)).toBe('ZOL');
   expect(await keptPages(page)).toBe(1);
 }
@@ -35,7 +35,12 @@ describe('one participant at a time on one phone', () => {
   const rig = useBrowserRig();
 
   it("keeps A's answers that arrive after B signed in off B's screens, requests and stored records", async () => {
+    // The app's log tells each answer it drops.
     const page = await openPhone(rig);
+    const dropped: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('an answer for an ended sign-in is dropped')) dropped.push(message.text());
+    });
     const accountBase = rig.standIn.settings.VELTRO_URL_BASE;
     const requests = recordAccountRequests(page, accountBase);
     // A's user information and statistics are answered by the service at once, but reach the app only later.
@@ -55,7 +60,7 @@ describe('one participant at a time on one phone', () => {
     await late.release((request) =>
       request.url().includes('/Statistics/Days') ? { status: 401, body: { message: 'Authorization has been denied for this request.' } } : 'service',
     );
-    await page.waitForTimeout(500);
+    await expect.poll(() => dropped.length).toBe(2);
 
     await openMenuEntry(page, 'My ZOL', '/app/device');
     await expect.poll(() => shown(page).innerText()).toContain('Your Username:');
@@ -120,7 +125,7 @@ describe('one participant at a time on one phone', () => {
     expect(await shown(page).locator('ion-back-button').isVisible()).toBe(false);
     await followAddress(page, '/app/zolDuels/list');
     await expect.poll(() => title(page)).toBe('ZOL Duels');
-    await page.waitForTimeout(300);
+    await expect.poll(() => shown(page).locator('.duel-counter').count()).toBeGreaterThan(0);
     // Texts only the earlier participants' screens showed: demo's personal bests, ann's leaderboard and "My ZOL".
     expect(await viewText(page)).not.toMatch(/Personal Bests|Highest ZOL Pts|Total ZOL Points|Your Username|ann\b/);
     const caraRequests = requests.slice(caraFrom).filter((request) => request.path.startsWith('/api/'));
@@ -139,6 +144,9 @@ describe('one participant at a time on one phone', () => {
     await expect.poll(() => title(page)).toBe('ZOL Duels');
 
     // Signed in, a new launch at the pairing screen's address opens it straight away; the logout is no such address.
+    // (The protected tokens reach the storage a moment after the sign-in: the new launch waits for them.)
+    await expect.poll(() => stored(page).then((s) => s.localProtected.length)).toBe(2);
+    await expect.poll(() => stored(page).then((s) => s.local ?? '')).toContain('Dana Demo');
     await page.goto(new URL('/app/qj470', rig.site.url).href);
     await page.waitForURL('**/app/qj470');
     await expect.poll(() => title(page)).toBe('QJ470');
