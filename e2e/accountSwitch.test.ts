@@ -123,6 +123,10 @@ describe('one participant at a time on one phone', () => {
     await expect.poll(() => title(page)).toBe('ZOL Stats');
     expect(await keptPages(page)).toBe(1);
     expect(await shown(page).locator('ion-back-button').isVisible()).toBe(false);
+    // The entry of the screen shown builds it anew.
+    await openMenuEntry(page, 'Quick Stats', '/app/stats');
+    await expect.poll(() => shown(page).locator('ion-title').innerText()).toBe('ZOL Stats');
+    expect(await keptPages(page)).toBe(1);
     await followAddress(page, '/app/zolDuels/list');
     await expect.poll(() => title(page)).toBe('ZOL Duels');
     await expect.poll(() => shown(page).locator('.duel-counter').count()).toBeGreaterThan(0);
