@@ -27,7 +27,7 @@ const noop = () => undefined;
  */
 const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
   [
-    "1. A's renewal that answers after B signed in leaves B's record alone",
+    "A's renewal that answers after B signed in leaves B's record alone",
     async (h) => {
       await h.signIn({ userName: A, userInfo: A_INFO });
       const info = settle(h.api.LoginFactory.getParticipant());
@@ -42,7 +42,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     },
   ],
   [
-    "2. A's slow target change that gets a 401 after B signed in is neither healed nor sent again as B",
+    "A's slow target change that gets a 401 after B signed in is neither healed nor sent again as B",
     async (h) => {
       await h.signIn({ userName: A, userInfo: A_INFO });
       const target = settle(h.api.StatsFactory.setTargetPoints(250));
@@ -56,7 +56,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     },
   ],
   [
-    "2. A's request still out at A's logout fails at once, without waiting for its answer",
+    "A's request still out at A's logout fails at once, without waiting for its answer",
     async (h) => {
       await h.signIn({ userName: A, userInfo: A_INFO });
       const badges = settle(h.api.BadgesFactory.getBadges());
@@ -65,7 +65,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     },
   ],
   [
-    '3. B without "Remember me" is signed out after a restart, whatever of A arrives late',
+    'B without "Remember me" is signed out after a restart, whatever of A arrives late',
     async (h) => {
       await h.signIn({ userName: A, persist: true });
       await h.logout();
@@ -82,7 +82,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     },
   ],
   [
-    "4. A's user information that arrives after the logout stays off the phone and out of B's record",
+    "A's user information that arrives after the logout stays off the phone and out of B's record",
     async (h) => {
       await h.signIn({ userName: A });
       await h.logout();
@@ -94,7 +94,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     },
   ],
   [
-    "5. A's record kept after a failed renewal lends nothing to B, who signs in next",
+    "A's record kept after a failed renewal lends nothing to B, who signs in next",
     async (h) => {
       await h.signIn({ userName: A, userInfo: A_INFO });
       h.participant.setData({ serialNumber: '167850065' });
@@ -110,7 +110,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     },
   ],
   [
-    '5. the same participant signing in again keeps the kept record',
+    'the same participant signing in again keeps the kept record',
     async (h) => {
       await h.signIn({ userName: A, userInfo: A_INFO });
       h.participant.setData({ serialNumber: '167850065' });
@@ -123,7 +123,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     },
   ],
   [
-    '6. twenty requests refused for one expired token cause one renewal, the late refusals are sent again with its token',
+    'twenty requests refused for one expired token cause one renewal, the late refusals are sent again with its token',
     async (h) => {
       await h.signIn({ userName: A, userInfo: A_INFO });
       const calls = Array.from({ length: 20 }, () => settle(h.api.BadgesFactory.getBadges()));
@@ -140,7 +140,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     },
   ],
   [
-    '6. twenty requests refused for one expired token whose renewal fails show the login screen once',
+    'twenty requests refused for one expired token whose renewal fails show the login screen once',
     async (h) => {
       await h.signIn({ userName: A, userInfo: A_INFO });
       const calls = Array.from({ length: 20 }, () => settle(h.api.BadgesFactory.getBadges()));
@@ -154,7 +154,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     },
   ],
   [
-    '7. a second "Ok" of the opponent choice creates no second duel',
+    'a second "Ok" of the opponent choice creates no second duel',
     async (h) => {
       await h.signIn({ userName: A, userInfo: A_INFO });
       const ctrl = new ZolDuelsSelectOpponentCtrl({
@@ -176,7 +176,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     },
   ],
   [
-    '7. Decline tapped while Accept is out sends no second answer',
+    'Decline tapped while Accept is out sends no second answer',
     async (h) => {
       await h.signIn({ userName: A, userInfo: A_INFO });
       const ctrl = new ZolDuelsDetailsCtrl({
@@ -196,7 +196,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     },
   ],
   [
-    '7. a second Submit of the target sends no second change',
+    'a second Submit of the target sends no second change',
     async (h) => {
       await h.signIn({ userName: A, userInfo: A_INFO });
       const dock = { hasDeviceToDock: () => false, dockingCurrentlyInProgress: () => false, progress: 0, getDeviceToDock: () => undefined, doSingleDock: () => Promise.resolve(undefined) };
@@ -209,7 +209,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     },
   ],
   [
-    '7. two overlapping "load more" calls load a leaderboard page once',
+    'two overlapping "load more" calls load a leaderboard page once',
     async (h) => {
       await h.signIn({ userName: A, userInfo: A_INFO });
       const list = { nudge: noop, scrollToTop: noop, resize: noop, loadingFinished: vi.fn() };
@@ -229,7 +229,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     },
   ],
   [
-    '8. "Tomorrow" tapped after midnight on a day choice built before it is the day after the new today',
+    '"Tomorrow" tapped after midnight on a day choice built before it is the day after the new today',
     async (h) => {
       vi.setSystemTime(new Date(2017, 0, 18, 23, 58));
       const ctrl = new ZolDuelsCreateCtrl({ navigator: { showRoot: noop, go: (target) => h.navigations.push(target) } });
