@@ -9,8 +9,10 @@ import {
   protectedPersistentStore,
 } from './storage/appStores';
 import { UserDataStore } from './storage/UserDataStore';
-import { uiOverlays } from './ui/uiOverlays';
+import { busyOverlay } from './ui/uiOverlays';
+import { openedAddresses } from './router/deepLinks';
 import { UserService } from './user/UserService';
+import type { ZolMobileHttpInterceptor } from './http/ZolMobileHttpInterceptor';
 
 /** The record's reading and writing rules over the app's stores. */
 export const userDataStore = new UserDataStore({
@@ -25,7 +27,16 @@ export const participant = new UserService({
   store: userDataStore,
   reauthorize: (tokenVarchar) => accountApi.reauthorize(tokenVarchar),
   navigator: appNavigator,
+  takeOpenedAddress: () => openedAddresses.take(),
 });
+
+// Set once the HTTP client has been loaded with the first request; before it, no renewal can be under way.
+let httpInterceptor: ZolMobileHttpInterceptor | undefined;
+
+/** Screens inside the frame are for a signed-in participant, also while the sign-in's token is being renewed. */
+export function signedIn(): boolean {
+  return participant.isAuthorized() || (httpInterceptor?.isRenewing(participant.session()) ?? false);
+}
 
 let installed = false;
 
@@ -34,11 +45,14 @@ export function installHttpInterceptor(): void {
   if (installed) return;
   installed = true;
   setUpHttpClient((client, { ZolMobileHttpInterceptor }) => {
-    new ZolMobileHttpInterceptor({
+    httpInterceptor = new ZolMobileHttpInterceptor({
       veltroUrlBase: () => settings.VELTRO_URL_BASE,
       participant,
-      overlay: uiOverlays,
+      overlay: busyOverlay,
       showLogin: () => appNavigator.showRoot({ address: '/login' }),
-    }).install(client);
+      // The device-data service is the dock's: its progress bar tells the wait, the screen stays usable.
+      coversScreen: (url) => !url.startsWith(settings.URL_BASE),
+    });
+    httpInterceptor.install(client);
   });
 }

@@ -9,7 +9,8 @@ import { appNavigator } from './frame/navigation';
 import { createAppRouter } from './router';
 import { LandingRedirectCtrl } from '../screens/landingRedirect/LandingRedirectCtrl';
 import { FALLBACK_ADDRESS } from './router/states';
-import { installHttpInterceptor, participant, userDataStore } from './services';
+import { installHttpInterceptor, participant, signedIn, userDataStore } from './services';
+import { followOpenedAddresses } from './router/openedAddressHook';
 import { loadAppStores, type AppStoreBackends } from './storage/appStores';
 // Static on purpose: the browser's stores are on the way to every first screen, a chunk of their own would add a round trip.
 import { webAppStoreBackends } from '../platform/web/webAppStores';
@@ -40,12 +41,13 @@ export async function startApp(mountPoint: string): Promise<void> {
   installHttpInterceptor();
 
   // The landing state goes on at once, as its controller would, to the home page.
-  const router = createAppRouter(undefined, () => new LandingRedirectCtrl(participant).goesTo());
+  const router = createAppRouter(undefined, { landingGoesTo: () => new LandingRedirectCtrl(participant).goesTo(), mayShowFrame: signedIn });
   router.afterEach((to) => frameShown(to.meta.frame));
   // Texts reach Ionic's overlays as plain text, never as markup.
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
   installVueGlobals(app, participant);
-  appNavigator.attach(app.runWithContext(() => useIonRouter()));
+  appNavigator.attach(app.runWithContext(() => useIonRouter()), router);
+  await followOpenedAddresses(router);
 
   // Every launch begins at the landing state, whatever address the page was opened at.
   await router.replace(FALLBACK_ADDRESS);

@@ -149,14 +149,20 @@ describe('CodeUpdateService.getCHCPInfo through the app\'s interceptor', () => {
     const { createServer } = await import('node:http');
     const { createHttpClient, senderFor } = await import('../http/httpClient');
     const { ZolMobileHttpInterceptor } = await import('../http/ZolMobileHttpInterceptor');
+    const { BusyOverlayGate } = await import('../ui/busyOverlay');
+    const { AccountSession } = await import('../account/accountSession');
     const server = createServer(() => undefined); // never answers
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     const { port } = server.address() as { port: number };
-    const overlay = { showBusy: vi.fn(), hideBusy: vi.fn() };
+    const display = { showBusy: vi.fn(), hideBusy: vi.fn() };
+    const overlay = new BusyOverlayGate(display);
+    const session = new AccountSession();
     const client = createHttpClient();
     new ZolMobileHttpInterceptor({
       veltroUrlBase: () => 'https://account.example.org',
       participant: {
+        session: () => session,
+        isCurrentSession: (s) => s === session,
         hasAccessToken: () => false,
         getAccessToken: () => undefined,
         getData: () => ({}),
@@ -175,11 +181,11 @@ describe('CodeUpdateService.getCHCPInfo through the app\'s interceptor', () => {
     try {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const read = service.getCHCPInfo(1000).catch((reason: unknown) => reason);
-      await vi.waitFor(() => expect(overlay.showBusy).toHaveBeenCalledTimes(1));
       await vi.advanceTimersByTimeAsync(1000);
       await expect(read).resolves.toBe('chcp.json was not read within 1000 ms');
+      expect(display.showBusy).toHaveBeenCalledTimes(1);
       vi.useRealTimers();
-      await vi.waitFor(() => expect(overlay.hideBusy).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(display.hideBusy).toHaveBeenCalledTimes(1));
     } finally {
       server.closeAllConnections();
       await new Promise((ok) => server.close(ok));

@@ -27,3 +27,8 @@ export function rebuildShownScreen(state: string): boolean {
   shown.rebuild();
   return true;
 }
+
+/** A new history: the screen on display before is gone, whether or not it was told it was left. */
+export function forgetShownScreen(): void {
+  shown = undefined;
+}

@@ -95,10 +95,10 @@ describe('ZolMobileHttpInterceptor against the stand-in account service', () => 
       h = await startAccountHarness();
     });
 
-    it('shows the busy overlay for each request and hides it at each answer', async () => {
+    it('gives every request a share of the busy overlay and takes it back at its answer', async () => {
       await start();
       await Promise.all([settle(send(shape(200, 'text/plain', 'null'))), settle(send(shape(500, 'text/plain', 'x')))]);
-      expect(h.overlay).toEqual({ shown: 2, hidden: 2 });
+      expect(h.overlay).toEqual({ begun: 2, ended: 2 });
     });
   });
 

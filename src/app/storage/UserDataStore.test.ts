@@ -175,3 +175,56 @@ describe('clearing and retiring records', () => {
     expect(stores.protectedPerLaunch.entries.size).toBe(0);
   });
 });
+
+describe('tokens in the plain text of a record', () => {
+  const sealed = (value: string) => JSON.stringify(value);
+
+  it.each([
+    ['an access token', 'accessToken', { accessToken: 'planted-at' }],
+    ['a tokenVarchar', 'tokenVarchar', { tokenVarchar: 'planted-tv' }],
+  ] as const)('never lets %s in the plain text override the protected one, and takes it out of the text', (_case, key, planted) => {
+    const stores = memoryStores({
+      persistent: { userData: JSON.stringify({ userName: 'ann', ...planted }) },
+      protectedPersistent: { 'userData.accessToken': sealed('at-ann'), 'userData.tokenVarchar': sealed('tv-ann') },
+    });
+    const { participant } = service(stores);
+
+    expect(participant.getData()).toMatchObject({ accessToken: 'at-ann', tokenVarchar: 'tv-ann', userName: 'ann' });
+    expect(participant.getData()[key]).not.toMatch(/planted/);
+    expect(plain(stores, 'persistent')).not.toMatch(/planted/);
+    expect(stores.protectedPersistent.getItem(`userData.${key}`)).toBe(sealed(key === 'accessToken' ? 'at-ann' : 'tv-ann'));
+  });
+
+  it('moves a plain token to protected storage when none is there, once', () => {
+    const stores = memoryStores({ perLaunch: { userData: '{"accessToken":"at-old","userName":"ann"}' } });
+    const { participant } = service(stores);
+    expect(participant.getAccessToken()).toBe('at-old');
+    expect(plain(stores, 'perLaunch')).toBe('{"userName":"ann"}');
+    expect(stores.protectedPerLaunch.getItem('userData.accessToken')).toBe(sealed('at-old'));
+
+    // Planted after the move: read no more.
+    stores.perLaunch.setItem('userData', '{"accessToken":"planted","userName":"ann"}');
+    expect(participant.getAccessToken()).toBe('at-old');
+  });
+});
+
+describe('a record that cannot be read', () => {
+  const brokenWithTokens = () =>
+    memoryStores({
+      persistent: { userData: '{"userName":' },
+      protectedPersistent: { 'userData.accessToken': '"at-lost"', 'userData.tokenVarchar': '"tv-lost"' },
+    });
+
+  it.each([
+    ['cleared', (p: ReturnType<typeof service>) => p.participant.clearAllData()],
+    ['replaced by a write that goes to the per-launch store', (p: ReturnType<typeof service>) => p.participant.setData({ userName: 'ben' })],
+    ['replaced by a write to its own store', (p: ReturnType<typeof service>) => p.participant.setData({ userName: 'ben' }, true)],
+    ['found at start-up', (p: ReturnType<typeof service>) => p.store.dropOrphanedTokens()],
+  ])('loses its protected tokens when %s', (_case, act) => {
+    const stores = brokenWithTokens();
+    const subject = service(stores);
+    act(subject);
+    expect(stores.protectedPersistent.entries.size).toBe(0);
+    expect(JSON.stringify(subject.participant.getData())).not.toMatch(/lost/);
+  });
+});

@@ -46,6 +46,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function decodeRecord(text: string): Record<string, unknown> | undefined {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isRecord(decoded) ? decoded : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Reading and writing of the "userData" record over the two stores, with its
  * tokens kept apart in the protected store of the same lifetime.
@@ -62,30 +71,25 @@ export class UserDataStore {
 
   /** The record, whole from one store: the per-launch one hides the persistent one. Never fails. */
   read(): UserData {
-    const perLaunchText = this.pairs.perLaunch.plain.getItem(USER_DATA_KEY);
-    const source: RecordSource = perLaunchText ? 'perLaunch' : 'persistent';
-    const text = perLaunchText || this.pairs.persistent.plain.getItem(USER_DATA_KEY);
-    if (!text) return {};
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return {};
-    }
-    if (!isRecord(decoded)) return {};
+    const found = this.find();
+    if (!found.record) return {};
+    const { source, record: decoded } = found;
     const record: UserData = {};
+    const stray = this.moveStrayTokens(source, decoded);
+    Object.assign(record, stray.rest);
     for (const key of PROTECTED_KEYS) {
       const value = this.readProtected(this.pairs[source].protected, key);
       if (value !== undefined) (record as Record<string, unknown>)[key] = value;
     }
-    // Plain text that still holds a token (written before tokens were protected) is read as stored.
-    Object.assign(record, decoded);
     record[RECORD_SOURCE] = source;
     return record;
   }
 
   /** Merges `data` into the record and writes it to the chosen store; the other store is not touched. */
   write(data: Partial<UserData>, persist?: boolean): void {
+    const found = this.find();
+    // A record that cannot be read is replaced; its tokens go with it, whichever store the new one goes to.
+    if (found.text && !found.record) this.removeTokens(found.source);
     const { [RECORD_SOURCE]: source, ...merged } = this.read();
     for (const [key, value] of Object.entries(data)) {
       if (value === undefined) delete merged[key];
@@ -105,9 +109,8 @@ export class UserDataStore {
 
   /** Leaves the entry of the store in place, empty, and removes that store's tokens. */
   clear(source: RecordSource): void {
-    const pair = this.pairs[source];
-    pair.plain.setItem(USER_DATA_KEY, '');
-    for (const key of PROTECTED_KEYS) pair.protected.removeItem(protectedKey(key));
+    this.pairs[source].plain.setItem(USER_DATA_KEY, '');
+    this.removeTokens(source);
   }
 
   /**
@@ -116,11 +119,48 @@ export class UserDataStore {
    * run it once at start-up, after loading.
    */
   dropOrphanedTokens(): void {
-    for (const pair of Object.values(this.pairs)) {
-      if (pair.plain.getItem(USER_DATA_KEY)) continue;
-      for (const key of PROTECTED_KEYS) {
-        if (pair.protected.getItem(protectedKey(key)) !== null) pair.protected.removeItem(protectedKey(key));
+    for (const source of Object.keys(this.pairs) as RecordSource[]) {
+      const text = this.pairs[source].plain.getItem(USER_DATA_KEY);
+      // A record that cannot be read is nobody's either.
+      if (text && decodeRecord(text)) continue;
+      this.removeTokens(source);
+    }
+  }
+
+  /** The text of the store the record is read from, with that store, and the record if the text decodes to one. */
+  private find(): { source: RecordSource; text: string | null; record: Record<string, unknown> | undefined } {
+    const perLaunchText = this.pairs.perLaunch.plain.getItem(USER_DATA_KEY);
+    const source: RecordSource = perLaunchText ? 'perLaunch' : 'persistent';
+    const text = perLaunchText || this.pairs.persistent.plain.getItem(USER_DATA_KEY);
+    return { source, text, record: text ? decodeRecord(text) : undefined };
+  }
+
+  /**
+   * Tokens in the plain text (written before tokens were protected, or put
+   * there by hand) are read once only: moved to protected storage when it
+   * holds none of that key, dropped otherwise, and taken out of the text.
+   * A protected token is never overridden from the plain text.
+   */
+  private moveStrayTokens(source: RecordSource, decoded: Record<string, unknown>): { rest: Record<string, unknown> } {
+    const pair = this.pairs[source];
+    const rest = { ...decoded };
+    let moved = false;
+    for (const key of PROTECTED_KEYS) {
+      if (!(key in rest)) continue;
+      if (pair.protected.getItem(protectedKey(key)) === null && rest[key] !== undefined) {
+        pair.protected.setItem(protectedKey(key), JSON.stringify(rest[key]));
       }
+      delete rest[key];
+      moved = true;
+    }
+    if (moved) pair.plain.setItem(USER_DATA_KEY, JSON.stringify(rest));
+    return { rest };
+  }
+
+  private removeTokens(source: RecordSource): void {
+    const store = this.pairs[source].protected;
+    for (const key of PROTECTED_KEYS) {
+      if (store.getItem(protectedKey(key)) !== null) store.removeItem(protectedKey(key));
     }
   }
 

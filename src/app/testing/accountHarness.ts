@@ -35,7 +35,8 @@ export interface AccountHarness {
   participant: UserService;
   stores: MemoryStores;
   interceptor: ZolMobileHttpInterceptor;
-  overlay: { shown: number; hidden: number };
+  /** Requests that took and gave back their share of the busy overlay. */
+  overlay: { begun: number; ended: number };
   navigations: NavigationTarget[];
   loginShown: number;
   /** As the server received them, in arrival order. */
@@ -79,7 +80,7 @@ export async function startAccountHarness(extraRoutes?: (server: FastifyInstance
   const navigations: NavigationTarget[] = [];
   const navigator: AppNavigator = { showRoot: (target) => navigations.push(target), go: (target) => navigations.push(target) };
   const participant = new UserService({ store, reauthorize: (tokenVarchar) => api.reauthorize(tokenVarchar), navigator });
-  const overlay = { shown: 0, hidden: 0 };
+  const overlay = { begun: 0, ended: 0 };
 
   const harness: AccountHarness = {
     origin,
@@ -112,7 +113,12 @@ export async function startAccountHarness(extraRoutes?: (server: FastifyInstance
   harness.interceptor = new ZolMobileHttpInterceptor({
     veltroUrlBase: () => VELTRO_URL_BASE,
     participant,
-    overlay: { showBusy: () => (overlay.shown += 1), hideBusy: () => (overlay.hidden += 1) },
+    overlay: {
+      begin: () => {
+        overlay.begun += 1;
+        return () => (overlay.ended += 1);
+      },
+    },
     showLogin: () => (harness.loginShown += 1),
   });
   harness.interceptor.install(client);

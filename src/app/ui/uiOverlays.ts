@@ -1,3 +1,5 @@
+import { BusyOverlayGate } from './busyOverlay';
+
 /**
  * The popups and the busy overlay, as the app's services use them. The
  * Ionic adapter (ionicUiOverlays.ts) is installed at start-up; tests install
@@ -31,10 +33,19 @@ export function installUiOverlays(next: UiOverlays): void {
   installed = next;
 }
 
+/**
+ * The app's one busy overlay: requests (through the interceptor) and the
+ * holders that show it on purpose share it, so that none hides it under another.
+ */
+export const busyOverlay = new BusyOverlayGate({
+  showBusy: (message) => installed.showBusy(message),
+  hideBusy: () => installed.hideBusy(),
+});
+
 /** Forwards to whichever overlays are installed at the time of the call. */
 export const uiOverlays: UiOverlays = {
   alert: (header, message) => installed.alert(header, message),
   confirm: (message, header) => installed.confirm(message, header),
-  showBusy: (message) => installed.showBusy(message),
-  hideBusy: () => installed.hideBusy(),
+  showBusy: (message) => busyOverlay.showBusy(message),
+  hideBusy: () => busyOverlay.hideBusy(),
 };

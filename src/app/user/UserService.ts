@@ -1,4 +1,6 @@
-import type { AppNavigator } from '../frame/navigation';
+import { _lg } from '../../qj470/util/log';
+import { AccountSession, SESSION_ENDED_TEXT } from '../account/accountSession';
+import type { AppNavigator, NavigationTarget } from '../frame/navigation';
 import type { UserData, UserDataStore } from '../storage/UserDataStore';
 
 /** The decoded answer of a re-authorization; only `access_token` is read. */
@@ -12,6 +14,8 @@ export interface UserServiceDeps {
   /** Sends the re-authorization request for a `tokenVarchar`. */
   reauthorize: (tokenVarchar: string) => Promise<ReauthorizationAnswer>;
   navigator: AppNavigator;
+  /** An address opened from outside the app, waiting for the sign-in; taken once. */
+  takeOpenedAddress?: () => string | undefined;
 }
 
 /**
@@ -19,7 +23,36 @@ export interface UserServiceDeps {
  * Screens see it as `participant`.
  */
 export class UserService {
+  private current = new AccountSession();
+
   constructor(private readonly deps: UserServiceDeps) {}
+
+  /** The sign-in in force; requests and writes made for it name it. */
+  session(): AccountSession {
+    return this.current;
+  }
+
+  isCurrentSession(session: AccountSession): boolean {
+    return session === this.current && !session.ended;
+  }
+
+  /**
+   * A login succeeded for `userName`: the sign-in before it ends, and a
+   * record of another participant is dropped, so that nothing of theirs
+   * (a device serial, a name, a picture) is merged into this one's.
+   */
+  beginSession(userName: string): AccountSession {
+    this.current.end();
+    if (this.getData().userName !== userName) this.clearAllData();
+    this.current = new AccountSession();
+    return this.current;
+  }
+
+  /** Logout: what is still on its way for the sign-in ends with it. */
+  endSession(): void {
+    this.current.end();
+    this.current = new AccountSession();
+  }
 
   isAuthorized(): boolean {
     return this.hasAccessToken();
@@ -40,12 +73,19 @@ export class UserService {
     return this.deps.store.read();
   }
 
-  setAccessToken(token: string, persist?: boolean): void {
-    this.setData({ accessToken: token }, persist);
+  setAccessToken(token: string, persist?: boolean, session?: AccountSession): void {
+    this.setData({ accessToken: token }, persist, session);
   }
 
-  /** Merges `data` into the record; without `persist` the record stays in the store it came from. */
-  setData(data: Partial<UserData>, persist?: boolean): void {
+  /**
+   * Merges `data` into the record; without `persist` the record stays in the
+   * store it came from. A write made for a sign-in that has ended changes nothing.
+   */
+  setData(data: Partial<UserData>, persist?: boolean, session?: AccountSession): void {
+    if (session && !this.isCurrentSession(session)) {
+      _lg('a write for an ended sign-in is dropped');
+      return;
+    }
     this.deps.store.write(data, persist);
   }
 
@@ -64,7 +104,9 @@ export class UserService {
     this.deps.store.clear(persist ? 'perLaunch' : 'persistent');
   }
 
-  authenticateUsingTokenVarchar(): Promise<ReauthorizationAnswer> {
+  /** For `session` (the one in force when left out); a sign-in that has ended is not renewed. */
+  authenticateUsingTokenVarchar(session?: AccountSession): Promise<ReauthorizationAnswer> {
+    if (session && !this.isCurrentSession(session)) return Promise.reject(SESSION_ENDED_TEXT);
     const tokenVarchar = this.getData().tokenVarchar;
     return this.deps.reauthorize(typeof tokenVarchar === 'string' ? tokenVarchar : '');
   }
@@ -74,7 +116,14 @@ export class UserService {
     return this.isAuthorized() ? 'app.stats' : 'login';
   }
 
+  /** The home page, or for a signed-in participant the address opened from outside the app, if one waits. */
+  homepage(): NavigationTarget {
+    const state = this.homepageState();
+    const opened = state === 'login' ? undefined : this.deps.takeOpenedAddress?.();
+    return opened ? { address: opened } : { state };
+  }
+
   redirectToHomepage(): void {
-    this.deps.navigator.showRoot({ state: this.homepageState() });
+    this.deps.navigator.showRoot(this.homepage());
   }
 }

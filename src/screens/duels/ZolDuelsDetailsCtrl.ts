@@ -40,6 +40,8 @@ export class ZolDuelsDetailsCtrl {
   result: ResultBlock | undefined;
   private readonly duelId: number | undefined;
   private loadedAt: number | undefined;
+  /** An answer to the invitation is on its way: Accept and Decline send nothing more until it is back. */
+  private answering = false;
 
   constructor(private readonly deps: ZolDuelsDetailsCtrlDeps) {
     this.duelId = duelIdFromAddress(deps.id);
@@ -100,11 +102,14 @@ export class ZolDuelsDetailsCtrl {
   /** Success or failure, the list is shown next. */
   private async answer(send: (id: number) => Promise<unknown>): Promise<void> {
     const id = this.duelId;
-    if (id === undefined) return;
+    if (id === undefined || this.answering) return;
+    this.answering = true;
     try {
       await send(id);
     } catch {
       // Failures show nothing; the list tells what the service made of it.
+    } finally {
+      this.answering = false;
     }
     this.deps.frame.duelsChanged();
     this.deps.navigator.showRoot({ state: DUEL_LIST_STATE });

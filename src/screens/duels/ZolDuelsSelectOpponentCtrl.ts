@@ -46,6 +46,8 @@ export class ZolDuelsSelectOpponentCtrl {
   defaultMediumImageUrl = '';
   selectedOpponent: ZolDuelOpponent | undefined;
   dialog: OpponentDialog | undefined;
+  /** A challenge is on its way: a second "Ok" sends no second one. */
+  private sending = false;
 
   constructor(private readonly deps: ZolDuelsSelectOpponentCtrlDeps) {}
 
@@ -83,8 +85,18 @@ export class ZolDuelsSelectOpponentCtrl {
     };
   }
 
-  /** "Ok": closes the dialog and sends the challenge. Completes when the outcome is shown. */
+  /** "Ok": closes the dialog and sends the challenge, once however often it is tapped. Completes when the outcome is shown. */
   async confirmedOpponent(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      await this.challenge();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async challenge(): Promise<void> {
     this.closeModal();
     const { day, selectedOpponent } = this;
     if (!day) {

@@ -25,7 +25,7 @@ describe('LandingRedirectCtrl', () => {
   ])('names the same state for a router to go on to (access token %j)', (accessToken, state) => {
     const { participant, navigations } = signedIn();
     participant.setAccessToken(accessToken);
-    expect(new LandingRedirectCtrl(participant).goesTo()).toBe(state);
+    expect(new LandingRedirectCtrl(participant).goesTo()).toEqual({ state });
     expect(navigations).toEqual([]);
   });
 

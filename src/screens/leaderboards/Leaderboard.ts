@@ -66,6 +66,8 @@ export class Leaderboard {
   usersPosition: UsersPosition | undefined;
   isInitialized = false;
   title = '';
+  /** The page on its way: a second call while it is out waits for it instead of asking for the same rows. */
+  private loading: Promise<void> | undefined;
 
   constructor(
     private readonly deps: LeaderboardDeps,
@@ -92,8 +94,17 @@ export class Leaderboard {
     return this.data.length < this.totalRows || (this.totalRows === 0 && this.data.length === 0);
   }
 
-  /** The next page. Completes when the outcome is known; never fails. */
-  async loadMoreData(suppressEvent = false): Promise<void> {
+  /** The next page, once however often it is asked for while out. Completes when the outcome is known; never fails. */
+  loadMoreData(suppressEvent = false): Promise<void> {
+    if (this.loading) return this.loading;
+    const loading = this.loadPage(suppressEvent).finally(() => {
+      if (this.loading === loading) this.loading = undefined;
+    });
+    this.loading = loading;
+    return loading;
+  }
+
+  private async loadPage(suppressEvent: boolean): Promise<void> {
     if (this.metric === 0) {
       this.deps.common.displayError(METRIC_NOT_A_NUMBER_TEXT);
       return;

@@ -75,6 +75,17 @@ describe('LoginCtrl', () => {
     expect(LoginFactory.getParticipant).not.toHaveBeenCalled();
   });
 
+  it('sends one login for a second tap while the first is out', async () => {
+    const token = deferred<TokenAnswer>();
+    const { ctrl, LoginFactory, navigations } = setUp(() => token.promise);
+    const first = ctrl.login();
+    const second = ctrl.login();
+    token.resolve(TOKEN_ANSWER);
+    await Promise.all([first, second]);
+    expect(LoginFactory.authenticate).toHaveBeenCalledTimes(1);
+    expect(navigations).toEqual([{ state: 'app.stats' }]);
+  });
+
   it('shows the code 4 popup when the request fails', async () => {
     const { ctrl, participant, displayError } = setUp(() => Promise.reject('An unkown error occurred'));
     await ctrl.login();
@@ -84,7 +95,7 @@ describe('LoginCtrl', () => {
 
   it('retires a per-launch record left from a failed re-authorization when signing in with "Remember me" on', async () => {
     const { ctrl, participant, stores } = setUp(() => Promise.resolve(TOKEN_ANSWER));
-    participant.setData({ accessToken: '', tokenVarchar: 'tv-old', serialNumber: '167850065' }, false);
+    participant.setData({ accessToken: '', tokenVarchar: 'tv-old', userName: 'demo', serialNumber: '167850065' }, false);
     await ctrl.login();
     expect(participant.getData()).toMatchObject({ accessToken: 'at-1', tokenVarchar: 'tv-1', serialNumber: '167850065' });
     expect(participant.getData()[RECORD_SOURCE]).toBe('persistent');

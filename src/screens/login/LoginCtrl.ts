@@ -10,7 +10,7 @@ export interface LoginCtrlDeps {
     authenticate(user: LoginUser): Promise<TokenAnswer>;
     getParticipant(): Promise<UserInfoAnswer>;
   };
-  participant: Pick<UserService, 'setAccessToken' | 'setData' | 'retireLeftOverRecord' | 'redirectToHomepage'>;
+  participant: Pick<UserService, 'beginSession' | 'setAccessToken' | 'setData' | 'retireLeftOverRecord' | 'redirectToHomepage'>;
   common: Pick<Common, 'displayError'>;
 }
 
@@ -22,11 +22,22 @@ function isNonEmptyText(value: unknown): value is string {
 export class LoginCtrl {
   user: LoginUser = { username: '', password: '' };
   rememberMe = true;
+  private signingIn = false;
 
   constructor(private readonly deps: LoginCtrlDeps) {}
 
-  /** The "login" button. Completes when the outcome is shown; never fails. */
+  /** The "login" button; a second tap while the first is out does nothing. Completes when the outcome is shown; never fails. */
   async login(): Promise<void> {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    try {
+      await this.signIn();
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private async signIn(): Promise<void> {
     const rememberMe = this.rememberMe;
     let answer: TokenAnswer;
     try {
@@ -40,13 +51,14 @@ export class LoginCtrl {
       return;
     }
     const { participant } = this.deps;
-    participant.setAccessToken(answer.access_token, rememberMe);
+    const session = participant.beginSession(answer.userName);
+    participant.setAccessToken(answer.access_token, rememberMe, session);
     participant.retireLeftOverRecord(rememberMe);
-    participant.setData({ tokenVarchar: answer.tokenVarchar, userName: answer.userName }, rememberMe);
-    // The statistics screen shows at once; the user information joins the record when it comes.
+    participant.setData({ tokenVarchar: answer.tokenVarchar, userName: answer.userName }, rememberMe, session);
+    // The statistics screen shows at once; the user information joins the record when it comes, if this sign-in still stands.
     this.deps.LoginFactory.getParticipant().then(
       (info) => {
-        if (typeof info === 'object' && info !== null && !Array.isArray(info)) participant.setData(info, rememberMe);
+        if (typeof info === 'object' && info !== null && !Array.isArray(info)) participant.setData(info, rememberMe, session);
       },
       () => undefined,
     );

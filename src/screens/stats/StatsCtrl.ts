@@ -20,7 +20,8 @@ export interface StatsCtrlDeps {
     getDaysData(startDate: Date, endDate: Date): Promise<DaysAnswer>;
     setTargetPoints(points: number): Promise<unknown>;
   };
-  dock: ScreenDock;
+  /** The sync card's share of the dock. */
+  dock: Pick<ScreenDock, 'hasDeviceToDock' | 'dockingCurrentlyInProgress' | 'progress' | 'lastSyncErrorMessage' | 'getDeviceToDock' | 'doSingleDock'>;
   navigator: Pick<AppNavigator, 'go'>;
   /** Builds the screen anew (a new controller that loads its data again). */
   rebuild: () => void;
@@ -169,10 +170,15 @@ export class StatsCtrl {
     return this.targetField.invalid;
   }
 
-  /** Sends the new target and closes at once; the answer and any failure are ignored. */
+  /** Sends the new target and closes at once; the answer and any failure are ignored. A second tap while it is out sends nothing. */
   submitTarget(): void {
-    if (this.submitDisabled) return;
-    this.deps.StatsFactory.setTargetPoints(Number(this.targetField.modelValue)).catch(() => undefined);
+    if (this.submitDisabled || this.targetSending) return;
+    this.targetSending = true;
+    this.deps.StatsFactory.setTargetPoints(Number(this.targetField.modelValue))
+      .catch(() => undefined)
+      .finally(() => (this.targetSending = false));
     this.targetDialogOpen = false;
   }
+
+  private targetSending = false;
 }

@@ -1,0 +1,108 @@
+import { _lg } from '../../qj470/util/log';
+
+/**
+ * Addresses opened from outside the app: a link of the app's own scheme
+ * ("zolmobile://app/zolDuels/list"), an https app link
+ * ("https://…/app/badges/all") or, on the web, the address the page was
+ * opened at. Only the screens inside the frame are reached this way (never
+ * the logout); the address waits for the landing state and the sign-in.
+ */
+export class OpenedAddresses {
+  private waiting: string | undefined;
+
+  /** `isScreen` tells the addresses of screens inside the frame. */
+  constructor(private isScreen: (address: string) => boolean = () => false) {}
+
+  useScreens(isScreen: (address: string) => boolean): void {
+    this.isScreen = isScreen;
+  }
+
+  /** Keeps the link's screen address until taken; gives it, or undefined for a link that leads to no screen. */
+  offer(link: string): string | undefined {
+    const address = appAddressOf(link);
+    if (address === undefined || !this.isScreen(address)) {
+      _lg('an opened address that leads to no screen is ignored');
+      return undefined;
+    }
+    this.waiting = address;
+    return address;
+  }
+
+  /** The waiting address, once. */
+  take(): string | undefined {
+    const address = this.waiting;
+    this.waiting = undefined;
+    return address;
+  }
+}
+
+/** The app's address ("/app/…") in a link, or undefined; query and fragment are not part of it. */
+export function appAddressOf(link: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return undefined;
+  }
+  // Under the app's own scheme the first part may stand as the host: "zolmobile://app/stats".
+  const special = ['http:', 'https:', 'file:'].includes(url.protocol);
+  const path = special ? url.pathname : `/${url.host}${url.pathname}`.replace(/^\/+/, '/');
+  let decoded: string;
+  try {
+    decoded = decodeURI(path);
+  } catch {
+    return undefined;
+  }
+  // An app link may be served below a base path of its site.
+  const at = decoded.indexOf('/app/');
+  return at < 0 ? undefined : decoded.slice(at);
+}
+
+export const openedAddresses = new OpenedAddresses();
+
+export interface DeepLinkDeps {
+  /** The addresses of the screens inside the frame. */
+  isScreen: (address: string) => boolean;
+  /** Shows a screen as the new start of the history (for links that arrive while the app runs). */
+  show: (address: string) => void;
+  signedIn: () => boolean;
+  /** The phone's app-link events; undefined on the web. */
+  phone?: {
+    launchUrl(): Promise<string | undefined>;
+    onUrlOpen(listener: (url: string) => void): void;
+  };
+  /** On the web: the address the page was opened at. */
+  pageAddress?: string;
+}
+
+/**
+ * Takes the address the app was opened with before the landing state runs
+ * (so that the landing state, or the sign-in after it, goes on to it), and
+ * follows the links opened while the app runs.
+ */
+export async function captureOpenedAddresses(deps: DeepLinkDeps, addresses = openedAddresses): Promise<void> {
+  addresses.useScreens(deps.isScreen);
+  let launchUrl: string | undefined;
+  if (deps.phone) {
+    try {
+      launchUrl = await deps.phone.launchUrl();
+    } catch {
+      launchUrl = undefined;
+    }
+    if (launchUrl) addresses.offer(launchUrl);
+    let launchEventSeen = false;
+    deps.phone.onUrlOpen((url) => {
+      // The link the app was started with may be told once more as an event.
+      if (url === launchUrl && !launchEventSeen) {
+        launchEventSeen = true;
+        return;
+      }
+      if (addresses.offer(url) && deps.signedIn()) {
+        const address = addresses.take();
+        if (address) deps.show(address);
+      }
+    });
+  } else if (deps.pageAddress && appAddressOf(deps.pageAddress)) {
+    addresses.offer(deps.pageAddress);
+  }
+}

@@ -1,0 +1,31 @@
+import { Capacitor } from '@capacitor/core';
+import type { Router } from 'vue-router';
+import { appNavigator } from '../frame/navigation';
+import { signedIn } from '../services';
+import { captureOpenedAddresses } from './deepLinks';
+import { isInFrame } from './states';
+
+/**
+ * The start-up's hook for addresses opened from outside: on a phone the App
+ * plugin's launch address and its `appUrlOpen` events, on the web the
+ * address of the page. Run before the landing state.
+ */
+export async function followOpenedAddresses(router: Router): Promise<void> {
+  const native = Capacitor.isNativePlatform();
+  const phone = native ? await phoneLinks() : undefined;
+  await captureOpenedAddresses({
+    isScreen: (address) => isInFrame(router.resolve(address).name),
+    show: (address) => appNavigator.showRoot({ address }),
+    signedIn,
+    phone,
+    pageAddress: native ? undefined : globalThis.location?.href,
+  });
+}
+
+async function phoneLinks() {
+  const { App } = await import('@capacitor/app');
+  return {
+    launchUrl: async () => (await App.getLaunchUrl())?.url,
+    onUrlOpen: (listener: (url: string) => void) => void App.addListener('appUrlOpen', (event) => listener(event.url)),
+  };
+}
