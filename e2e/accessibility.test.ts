@@ -9,6 +9,14 @@ import { alertShown, followAddress, openMenuEntry, openPhone, shown, signIn, tit
 const rig = useBrowserRig();
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+/**
+ * Puts axe into the page through DevTools, the way a tester's console would:
+ * a script element would be (rightly) refused by the app's Content-Security-Policy.
+ */
+async function injectAxe(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(AXE_SOURCE);
+}
+
 interface Finding {
   id: string;
   impact: string | null;
@@ -22,7 +30,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   await expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
     .toBe(0);
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ content: AXE_SOURCE });
+  await injectAxe(page);
   return page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
@@ -160,7 +168,7 @@ describe('accessibility of every screen', () => {
   it('lets the page be zoomed', async () => {
     const page = await openPhone(rig);
     await page.waitForURL('**/login');
-    await page.addScriptTag({ content: AXE_SOURCE });
+    await injectAxe(page);
     const violations = await page.evaluate(async () => {
       const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string }> }> } }).axe;
       return (await axe.run(document, { runOnly: ['meta-viewport'], resultTypes: ['violations'] })).violations.map((violation) => violation.id);
