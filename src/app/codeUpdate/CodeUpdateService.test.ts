@@ -147,7 +147,7 @@ describe('CodeUpdateService.getCHCPInfo through the app\'s interceptor', () => {
 
   it('shows the busy overlay for the read and hides it again when the limit cuts the read off', async () => {
     const { createServer } = await import('node:http');
-    const { createHttpClient, senderFor } = await import('../http/httpClient');
+    const { createHttpClient, senderFor } = await import('../http/axiosClient');
     const { ZolMobileHttpInterceptor } = await import('../http/ZolMobileHttpInterceptor');
     const { BusyOverlayGate } = await import('../ui/busyOverlay');
     const { AccountSession } = await import('../account/accountSession');

@@ -22,8 +22,6 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 /** Sends one request through the shared client; a request's own config may set `timeout` (ms). */
 export type HttpSend = <T = unknown>(config: AxiosRequestConfig) => Promise<T>;
 
-export { createHttpClient, senderFor } from './axiosClient';
-
 /** The library half of the client, as a setup receives it. */
 export type HttpClientLibrary = typeof import('./axiosClient');
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHttpClient, senderFor } from '../http/httpClient';
+import { createHttpClient, senderFor } from '../http/axiosClient';
 import { bleLinkChoice } from './deviceHalf';
 import { dockHttpOver } from './dockPorts';
 

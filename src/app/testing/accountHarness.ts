@@ -5,7 +5,7 @@ import { buildStandIn, standInSettings } from '../../../server/app';
 import { DEMO_SIGN_IN, openDatabase, type Db } from '../../../server/db';
 import { createAccountApi, type AccountApi } from '../account/accountApi';
 import type { AppNavigator, NavigationTarget } from '../frame/navigation';
-import { createHttpClient, senderFor } from '../http/httpClient';
+import { createHttpClient, senderFor } from '../http/axiosClient';
 import { ZolMobileHttpInterceptor } from '../http/ZolMobileHttpInterceptor';
 import { UserService } from '../user/UserService';
 import { memoryUserDataStore, type MemoryStores } from './memoryStores';

@@ -1,7 +1,8 @@
 import { AxiosError, AxiosHeaders, CanceledError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { createAccountApi, type AccountApi, type TokenAnswer } from '../account/accountApi';
 import type { AppNavigator, NavigationTarget } from '../frame/navigation';
-import { createHttpClient, senderFor, type HttpSend } from '../http/httpClient';
+import { createHttpClient, senderFor } from '../http/axiosClient';
+import type { HttpSend } from '../http/httpClient';
 import { ZolMobileHttpInterceptor, type InterceptorDeps } from '../http/ZolMobileHttpInterceptor';
 import { UserService } from '../user/UserService';
 import { LoginCtrl } from '../../screens/login/LoginCtrl';
