@@ -131,12 +131,12 @@ async function timeAssembly(way: LogWay): Promise<Figure> {
   const assemblyTimes: number[] = [];
   const floorTimes: number[] = [];
   for (let run = 0; run < WARM_UP_RUNS + TIMED_RUNS; run++) {
-    // The heap is collected once, after the warm-up, not before every run: a
-    // full collection also drops the compiled code that held on to the last
-    // run's link and request, and every run would then time the compiler
-    // catching up (tens of milliseconds on a busy machine) instead of the
-    // reader's work per message. The floor's code stays warm either way.
-    if (run === WARM_UP_RUNS) gc();
+    // The heap is collected once, halfway through the warm-up, not before
+    // every run: a full collection also drops the compiled code that held on
+    // to the last run's link and request, and every run would then time the
+    // compiler catching up (tens of milliseconds on a busy machine) instead
+    // of the reader's work per message. The floor's code stays warm either way.
+    if (run === WARM_UP_RUNS / 2) gc();
     const combiner = combinerFor(way, TIMED_MESSAGES);
     let start = performance.now();
     const log = await assemble(way, combiner, (link) => deliverAll(link, list));
