@@ -57,6 +57,12 @@ describe.each(codecs)('$name', ({ encode, decode }) => {
     );
   });
 
+  // Our encoder writes its text in slices of 0x3000 groups of four: lengths around a slice's end.
+  it.each([36_862, 36_863, 36_864, 36_865, 36_866, 73_728, 73_729])('encodes %i bytes across its slices', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + (i >> 8)) & 255);
+    expect(encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
   it('encodes exactly the bytes in view of a larger buffer', () => {
     const whole = Uint8Array.of(0xaa, 0x66, 0x6f, 0x6f, 0xbb);
     expect(encode(whole.subarray(1, 4))).toBe('Zm9v');

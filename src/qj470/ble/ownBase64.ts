@@ -18,33 +18,35 @@ const CHUNK = 0x3000;
 
 export function ownBytesToBase64(bytes: Uint8Array): string {
   const n = bytes.length;
-  const parts: string[] = [];
-  const out = new Array<number>(Math.min(CHUNK, Math.ceil(n / 3)) * 4);
+  const out: number[] = new Array<number>(Math.min(CHUNK, Math.ceil(n / 3)) * 4);
+  let text = '';
   let o = 0;
   let i = 0;
-  const flush = (): void => {
-    parts.push(String.fromCharCode.apply(null, o === out.length ? out : out.slice(0, o)));
-    o = 0;
-  };
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
     out[o++] = ENCODE[v >>> 18]!;
     out[o++] = ENCODE[(v >>> 12) & 63]!;
     out[o++] = ENCODE[(v >>> 6) & 63]!;
     out[o++] = ENCODE[v & 63]!;
-    if (o === out.length) flush();
+    if (o === out.length && i + 3 < n) {
+      text += String.fromCharCode.apply(null, out);
+      o = 0;
+    }
   }
   const rest = n - i;
   if (rest > 0) {
-    if (o + 4 > out.length) flush();
+    if (o + 4 > out.length) {
+      text += String.fromCharCode.apply(null, out.slice(0, o));
+      o = 0;
+    }
     const v = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
     out[o++] = ENCODE[v >>> 18]!;
     out[o++] = ENCODE[(v >>> 12) & 63]!;
     out[o++] = rest === 2 ? ENCODE[(v >>> 6) & 63]! : PAD;
     out[o++] = PAD;
   }
-  if (o > 0) flush();
-  return parts.length === 1 ? parts[0]! : parts.join('');
+  if (o === 0) return text;
+  return text + String.fromCharCode.apply(null, o === out.length ? out : out.slice(0, o));
 }
 
 /**
