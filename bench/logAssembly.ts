@@ -5,7 +5,9 @@
  * per-message work. The floor is the least any assembly must do: copy the
  * payloads into one buffer and base64-encode it with the fastest encoder the
  * platform has (Node's `Buffer` here; `Uint8Array.prototype.toBase64` in a
- * browser that has it), measured in the same run.
+ * browser that has it), measured in the same run, each run's floor right
+ * after its assembly. Each figure is the median of 41 runs after 10 of
+ * warm-up.
  */
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
