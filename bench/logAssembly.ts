@@ -5,7 +5,9 @@
  * per-message work. The floor is the least any assembly must do: copy the
  * payloads into one buffer and base64-encode it with the fastest encoder the
  * platform has (Node's `Buffer` here; `Uint8Array.prototype.toBase64` in a
- * browser that has it), measured in the same run.
+ * browser that has it), measured in the same run, each run's floor right
+ * after its assembly. Each figure is the median of 41 runs after 10 of
+ * warm-up.
  */
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
@@ -24,8 +26,8 @@ const HEAD_BYTES = 4;
 const TIMED_MESSAGES = 20_000;
 /** The most a flash status can announce without its 16-bit message count wrapping. */
 const HEAP_MESSAGES = 65_535;
-const WARM_UP_RUNS = 5;
-const TIMED_RUNS = 21;
+const WARM_UP_RUNS = 10;
+const TIMED_RUNS = 41;
 const HEAP_RUNS = 3;
 const LOG_TIME_LIMIT_MS = 900_000;
 /** Far beyond any healthy run; a stuck assembly fails the benchmark instead of idling for the log's 15 minutes. */
@@ -120,22 +122,29 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
+/** Hands every notification to the link; one function for every run, so its compiled code outlives each run's link. */
+function deliverAll(link: FakeLink, list: readonly Uint8Array[]): void {
+  for (let i = 0; i < list.length; i++) link.notify(list[i]!);
+}
+
 async function timeAssembly(way: LogWay): Promise<Figure> {
   const list = logNotifications(way, TIMED_MESSAGES);
   const expected = floorAssembly(way, list);
   const assemblyTimes: number[] = [];
   const floorTimes: number[] = [];
   for (let run = 0; run < WARM_UP_RUNS + TIMED_RUNS; run++) {
+    // The heap is collected once, halfway through the warm-up, not before
+    // every run: a full collection also drops the compiled code that held on
+    // to the last run's link and request, and every run would then time the
+    // compiler catching up (tens of milliseconds on a busy machine) instead
+    // of the reader's work per message. The floor's code stays warm either way.
+    if (run === WARM_UP_RUNS / 2) gc();
     const combiner = combinerFor(way, TIMED_MESSAGES);
-    gc();
     let start = performance.now();
-    const log = await assemble(way, combiner, (link) => {
-      for (const n of list) link.notify(n);
-    });
+    const log = await assemble(way, combiner, (link) => deliverAll(link, list));
     const assemblyMs = performance.now() - start;
     if (log !== expected) throw new Error(`log-assembly-${way}: the assembled log differs from the payloads sent`);
 
-    gc();
     start = performance.now();
     floorAssembly(way, list);
     const floorMs = performance.now() - start;

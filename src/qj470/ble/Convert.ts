@@ -1,45 +1,13 @@
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const ENCODE = Array.from(ALPHABET, (c) => c.charCodeAt(0));
-const DECODE = new Int16Array(256).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
-const PAD = 0x3d; // '='
-const isAsciiSpace = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0c || c === 0x0b;
+import { decodeBase64, encodeBase64 } from './combiners/nativeBase64';
 
-// Texts are built in slices: one String.fromCharCode call per chunk keeps
-// encoding of multi-megabyte logs linear without blowing the argument limit.
-const CHUNK = 0x3000;
-
-/** Base64 conversions of the activity log and the firmware image (standard alphabet, padded). */
+/**
+ * Base64 conversions of the activity log, the firmware image and every value
+ * on the link (standard alphabet, padded), by the platform's native codec
+ * where it has one.
+ */
 export const Convert = {
   bytesToBase64(bytes: Uint8Array): string {
-    const n = bytes.length;
-    const parts: string[] = [];
-    const out = new Uint8Array(Math.min(CHUNK, Math.ceil(n / 3)) * 4);
-    let o = 0;
-    let i = 0;
-    const flush = (): void => {
-      parts.push(String.fromCharCode.apply(null, out.subarray(0, o) as unknown as number[]));
-      o = 0;
-    };
-    for (; i + 2 < n; i += 3) {
-      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-      out[o++] = ENCODE[v >>> 18]!;
-      out[o++] = ENCODE[(v >>> 12) & 63]!;
-      out[o++] = ENCODE[(v >>> 6) & 63]!;
-      out[o++] = ENCODE[v & 63]!;
-      if (o === out.length) flush();
-    }
-    const rest = n - i;
-    if (rest > 0) {
-      if (o + 4 > out.length) flush();
-      const v = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
-      out[o++] = ENCODE[v >>> 18]!;
-      out[o++] = ENCODE[(v >>> 12) & 63]!;
-      out[o++] = rest === 2 ? ENCODE[(v >>> 6) & 63]! : PAD;
-      out[o++] = PAD;
-    }
-    if (o > 0) flush();
-    return parts.join('');
+    return encodeBase64(bytes);
   },
 
   /**
@@ -48,36 +16,6 @@ export const Convert = {
    * raises an error to the caller.
    */
   base64ToBytes(text: string): Uint8Array {
-    const sextets = new Uint8Array(text.length);
-    let count = 0;
-    let padSeen = false;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (isAsciiSpace(c)) continue;
-      if (c === PAD) {
-        padSeen = true;
-        continue;
-      }
-      const v = c < 256 ? DECODE[c]! : -1;
-      if (v < 0 || padSeen) throw new Error(`not base64: unexpected character at ${i}`);
-      sextets[count++] = v;
-    }
-    if (count % 4 === 1) throw new Error('not base64: dangling character at the end');
-    const out = new Uint8Array(Math.floor((count * 3) / 4));
-    let o = 0;
-    let s = 0;
-    for (; s + 3 < count; s += 4) {
-      const v = (sextets[s]! << 18) | (sextets[s + 1]! << 12) | (sextets[s + 2]! << 6) | sextets[s + 3]!;
-      out[o++] = v >>> 16;
-      out[o++] = (v >>> 8) & 255;
-      out[o++] = v & 255;
-    }
-    const rest = count - s;
-    if (rest >= 2) {
-      const v = (sextets[s]! << 18) | (sextets[s + 1]! << 12) | (rest === 3 ? sextets[s + 2]! << 6 : 0);
-      out[o++] = v >>> 16;
-      if (rest === 3) out[o++] = (v >>> 8) & 255;
-    }
-    return out;
+    return decodeBase64(text);
   },
 };

@@ -9,7 +9,7 @@ import { LogDataMessageCombiner } from './LogDataMessageCombiner';
 import { OADLogParmReadRawMessageCombiner } from './OADLogParmReadRawMessageCombiner';
 import { SerialFirmwareMessageCombiner } from './SerialFirmwareMessageCombiner';
 import { TodaysZOLPointsMessageCombiner } from './TodaysZOLPointsMessageCombiner';
-import { Convert } from '../Convert';
+import { ownBytesToBase64 } from '../ownBase64';
 import { chooseBase64Encoder } from './nativeBase64';
 
 const bytes = (...parts: (number | number[])[]): Uint8Array => Uint8Array.from(parts.flat());
@@ -340,7 +340,7 @@ describe('the log encoder of each platform', () => {
   it("Node's Buffer and our own encoder give the standard text of exactly the bytes in view", () => {
     const viaBuffer = chooseBase64Encoder({ uint8ArrayPrototype: {}, Buffer });
     const ownEncoder = chooseBase64Encoder({});
-    expect(ownEncoder).toBe(Convert.bytesToBase64);
+    expect(ownEncoder).toBe(ownBytesToBase64);
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 70 }), fc.nat(10), fc.nat(10), (bytes, skip, keep) => {
         const view = bytes.subarray(Math.min(skip, bytes.length), Math.max(bytes.length - keep, Math.min(skip, bytes.length)));
