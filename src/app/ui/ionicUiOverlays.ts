@@ -8,6 +8,9 @@ import type { UiOverlays } from './uiOverlays';
  * `innerHTMLTemplatesEnabled`, so a message from a service cannot inject markup.
  * The controllers are loaded with the first overlay shown.
  */
+/** What a screen reader calls the busy overlay shown without a message. */
+export const BUSY_OVERLAY_NAME = 'Please wait';
+
 export function createIonicUiOverlays(): UiOverlays {
   let controllers: Promise<typeof import('./ionicOverlayControllers')> | undefined;
   const load = () => {
@@ -19,8 +22,8 @@ export function createIonicUiOverlays(): UiOverlays {
     return controllers;
   };
 
-  // One busy overlay for the whole app: every request shows it and the first
-  // answer hides it, so it is never counted per request.
+  // One busy overlay element for the whole app; when it shows and hides is
+  // decided by its callers (busyOverlay.ts counts the requests).
   let busy: Promise<HTMLIonLoadingElement | undefined> | undefined;
 
   return {
@@ -57,7 +60,12 @@ export function createIonicUiOverlays(): UiOverlays {
         return;
       }
       busy = load()
-        .then(({ createLoading }) => createLoading({ spinner: 'crescent', message }))
+        .then(({ createLoading }) => createLoading({
+            spinner: 'crescent',
+            message,
+            // A dialog needs a name for screen readers; with a message Ionic names it by that text.
+            htmlAttributes: message === undefined ? { 'aria-label': BUSY_OVERLAY_NAME } : undefined,
+          }))
         .then(async (el) => {
           await el.present();
           return el;
