@@ -18,6 +18,19 @@ export interface StateDefinition {
   view: () => Promise<RouteComponent | { default: RouteComponent }>;
 }
 
+/**
+ * The screens that work with the device: their view comes with the device
+ * half configured, also when one of them is the first screen of a launch
+ * (an address opened from outside), before start-up has come to it.
+ */
+function withDeviceHalf(view: StateDefinition['view']): StateDefinition['view'] {
+  return async () => {
+    const [component, deviceHalf] = await Promise.all([view(), import('../startup/deviceHalfStart')]);
+    deviceHalf.startDeviceHalf();
+    return component;
+  };
+}
+
 export const STATES: readonly StateDefinition[] = [
   { name: 'login', path: '/login', title: 'ZOL', rebuild: true, view: () => Promise.resolve(LoginView) },
   { name: 'logout', path: '/logout', title: '', rebuild: true, view: () => import('../../screens/logout/LogoutView.vue') },
@@ -41,13 +54,13 @@ export const STATES: readonly StateDefinition[] = [
   { name: 'app.zolDuels.details', path: '/app/zolDuels/:id/details', title: 'ZOL Duel', rebuild: false, frame: 'app.zolDuels', view: () => import('../../screens/duels/ZolDuelsDetailsView.vue') },
   { name: 'app.leaderboard.type', path: '/app/leaderboard/type', title: 'Leaderboard', rebuild: true, view: () => import('../../screens/leaderboards/LeaderboardsTypeView.vue') },
   { name: 'app.leaderboard.list', path: '/app/leaderboard/:metricId(1|2)/list', title: 'Leaderboard', rebuild: true, view: () => import('../../screens/leaderboards/LeaderboardsListView.vue') },
-  { name: 'app.qj470', path: '/app/qj470', title: 'QJ470', rebuild: true, view: () => (PAIRING_SCREEN === 'pin' ? import('../../screens/pairing/QJ470PinView.vue') : import('../../screens/pairing/QJ470View.vue')) },
-  { name: 'app.stats', path: '/app/stats', title: 'ZOL Stats', rebuild: true, view: () => import('../../screens/stats/StatsView.vue') },
+  { name: 'app.qj470', path: '/app/qj470', title: 'QJ470', rebuild: true, view: withDeviceHalf(() => (PAIRING_SCREEN === 'pin' ? import('../../screens/pairing/QJ470PinView.vue') : import('../../screens/pairing/QJ470View.vue'))) },
+  { name: 'app.stats', path: '/app/stats', title: 'ZOL Stats', rebuild: true, view: withDeviceHalf(() => import('../../screens/stats/StatsView.vue')) },
   { name: 'app.personalBest', path: '/app/personalBest', title: 'Personal Bests', rebuild: true, view: () => import('../../screens/records/PersonalBestView.vue') },
   { name: 'app.badges', path: '/app/badges', title: 'Badges', rebuild: false, frame: 'app.badges', view: () => import('../../screens/records/BadgesFrameView.vue') },
   { name: 'app.badges.all', path: '/app/badges/all', title: 'Badges', rebuild: false, frame: 'app.badges', view: () => import('../../screens/records/BadgesAllView.vue') },
   { name: 'app.badges.details', path: '/app/badges/details', title: 'Badge', rebuild: false, frame: 'app.badges', view: () => import('../../screens/records/BadgesDetailsView.vue') },
-  { name: 'app.device', path: '/app/device', title: 'My ZOL', rebuild: true, view: () => import('../../screens/device/DeviceView.vue') },
+  { name: 'app.device', path: '/app/device', title: 'My ZOL', rebuild: true, view: withDeviceHalf(() => import('../../screens/device/DeviceView.vue')) },
 ];
 
 /** Where every address that matches no state leads; also the first state of every launch. */

@@ -9,13 +9,18 @@ import { onPlatformReady } from './lifecycle';
 import { lifecyclePlatform } from './lifecyclePlatform';
 import { codeUpdateService, permissionsService } from './platformServices';
 
+let started = false;
+
 /**
- * Wires the device half. The live-update facility hears at once that this
- * content started (or it would roll the content back); the links, phone
- * facts and docking ports are in place before any screen can ask the dock
- * service.
+ * Wires the device half, once per launch: from start-up, or from a screen of
+ * the device that comes first. The live-update facility hears at once that
+ * this content started (or it would roll the content back); the links,
+ * phone facts and docking ports are in place before any screen can ask the
+ * dock service.
  */
 export function startDeviceHalf(): void {
+  if (started) return;
+  started = true;
   if (Capacitor.isNativePlatform()) void notifyLiveUpdateReady();
   configureDeviceHalf();
 }
