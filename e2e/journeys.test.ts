@@ -190,6 +190,29 @@ describe('the app as a new user meets it', () => {
     await journey.finish(secretsOf(rig.standIn, DEMO.userName, DEMO.password));
   });
 
+  it('still docks the paired device after a logout and a new sign-in, though the service renewed the participant\'s token', async () => {
+    const journey = await pairedJourney(DEMO, DEMO_QJ470_SERIAL);
+    const page = await onMyZolAfterStartUpDock(journey, DEMO);
+    const oldToken = rig.standIn.tokenVarcharOf(DEMO.userName);
+    const syncedBefore = await lastInAppSync(page);
+
+    await openMenuEntry(page, 'Logout', '/login');
+    await signIn(page, DEMO.userName, DEMO.password, true);
+    expect(rig.standIn.tokenVarcharOf(DEMO.userName)).not.toBe(oldToken);
+    await openMenuEntry(page, 'My ZOL', '/app/device');
+    // The device is found as it was: no pairing offered, its last sync kept.
+    await expect.poll(() => controls(page)).toEqual(['SYNC NOW']);
+    await expect(lastInAppSync(page)).resolves.toBe(syncedBefore);
+
+    const uploadsBefore = uploads();
+    await tapSettled(control(page, 'SYNC NOW'));
+    await expect.poll(() => controls(page)).toEqual(['CANCEL SYNC']);
+    await dockEnded(page);
+    await expect(errorCard(page).count()).resolves.toBe(0);
+    expect(uploads()).toBe(uploadsBefore + 1);
+    await journey.finish([...secretsOf(rig.standIn, DEMO.userName, DEMO.password), oldToken]);
+  });
+
   it('shows the error card when the device drops the link during a sync, and the next sync goes through and clears it', async () => {
     const journey = await pairedJourney(DEMO, DEMO_QJ470_SERIAL);
     const page = await onMyZolAfterStartUpDock(journey, DEMO);
