@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateActivityLog } from '../../platform/sim/activityLog';
 import { QJ470Command as C } from '../ble/QJ470Command';
-import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
+import type { PairedDevice } from '../pairing/PairedDevicesManager';
 import { DeviceDataTestServer, type ExchangeFault } from '../testing/deviceDataTestServer';
-import { TEST_ADDRESS, TEST_SERIAL, settle, startDockTestbed, type DockTestbed } from '../testing/dockTestbed';
+import { TEST_ADDRESS, TEST_SERIAL, pairedDockService, settle, startDockTestbed, startFakeDockTime, type DockTestbed } from '../testing/dockTestbed';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
-import { QJ470DockService } from './QJ470DockService';
+import type { QJ470DockService } from './QJ470DockService';
 
 /**
  * Every device operation and every service exchange of a dock, failing in
@@ -93,19 +93,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-01-15T12:00:00Z'));
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  startFakeDockTime();
   server.reset();
   bed = await startDockTestbed({ firmware: 6.5, log: generateActivityLog({ fromSeconds: 1768300000, count: 400 }) }, {}, server);
-  const record: PairedDevice = { deviceAddress: TEST_ADDRESS, participantsId: 'tok', deviceSN: TEST_SERIAL, TimeBetweenDock: null, pairDate: '2026-01-01T00:00:00.000Z' };
-  new PairedDevicesManager().updatePairedDevice(record);
-  service = new QJ470DockService();
-  service.initialize(
-    () => true,
-    () => ({ tokenVarchar: 'tok', serialNumber: TEST_SERIAL }),
-    () => Promise.resolve({ release: '2017.01.18-20.36.22' }),
-  );
+  service = pairedDockService();
 });
 
 afterEach(async () => {
