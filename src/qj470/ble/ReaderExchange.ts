@@ -1,8 +1,13 @@
 import type { BluetoothLEWrapper } from './BluetoothLEWrapper';
+import { GATT_LINK_DOWN } from './gattQueue';
 import { LATE_WRITE_ERROR_TEXT, UNSUBSCRIBE_WAIT_MS, type QJ470BleHelper } from './QJ470BleHelper';
 import { FOREIGN_REPLY_TEXT, type ReaderRequest } from './ReaderRequest';
 import { errorText } from '../util/errorText';
 import { _lg, _lgDebug } from '../util/log';
+
+function isLinkDownFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { error?: unknown }).error === GATT_LINK_DOWN;
+}
 
 /** The time-limit code, the same in both readers. */
 const TIME_LIMIT_CODE = 7;
@@ -75,6 +80,9 @@ export class ReaderExchange<T> {
           // The answer may be in, and the next request subscribed, by the
           // time the platform reports the write: then it changes nothing.
           if (this.ended()) _lg(LATE_WRITE_ERROR_TEXT, errorText(error));
+          // The link went down under the write: that is the failure, whichever
+          // of the two the link reports first.
+          else if (isLinkDownFailure(error)) request.linkLost();
           else this.fail(writeFailure(error));
         });
       },

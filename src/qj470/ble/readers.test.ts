@@ -5,6 +5,7 @@ import type { CombineAnswer, MessageCombiner } from './MessageCombiner';
 import { LATE_WRITE_ERROR_TEXT, QJ470BleHelper } from './QJ470BleHelper';
 import { QJ470Command } from './QJ470Command';
 import { FOREIGN_REPLY_TEXT } from './ReaderRequest';
+import { GATT_LINK_DOWN } from './gattQueue';
 import { FakeLink } from './testing/FakeLink';
 import { Deferred } from '../util/Deferred';
 import { _tdmo, addLogSink } from '../util/log';
@@ -479,6 +480,26 @@ describe('a request on a link that goes down', () => {
     await flush();
     expect(request).toMatchObject({ state: 'rejected', reason: `${COMPLEX_P} (code 8): link lost` });
     expect(link.calls).toHaveLength(callsBefore);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(link.linkDownListenerCount).toBe(0);
+  });
+
+  // The link fails the write it holds before it tells its listeners.
+  it.each([
+    ['simple', `${SIMPLE_P}(code 8): link lost`],
+    ['complex', `${COMPLEX_P} (code 8): link lost`],
+  ] as const)('%s reader, a write failed by the link going down: fails with code 8, unsubscribing nothing', async (reader, reason) => {
+    const { link, simple, complex } = setup();
+    link.writeAnswer = 'hold';
+    const request = track(
+      reader === 'simple' ? simple.retrieveData(0x0c, SIMPLE_P, () => 'mac') : complex.retrieveData(bytes(0x06), COMPLEX_P, scriptedCombiner<string>([{ result: 'done' }]), 2000),
+    );
+    await flush();
+    link.answerHeld('write', { fail: { error: GATT_LINK_DOWN, message: 'device unexpectedly disconnected' } });
+    link.dropLink();
+    await flush();
+    expect(request).toMatchObject({ state: 'rejected', reason });
+    expect(link.calls).not.toContain('unsubscribe');
     expect(vi.getTimerCount()).toBe(0);
     expect(link.linkDownListenerCount).toBe(0);
   });
