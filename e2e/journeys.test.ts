@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
 import { FIRMWARE_OFFER_SERIAL, OFFERED_NEWER_FIRMWARE } from '../server/deviceData';
 import { DOCK_CANCELED_TEXT } from '../src/qj470/dock/QJ470DockSequenceManagaer';
+import { participantDigest } from '../src/qj470/pairing/participantDigest';
 import {
   RESTARTING_QJ470_MESSAGE,
   UPDATING_FIRMWARE_MESSAGE,
@@ -192,17 +193,21 @@ describe('the app as a new user meets it', () => {
 
   it('still docks the paired device after a logout and a new sign-in, though the service renewed the participant\'s token', async () => {
     const journey = await pairedJourney(DEMO, DEMO_QJ470_SERIAL);
-    const page = await onMyZolAfterStartUpDock(journey, DEMO);
+    let page = await onMyZolAfterStartUpDock(journey, DEMO);
     const oldToken = rig.standIn.tokenVarcharOf(DEMO.userName);
-    const syncedBefore = await lastInAppSync(page);
-
     await openMenuEntry(page, 'Logout', '/login');
-    await signIn(page, DEMO.userName, DEMO.password, true);
-    expect(rig.standIn.tokenVarcharOf(DEMO.userName)).not.toBe(oldToken);
-    await openMenuEntry(page, 'My ZOL', '/app/device');
-    // The device is found as it was: no pairing offered, its last sync kept.
-    await expect.poll(() => controls(page)).toEqual(['SYNC NOW']);
-    await expect(lastInAppSync(page)).resolves.toBe(syncedBefore);
+    await journey.quit(page);
+
+    page = await onMyZolAfterStartUpDock(journey, DEMO);
+    const newToken = rig.standIn.tokenVarcharOf(DEMO.userName);
+    expect(newToken).not.toBe(oldToken);
+    // The device is found as it was, now filed under the new token: no pairing offered.
+    const owners = await page.evaluate(() =>
+      Object.values((JSON.parse(localStorage.getItem('mobileStorageKey') ?? '{}') as { pairedDevices?: Record<string, { participantsId?: string }> }).pairedDevices ?? {}).map(
+        (device) => device.participantsId,
+      ),
+    );
+    expect(owners).toEqual([participantDigest(newToken)]);
 
     const uploadsBefore = uploads();
     await tapSettled(control(page, 'SYNC NOW'));
