@@ -273,17 +273,6 @@ describe('DataReaderSimple', () => {
     expect(link.linkDownListenerCount).toBe(0);
   });
 
-  it('ends a timed-out request 3 s later when its unsubscribe is never answered', async () => {
-    const { link, simple } = setup();
-    link.unsubscribeAnswer = 'hold';
-    const request = track(simple.retrieveData(QJ470Command.ReadBatt, SIMPLE_P, () => 0));
-    await vi.advanceTimersByTimeAsync(5000 + 2999);
-    expect(request.state).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(request).toMatchObject({ state: 'rejected', reason: `${SIMPLE_P}(code 7)` });
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
   it('a reply in hand whose unsubscribe is never answered still ends by the time limit', async () => {
     const { link, simple } = setup();
     link.unsubscribeAnswer = 'hold';
@@ -387,18 +376,6 @@ describe('DataReaderComplex', () => {
     expect(link.subscribed).toBe(false);
   });
 
-  it('fails a timed-out request 3 s later when its unsubscribe is never answered', async () => {
-    const { link, complex } = setup();
-    link.unsubscribeAnswer = 'hold';
-    const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, twoMessageCombiner(), 2000));
-    await vi.advanceTimersByTimeAsync(2000 + 2999);
-    expect(request.state).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(request).toMatchObject({ state: 'rejected', reason: `${COMPLEX_P} (code 7)` });
-    expect(link.linkDownListenerCount).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
   it('counts the time limit from the start of the request, not from the last notification', async () => {
     const { link, complex } = setup();
     const combiner = scriptedCombiner<string>([null]);
@@ -441,6 +418,25 @@ describe('DataReaderComplex', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(request).toMatchObject({ state: 'rejected', reason: message });
     expect(link.linkDownListenerCount).toBe(0);
+  });
+});
+
+describe('a timed-out request whose unsubscribe is never answered', () => {
+  it.each([
+    ['simple', 5000, `${SIMPLE_P}(code 7)`],
+    ['complex', 2000, `${COMPLEX_P} (code 7)`],
+  ] as const)('%s reader: ends 3 s after its time limit, leaving nothing behind', async (reader, limitMs, reason) => {
+    const { link, simple, complex } = setup();
+    link.unsubscribeAnswer = 'hold';
+    const request = track(
+      reader === 'simple' ? simple.retrieveData(QJ470Command.ReadBatt, SIMPLE_P, () => 0) : complex.retrieveData(bytes(0x06), COMPLEX_P, twoMessageCombiner(), limitMs),
+    );
+    await vi.advanceTimersByTimeAsync(limitMs + 2999);
+    expect(request.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(request).toMatchObject({ state: 'rejected', reason });
+    expect(link.linkDownListenerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
