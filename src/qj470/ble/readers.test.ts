@@ -428,7 +428,7 @@ describe('a timed-out request whose unsubscribe is never answered', () => {
   ] as const)('%s reader: ends 3 s after its time limit, leaving nothing behind', async (reader, limitMs, reason) => {
     const { link, simple, complex } = setup();
     link.unsubscribeAnswer = 'hold';
-    const request = track(
+    const request = track<unknown>(
       reader === 'simple' ? simple.retrieveData(QJ470Command.ReadBatt, SIMPLE_P, () => 0) : complex.retrieveData(bytes(0x06), COMPLEX_P, twoMessageCombiner(), limitMs),
     );
     await vi.advanceTimersByTimeAsync(limitMs + 2999);
@@ -487,7 +487,7 @@ describe('a request on a link that goes down', () => {
   ] as const)('%s reader, a write failed by the link going down: fails with code 8, unsubscribing nothing', async (reader, reason) => {
     const { link, simple, complex } = setup();
     link.writeAnswer = 'hold';
-    const request = track(
+    const request = track<string>(
       reader === 'simple' ? simple.retrieveData(0x0c, SIMPLE_P, () => 'mac') : complex.retrieveData(bytes(0x06), COMPLEX_P, scriptedCombiner<string>([{ result: 'done' }]), 2000),
     );
     await flush();

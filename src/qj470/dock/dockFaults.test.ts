@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateActivityLog } from '../../platform/sim/activityLog';
 import { QJ470Command as C } from '../ble/QJ470Command';
 import type { PairedDevice } from '../pairing/PairedDevicesManager';
-import { DeviceDataTestServer, type ExchangeFault } from '../testing/deviceDataTestServer';
-import { TEST_ADDRESS, TEST_SERIAL, pairedDockService, settle, startDockTestbed, startFakeDockTime, type DockTestbed } from '../testing/dockTestbed';
+import type { DeviceDataTestServer, ExchangeFault } from '../testing/deviceDataTestServer';
+import { TEST_ADDRESS, TEST_SERIAL, pairedDockService, settle, shareDeviceDataTestServer, startDockTestbed, startFakeDockTime, type DockTestbed } from '../testing/dockTestbed';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
 import type { QJ470DockService } from './QJ470DockService';
 
@@ -83,18 +83,14 @@ const CASES: Array<[string, Fault, string | undefined, string]> = [
   ]),
 ];
 
+const sharedServer = shareDeviceDataTestServer();
 let server: DeviceDataTestServer;
 let bed: DockTestbed;
 let service: QJ470DockService;
 
-beforeAll(async () => {
-  server = await DeviceDataTestServer.start();
-});
-afterAll(() => server.close());
-
 beforeEach(async () => {
   startFakeDockTime();
-  server.reset();
+  server = sharedServer();
   bed = await startDockTestbed({ firmware: 6.5, log: generateActivityLog({ fromSeconds: 1768300000, count: 400 }) }, {}, server);
   service = pairedDockService();
 });

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateActivityLog } from '../../platform/sim/activityLog';
 import { QJ470Command as C } from '../ble/QJ470Command';
 import { PairedDevicesManager } from '../pairing/PairedDevicesManager';
-import { DeviceDataTestServer } from '../testing/deviceDataTestServer';
-import { TEST_ADDRESS, TEST_SERIAL, pairedDockService, settle, startDockTestbed, startFakeDockTime, waitUntil, type DockTestbed } from '../testing/dockTestbed';
+import type { DeviceDataTestServer } from '../testing/deviceDataTestServer';
+import { TEST_ADDRESS, TEST_SERIAL, pairedDockService, settle, shareDeviceDataTestServer, startDockTestbed, startFakeDockTime, waitUntil, type DockTestbed } from '../testing/dockTestbed';
 import type { QJ470DockService } from './QJ470DockService';
 
 /**
@@ -12,19 +12,15 @@ import type { QJ470DockService } from './QJ470DockService';
  * one device object of the address by turns with the dock.
  */
 
+const sharedServer = shareDeviceDataTestServer();
 let server: DeviceDataTestServer;
 let bed: DockTestbed;
 let service: QJ470DockService;
 let pairing: PairedDevicesManager;
 
-beforeAll(async () => {
-  server = await DeviceDataTestServer.start();
-});
-afterAll(() => server.close());
-
 beforeEach(async () => {
   startFakeDockTime();
-  server.reset();
+  server = sharedServer();
   // Seen by a scan while docked, and with no serial in its advertisement: pairing must read it over the link.
   bed = await startDockTestbed(
     {

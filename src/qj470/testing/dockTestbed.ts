@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { VirtualQJ470, type VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
 import type { SimBleCentral } from '../../platform/sim/SimBleCentral';
 import { QJ470Device } from '../device/QJ470Device';
@@ -128,4 +128,18 @@ export function pairedDockService(): QJ470DockService {
     () => Promise.resolve({ release: '2017.01.18-20.36.22' }),
   );
   return service;
+}
+
+/**
+ * One device-data test server for a whole test file: started before its
+ * tests, reset before each, closed after them. Returns its getter.
+ */
+export function shareDeviceDataTestServer(): () => DeviceDataTestServer {
+  let server: DeviceDataTestServer | undefined;
+  beforeAll(async () => {
+    server = await DeviceDataTestServer.start();
+  });
+  beforeEach(() => server!.reset());
+  afterAll(() => server?.close());
+  return () => server!;
 }
