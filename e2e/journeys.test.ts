@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
 import { FIRMWARE_OFFER_SERIAL, OFFERED_NEWER_FIRMWARE } from '../server/deviceData';
 import { DOCK_CANCELED_TEXT } from '../src/qj470/dock/QJ470DockSequenceManagaer';
+import { DOCK_SERVICE_ERROR_PREFIX } from '../src/qj470/dock/QJ470DockService';
 import { participantDigest } from '../src/qj470/pairing/participantDigest';
 import {
   RESTARTING_QJ470_MESSAGE,
@@ -198,7 +199,16 @@ describe('the app as a new user meets it', () => {
     await openMenuEntry(page, 'Logout', '/login');
     await journey.quit(page);
 
+    // The next launch's start-up dock comes 5 s after start: it docks, or it is
+    // refused while the account's serial is not yet known on this launch.
+    const refusals: string[] = [];
+    journey.context.on('console', (message) => {
+      if (message.text().includes(DOCK_SERVICE_ERROR_PREFIX)) refusals.push(message.text());
+    });
+    const uploadsAtLaunch = uploads();
     page = await onMyZolAfterStartUpDock(journey, DEMO);
+    await expect.poll(() => refusals.length > 0 || uploads() > uploadsAtLaunch, { timeout: 20_000 }).toBe(true);
+    await dockEnded(page);
     const newToken = rig.standIn.tokenVarcharOf(DEMO.userName);
     expect(newToken).not.toBe(oldToken);
     // The device is found as it was, now filed under the new token: no pairing offered.
