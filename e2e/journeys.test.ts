@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
 import { FIRMWARE_OFFER_SERIAL, OFFERED_NEWER_FIRMWARE } from '../server/deviceData';
 import { DOCK_CANCELED_TEXT } from '../src/qj470/dock/QJ470DockSequenceManagaer';
+import { DOCK_SERVICE_ERROR_PREFIX } from '../src/qj470/dock/QJ470DockService';
+import { participantDigest } from '../src/qj470/pairing/participantDigest';
 import {
   RESTARTING_QJ470_MESSAGE,
   UPDATING_FIRMWARE_MESSAGE,
@@ -188,6 +190,42 @@ describe('the app as a new user meets it', () => {
     await expect(errorCard(page).count()).resolves.toBe(0);
     await screenshot(page, 'device-synced-by-hand');
     await journey.finish(secretsOf(rig.standIn, DEMO.userName, DEMO.password));
+  });
+
+  it('still docks the paired device after a logout and a new sign-in, though the service renewed the participant\'s token', async () => {
+    const journey = await pairedJourney(DEMO, DEMO_QJ470_SERIAL);
+    let page = await onMyZolAfterStartUpDock(journey, DEMO);
+    const oldToken = rig.standIn.tokenVarcharOf(DEMO.userName);
+    await openMenuEntry(page, 'Logout', '/login');
+    await journey.quit(page);
+
+    // The next launch's start-up dock comes 5 s after start: it docks, or it is
+    // refused while the account's serial is not yet known on this launch.
+    const refusals: string[] = [];
+    journey.context.on('console', (message) => {
+      if (message.text().includes(DOCK_SERVICE_ERROR_PREFIX)) refusals.push(message.text());
+    });
+    const uploadsAtLaunch = uploads();
+    page = await onMyZolAfterStartUpDock(journey, DEMO);
+    await expect.poll(() => refusals.length > 0 || uploads() > uploadsAtLaunch, { timeout: 20_000 }).toBe(true);
+    await dockEnded(page);
+    const newToken = rig.standIn.tokenVarcharOf(DEMO.userName);
+    expect(newToken).not.toBe(oldToken);
+    // The device is found as it was, now filed under the new token: no pairing offered.
+    const owners = await page.evaluate(() =>
+      Object.values((JSON.parse(localStorage.getItem('mobileStorageKey') ?? '{}') as { pairedDevices?: Record<string, { participantsId?: string }> }).pairedDevices ?? {}).map(
+        (device) => device.participantsId,
+      ),
+    );
+    expect(owners).toEqual([participantDigest(newToken)]);
+
+    const uploadsBefore = uploads();
+    await tapSettled(control(page, 'SYNC NOW'));
+    await expect.poll(() => controls(page)).toEqual(['CANCEL SYNC']);
+    await dockEnded(page);
+    await expect(errorCard(page).count()).resolves.toBe(0);
+    expect(uploads()).toBe(uploadsBefore + 1);
+    await journey.finish([...secretsOf(rig.standIn, DEMO.userName, DEMO.password), oldToken]);
   });
 
   it('shows the error card when the device drops the link during a sync, and the next sync goes through and clears it', async () => {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { QJ470Command } from '../src/qj470/ble/QJ470Command';
 import { VirtualQJ470 } from '../src/platform/sim/VirtualQJ470';
 import {
@@ -8,6 +8,7 @@ import {
   BluetoothEmulation,
   HCI_CONNECTION_FAILED_TO_BE_ESTABLISHED,
 } from './support/bluetoothEmulation';
+import { launchChromium } from './support/browser';
 import { serveStatic } from './support/staticServer';
 
 // The phone's Bluetooth path through a real stack: the device library, the
@@ -47,22 +48,8 @@ afterEach(async () => {
 });
 
 async function start(device = new VirtualQJ470({ serial: '167850065', todaysPoints: { zolPointsSinceLastLog: 12.5, dayZolPoints: 140.25, lzSeconds: 600, hzSeconds: 120, szSeconds: 30 } })): Promise<VirtualQJ470> {
-  const executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the browser tests through `npm run e2e`');
   // Without the experimental features `navigator.bluetooth` is absent.
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--enable-experimental-web-platform-features',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium(['--enable-experimental-web-platform-features']);
   page = await browser.newPage();
   if (process.env.REALSTACK_DEBUG) page.on('console', (m) => console.log('PAGE', m.text()));
   await page.goto(`${site.url}/index.html`);

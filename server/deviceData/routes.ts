@@ -2,7 +2,7 @@ import formBody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DeviceDataFaults, parseFaultScript, type DeviceDataExchange } from './faults';
 import { DEFAULT_IMAGE_BYTES, firmwareImageCrc, generateFirmwareFile } from './firmwareImage';
-import type { DeviceDataStore, UploadInput } from './store';
+import { UPLOAD_FIELDS, type DeviceDataStore, type UploadInput } from './store';
 import { decodeBase64Strict } from './uploadedLog';
 import { answerFailuresAs, messageShape } from '../failures';
 
@@ -266,24 +266,10 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
       if (log.length > MAX_UPLOADED_LOG_BYTES) return { status: 413, problem: 'log is longer than a QJ470 log can be' };
 
       const upload: UploadInput = { serial: query.sn, receivedAt: now(), log, sessionId: sessionId! };
-      const fields = [
-        ['dst', 'dst'],
-        ['tz', 'tz'],
-        ['cpkp', 'cpkp'],
-        ['dayZolPoints', 'day_zol_points'],
-        ['lzSeconds', 'lz_seconds'],
-        ['hzSeconds', 'hz_seconds'],
-        ['szSeconds', 'sz_seconds'],
-        ['zolPointsSinceLastLog', 'zol_points_since_last_log'],
-        ['calibration', 'calibration'],
-        ['firmware', 'firmware'],
-        ['software', 'software'],
-        ['os', 'os'],
-        ['mac', 'mac'],
-        ['codePushDate', 'code_push_date'],
-      ] as const satisfies readonly (readonly [keyof UploadInput, keyof UploadQuery])[];
       const target = upload as unknown as Record<string, unknown>;
-      for (const [key, field] of fields) if (query[field] !== undefined) target[key] = query[field];
+      for (const [key, field] of UPLOAD_FIELDS satisfies readonly (readonly [keyof UploadInput, keyof UploadQuery])[]) {
+        if (query[field] !== undefined) target[key] = query[field];
+      }
 
       store.recordUpload(upload);
       if (store.markSessionUploaded(sessionId!, upload.receivedAt)) opts.onDock?.(upload.serial, upload.firmware);

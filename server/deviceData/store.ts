@@ -196,8 +196,11 @@ interface UploadRow {
   new_entry_count: number;
 }
 
-/** The optional columns of an upload, in the order they are hashed and stored. */
-const UPLOAD_FIELDS = [
+/**
+ * The optional members of an upload, each with its column, which is also
+ * its query field at the upload route; in the order they are hashed and stored.
+ */
+export const UPLOAD_FIELDS = [
   ['dst', 'dst'],
   ['tz', 'tz'],
   ['cpkp', 'cpkp'],

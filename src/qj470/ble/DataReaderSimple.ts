@@ -1,9 +1,9 @@
 import type { BluetoothLEWrapper } from './BluetoothLEWrapper';
-import { LATE_WRITE_ERROR_TEXT, UNSUBSCRIBE_WAIT_MS, type QJ470BleHelper } from './QJ470BleHelper';
+import type { QJ470BleHelper } from './QJ470BleHelper';
 import { QJ470Command, replyTypeFor } from './QJ470Command';
-import { FOREIGN_REPLY_TEXT, ReaderRequest } from './ReaderRequest';
+import { ReaderExchange } from './ReaderExchange';
+import { ReaderRequest } from './ReaderRequest';
 import { errorText } from '../util/errorText';
-import { _lg, _lgDebug } from '../util/log';
 
 /** Turns the bytes of one reply into its record; may throw on a reply it cannot read. */
 export type Decoder<T> = (bytes: Uint8Array) => T;
@@ -68,28 +68,9 @@ export class DataReaderSimple {
     if (!link.checkConnectionAndCharacteristic(request.operation, this.characteristicId)) {
       return request.operation.promise;
     }
-    const replyType = replyTypeFor(command);
-
-    // Once the reply is in hand or a failure is decided, the request only
-    // waits for the unsubscribe answer: nothing else can change its outcome.
-    let ending = false;
-    let decidedFailure: string | undefined;
-    const ended = (): boolean => ending || request.settled;
-
-    const fail = (message: string): void => {
-      if (ended()) return;
-      ending = true;
-      decidedFailure = message;
-      this.qj470BleHelper.disableNotificationsWithFinally(() => request.reject(message));
-    };
-
-    const onNotification = (bytes: Uint8Array): void => {
-      if (ended()) return;
-      if (bytes[0] !== replyType) {
-        _lgDebug(FOREIGN_REPLY_TEXT, bytes);
-        return;
-      }
-      ending = true;
+    const exchange = new ReaderExchange(request, this.qj470BleHelper, link, this.characteristicId);
+    const onReply = (bytes: Uint8Array): void => {
+      exchange.decide();
       link.disableNotifications(this.characteristicId).then(
         () => {
           if (request.settled) return;
@@ -105,38 +86,8 @@ export class DataReaderSimple {
         (error: unknown) => request.reject(request.message(6, errorText(error))),
       );
     };
-
-    // On a dead link there is nothing to unsubscribe from, and its answer may
-    // never come: end at once, keeping a failure already decided.
-    request.whenLinkDown(link, () => {
-      if (decidedFailure !== undefined) request.reject(decidedFailure);
-      else request.linkLost();
-    });
-
-    link.enableNotifications(this.characteristicId, onNotification).then(
-      () => {
-        if (ended()) return;
-        const packet = typeof command === 'number' ? Uint8Array.of(command) : command;
-        this.qj470BleHelper.sendCommandErrorHandleOnly(packet, (error: unknown) => {
-          // The answer may be in, and the next request subscribed, by the
-          // time the platform reports the write: then it changes nothing.
-          if (ended()) _lg(LATE_WRITE_ERROR_TEXT, errorText(error));
-          else fail(request.message(5, 'unable to write to characteristic'));
-        });
-      },
-      (error: unknown) => fail(request.message(4, errorText(error))),
-    );
-
-    request.startTimer(timeLimitMs, () => {
-      if (!ending) {
-        const message = request.message(7);
-        fail(message);
-        // A platform that never confirms the unsubscribe must not hold the caller.
-        request.startTimer(UNSUBSCRIBE_WAIT_MS, () => request.reject(message));
-        return;
-      }
-      request.reject(decidedFailure ?? request.message(7));
-    });
+    const packet = typeof command === 'number' ? Uint8Array.of(command) : command;
+    exchange.start(packet, replyTypeFor(command), onReply, () => request.message(5, 'unable to write to characteristic'), timeLimitMs);
     return request.operation.promise;
   }
 

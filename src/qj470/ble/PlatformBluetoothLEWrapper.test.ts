@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleErrorValue, BleServiceInfo } from '../ports';
 import { Deferred } from '../util/Deferred';
-import { addLogSink } from '../util/log';
 import { Convert } from './Convert';
 import {
   DISCONNECT_TIMEOUT,
@@ -11,7 +10,8 @@ import {
   resetBleInitializedForTests,
   SCAN_TIMEOUT,
 } from './PlatformBluetoothLEWrapper';
-import { ScriptedBleCentral } from './testing/ScriptedBleCentral';
+import type { ScriptedBleCentral } from './testing/ScriptedBleCentral';
+import { settle, startScriptedBench, type ScriptedBench } from './testing/scriptedBench';
 
 const ADDRESS = 'C4:BE:84:12:34:56';
 const FULL_SERVICE = '0000ff00-0000-1000-8000-00805f9b34fb';
@@ -28,13 +28,9 @@ function track<T>(promise: Promise<T>): { state: 'pending' | 'resolved' | 'rejec
   return seen;
 }
 
-async function settle(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
-
 let central: ScriptedBleCentral;
 let logLines: string[];
-let removeSink: () => void;
+let bench: ScriptedBench;
 
 function newLink(characteristicIds: string[] | undefined = ['ff01']): PlatformBluetoothLEWrapper {
   return new PlatformBluetoothLEWrapper(central, ADDRESS, 'ff00', characteristicIds);
@@ -52,19 +48,12 @@ async function connected(link = newLink(), services = QJ470_SERVICES): Promise<P
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
   resetBleInitializedForTests();
-  central = new ScriptedBleCentral();
-  logLines = [];
-  // The lines are read through the sink; the console copy is only noise here.
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  removeSink = addLogSink((_name, _level, line) => logLines.push(line));
+  bench = startScriptedBench();
+  ({ central, logLines } = bench);
 });
 
-afterEach(() => {
-  removeSink();
-  vi.useRealTimers();
-});
+afterEach(() => bench.end());
 
 describe('initialization of the central', () => {
   it('initializes once the platform is ready, asking to switch Bluetooth on without state notifications', () => {

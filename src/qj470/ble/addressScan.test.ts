@@ -1,30 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink } from '../util/log';
 import { SCAN_TIMEOUT, scanForAddress, scanForNamesLike, stopAllScans } from './addressScan';
-import { ScriptedBleCentral } from './testing/ScriptedBleCentral';
+import type { ScriptedBleCentral } from './testing/ScriptedBleCentral';
+import { settle, startScriptedBench, type ScriptedBench } from './testing/scriptedBench';
 
 const ADDRESS = 'C4:BE:84:12:34:56';
 
 let central: ScriptedBleCentral;
 let logLines: string[];
-let removeSink: () => void;
-
-async function settle(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-}
+let bench: ScriptedBench;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  central = new ScriptedBleCentral();
-  logLines = [];
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  removeSink = addLogSink((_name, _level, line) => logLines.push(line));
+  bench = startScriptedBench();
+  ({ central, logLines } = bench);
 });
 
-afterEach(() => {
-  removeSink();
-  vi.useRealTimers();
-});
+afterEach(() => bench.end());
 
 describe('scanForAddress', () => {
   function start(): { outcome: string[]; scan: ReturnType<typeof scanForAddress> } {

@@ -5,6 +5,7 @@ import type { CombineAnswer, MessageCombiner } from './MessageCombiner';
 import { LATE_WRITE_ERROR_TEXT, QJ470BleHelper } from './QJ470BleHelper';
 import { QJ470Command } from './QJ470Command';
 import { FOREIGN_REPLY_TEXT } from './ReaderRequest';
+import { GATT_LINK_DOWN } from './gattQueue';
 import { FakeLink } from './testing/FakeLink';
 import { Deferred } from '../util/Deferred';
 import { _tdmo, addLogSink } from '../util/log';
@@ -272,17 +273,6 @@ describe('DataReaderSimple', () => {
     expect(link.linkDownListenerCount).toBe(0);
   });
 
-  it('ends a timed-out request 3 s later when its unsubscribe is never answered', async () => {
-    const { link, simple } = setup();
-    link.unsubscribeAnswer = 'hold';
-    const request = track(simple.retrieveData(QJ470Command.ReadBatt, SIMPLE_P, () => 0));
-    await vi.advanceTimersByTimeAsync(5000 + 2999);
-    expect(request.state).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(request).toMatchObject({ state: 'rejected', reason: `${SIMPLE_P}(code 7)` });
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
   it('a reply in hand whose unsubscribe is never answered still ends by the time limit', async () => {
     const { link, simple } = setup();
     link.unsubscribeAnswer = 'hold';
@@ -386,18 +376,6 @@ describe('DataReaderComplex', () => {
     expect(link.subscribed).toBe(false);
   });
 
-  it('fails a timed-out request 3 s later when its unsubscribe is never answered', async () => {
-    const { link, complex } = setup();
-    link.unsubscribeAnswer = 'hold';
-    const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, twoMessageCombiner(), 2000));
-    await vi.advanceTimersByTimeAsync(2000 + 2999);
-    expect(request.state).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(request).toMatchObject({ state: 'rejected', reason: `${COMPLEX_P} (code 7)` });
-    expect(link.linkDownListenerCount).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
   it('counts the time limit from the start of the request, not from the last notification', async () => {
     const { link, complex } = setup();
     const combiner = scriptedCombiner<string>([null]);
@@ -443,6 +421,25 @@ describe('DataReaderComplex', () => {
   });
 });
 
+describe('a timed-out request whose unsubscribe is never answered', () => {
+  it.each([
+    ['simple', 5000, `${SIMPLE_P}(code 7)`],
+    ['complex', 2000, `${COMPLEX_P} (code 7)`],
+  ] as const)('%s reader: ends 3 s after its time limit, leaving nothing behind', async (reader, limitMs, reason) => {
+    const { link, simple, complex } = setup();
+    link.unsubscribeAnswer = 'hold';
+    const request = track<unknown>(
+      reader === 'simple' ? simple.retrieveData(QJ470Command.ReadBatt, SIMPLE_P, () => 0) : complex.retrieveData(bytes(0x06), COMPLEX_P, twoMessageCombiner(), limitMs),
+    );
+    await vi.advanceTimersByTimeAsync(limitMs + 2999);
+    expect(request.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(request).toMatchObject({ state: 'rejected', reason });
+    expect(link.linkDownListenerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('a request on a link that goes down', () => {
   type Stage = 'subscribing' | 'awaiting the reply' | 'unsubscribing after the reply';
   const stages: Stage[] = ['subscribing', 'awaiting the reply', 'unsubscribing after the reply'];
@@ -479,6 +476,26 @@ describe('a request on a link that goes down', () => {
     await flush();
     expect(request).toMatchObject({ state: 'rejected', reason: `${COMPLEX_P} (code 8): link lost` });
     expect(link.calls).toHaveLength(callsBefore);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(link.linkDownListenerCount).toBe(0);
+  });
+
+  // The link fails the write it holds before it tells its listeners.
+  it.each([
+    ['simple', `${SIMPLE_P}(code 8): link lost`],
+    ['complex', `${COMPLEX_P} (code 8): link lost`],
+  ] as const)('%s reader, a write failed by the link going down: fails with code 8, unsubscribing nothing', async (reader, reason) => {
+    const { link, simple, complex } = setup();
+    link.writeAnswer = 'hold';
+    const request = track<string>(
+      reader === 'simple' ? simple.retrieveData(0x0c, SIMPLE_P, () => 'mac') : complex.retrieveData(bytes(0x06), COMPLEX_P, scriptedCombiner<string>([{ result: 'done' }]), 2000),
+    );
+    await flush();
+    link.answerHeld('write', { fail: { error: GATT_LINK_DOWN, message: 'device unexpectedly disconnected' } });
+    link.dropLink();
+    await flush();
+    expect(request).toMatchObject({ state: 'rejected', reason });
+    expect(link.calls).not.toContain('unsubscribe');
     expect(vi.getTimerCount()).toBe(0);
     expect(link.linkDownListenerCount).toBe(0);
   });

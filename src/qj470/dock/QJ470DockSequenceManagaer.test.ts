@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateActivityLog } from '../../platform/sim/activityLog';
 import type { VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
 import { QJ470Command as C } from '../ble/QJ470Command';
 import { QJ470Device } from '../device/QJ470Device';
-import { DeviceDataTestServer } from '../testing/deviceDataTestServer';
-import { settle, startDockTestbed, waitUntil, type DockTestbed } from '../testing/dockTestbed';
+import type { DeviceDataTestServer } from '../testing/deviceDataTestServer';
+import { settle, shareDeviceDataTestServer, startDockTestbed, startFakeDockTime, waitUntil, type DockTestbed } from '../testing/dockTestbed';
 import { DockAction } from './DockAction';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
 import type { DockSession, ProgressUpdate } from './DockSession';
@@ -13,20 +13,14 @@ import { QJ470DockSequenceManagaer, type DockOutcome } from './QJ470DockSequence
 const NOW = new Date('2026-01-15T12:00:00Z');
 const LOG_FROM = 1768300000;
 
+const sharedServer = shareDeviceDataTestServer();
 let server: DeviceDataTestServer;
 let bed: DockTestbed;
 let manager: QJ470DockSequenceManagaer;
 
-beforeAll(async () => {
-  server = await DeviceDataTestServer.start();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  server.reset();
+  startFakeDockTime(NOW);
+  server = sharedServer();
   // Not a first dock unless a test says so: no calibration step.
   server.answers.firstTimeDocked = false;
 });

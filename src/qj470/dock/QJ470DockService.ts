@@ -419,7 +419,7 @@ export class QJ470DockService implements DockServiceState {
 
   private findDeviceToDock(): PairedDevice | undefined {
     const user = this.getUserDataObject?.() ?? {};
-    return this.pairedDevices().getPairedDeviceWithParticipantId(user.tokenVarchar, user.serialNumber);
+    return this.pairedDevices().getParticipantDeviceToDock(user.tokenVarchar, user.serialNumber, user.fullName);
   }
 
   /** The signed-in participant's one device to dock, or undefined. */

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateActivityLog } from '../../platform/sim/activityLog';
 import { QJ470Command as C } from '../ble/QJ470Command';
-import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
-import { DeviceDataTestServer, type ExchangeFault } from '../testing/deviceDataTestServer';
-import { TEST_ADDRESS, TEST_SERIAL, settle, startDockTestbed, type DockTestbed } from '../testing/dockTestbed';
+import type { PairedDevice } from '../pairing/PairedDevicesManager';
+import type { DeviceDataTestServer, ExchangeFault } from '../testing/deviceDataTestServer';
+import { TEST_ADDRESS, TEST_SERIAL, pairedDockService, settle, shareDeviceDataTestServer, startDockTestbed, startFakeDockTime, type DockTestbed } from '../testing/dockTestbed';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
-import { QJ470DockService } from './QJ470DockService';
+import type { QJ470DockService } from './QJ470DockService';
 
 /**
  * Every device operation and every service exchange of a dock, failing in
@@ -83,29 +83,16 @@ const CASES: Array<[string, Fault, string | undefined, string]> = [
   ]),
 ];
 
+const sharedServer = shareDeviceDataTestServer();
 let server: DeviceDataTestServer;
 let bed: DockTestbed;
 let service: QJ470DockService;
 
-beforeAll(async () => {
-  server = await DeviceDataTestServer.start();
-});
-afterAll(() => server.close());
-
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-01-15T12:00:00Z'));
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  server.reset();
+  startFakeDockTime();
+  server = sharedServer();
   bed = await startDockTestbed({ firmware: 6.5, log: generateActivityLog({ fromSeconds: 1768300000, count: 400 }) }, {}, server);
-  const record: PairedDevice = { deviceAddress: TEST_ADDRESS, participantsId: 'tok', deviceSN: TEST_SERIAL, TimeBetweenDock: null, pairDate: '2026-01-01T00:00:00.000Z' };
-  new PairedDevicesManager().updatePairedDevice(record);
-  service = new QJ470DockService();
-  service.initialize(
-    () => true,
-    () => ({ tokenVarchar: 'tok', serialNumber: TEST_SERIAL }),
-    () => Promise.resolve({ release: '2017.01.18-20.36.22' }),
-  );
+  service = pairedDockService();
 });
 
 afterEach(async () => {

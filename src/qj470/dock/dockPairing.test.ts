@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateActivityLog } from '../../platform/sim/activityLog';
 import { QJ470Command as C } from '../ble/QJ470Command';
 import { PairedDevicesManager } from '../pairing/PairedDevicesManager';
-import { DeviceDataTestServer } from '../testing/deviceDataTestServer';
-import { TEST_ADDRESS, TEST_SERIAL, settle, startDockTestbed, waitUntil, type DockTestbed } from '../testing/dockTestbed';
-import { QJ470DockService } from './QJ470DockService';
+import type { DeviceDataTestServer } from '../testing/deviceDataTestServer';
+import { TEST_ADDRESS, TEST_SERIAL, pairedDockService, settle, shareDeviceDataTestServer, startDockTestbed, startFakeDockTime, waitUntil, type DockTestbed } from '../testing/dockTestbed';
+import type { QJ470DockService } from './QJ470DockService';
 
 /**
  * Pairing while the same device is being docked: the pairing read must
@@ -12,21 +12,15 @@ import { QJ470DockService } from './QJ470DockService';
  * one device object of the address by turns with the dock.
  */
 
+const sharedServer = shareDeviceDataTestServer();
 let server: DeviceDataTestServer;
 let bed: DockTestbed;
 let service: QJ470DockService;
 let pairing: PairedDevicesManager;
 
-beforeAll(async () => {
-  server = await DeviceDataTestServer.start();
-});
-afterAll(() => server.close());
-
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-01-15T12:00:00Z'));
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  server.reset();
+  startFakeDockTime();
+  server = sharedServer();
   // Seen by a scan while docked, and with no serial in its advertisement: pairing must read it over the link.
   bed = await startDockTestbed(
     {
@@ -39,13 +33,7 @@ beforeEach(async () => {
     {},
     server,
   );
-  new PairedDevicesManager().updatePairedDevice({ deviceAddress: TEST_ADDRESS, participantsId: 'tok', deviceSN: TEST_SERIAL, TimeBetweenDock: null, pairDate: '2026-01-01T00:00:00.000Z' });
-  service = new QJ470DockService();
-  service.initialize(
-    () => true,
-    () => ({ tokenVarchar: 'tok', serialNumber: TEST_SERIAL }),
-    () => Promise.resolve({ release: '2017.01.18-20.36.22' }),
-  );
+  service = pairedDockService();
   pairing = new PairedDevicesManager();
 });
 

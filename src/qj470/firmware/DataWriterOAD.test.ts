@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firmwareImageCrc, generateFirmwareFile } from '../../../server/deviceData/firmwareImage';
 import { blockRequestMessage, installOADDownload, oadStatusMessage, validateImageMessage, type OADDownloadOptions, type VirtualOADDownload } from '../../platform/sim/oadDownload';
+import type { SimBleCentral } from '../../platform/sim/SimBleCentral';
 import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
 import { Convert } from '../ble/Convert';
 import { QJ470Command } from '../ble/QJ470Command';
@@ -39,6 +40,7 @@ const VALIDATE = `${J}unable to validate new firmware`;
 let device: VirtualQJ470;
 let oad: VirtualOADDownload;
 let qj470: QJ470Device;
+let central: SimBleCentral;
 
 /** A firmware file whose image (after the blank first page) is exactly `imageBytes` long. */
 function firmwareFile(imageBytes: number, version = '6.58'): Uint8Array {
@@ -56,7 +58,7 @@ async function connect(): Promise<void> {
 async function connected(oadOptions: OADDownloadOptions = {}): Promise<void> {
   device = new VirtualQJ470({ address: ADDRESS, serial: '167850065', firmware: 6.56 });
   oad = installOADDownload(device, { validateDelayMs: 3000, restartMs: 2000, ...oadOptions });
-  simulatedPhone([device]);
+  ({ central } = simulatedPhone([device]));
   qj470 = new QJ470Device(ADDRESS);
   await vi.advanceTimersByTimeAsync(0);
   await connect();
@@ -415,12 +417,20 @@ describe('validating and invoking', () => {
   it.each([
     ['the OAD status', QJ470Command.ReadOADStatus, OAD_STATUS_TIME_LIMIT_MS, `Error while retrieving OAD status (code 7)${J}unable to read OAD status`],
     ['the validation', QJ470Command.ValidateImage, VALIDATE_IMAGE_TIME_LIMIT_MS, `Error while asking qj470 to ValidateImage (code 7)${VALIDATE}`],
-  ])('gives up on %s unanswered after its time limit', async (_name, code, limitMs, message) => {
+  ])('gives up on %s unanswered after its time limit, unsubscribing once', async (_name, code, limitMs, message) => {
     await connected();
     device.setFaults({ silence: [code] });
+    const unsubscribe = vi.spyOn(central, 'unsubscribe');
+    let unsubscribesBeforeSilence = -1;
+    const answer = device.commandHandler(code)!;
+    device.setCommandHandler(code, (...args) => {
+      unsubscribesBeforeSilence = unsubscribe.mock.calls.length;
+      return answer(...args);
+    });
     const outcome = await settle(qj470.updateFirmware(firmwarePacket(file)));
     expect(outcome).toMatchObject({ ok: false, error: message });
     expectWaited(outcome!.at - lastCommandAt(code), limitMs);
+    expect(unsubscribe.mock.calls.length - unsubscribesBeforeSilence).toBe(1);
   });
 
   it('completes 2.5 s after an invoke whose write fails, the device keeping its firmware', async () => {

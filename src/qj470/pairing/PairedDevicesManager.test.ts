@@ -155,6 +155,44 @@ describe('the participant\'s device', () => {
   });
 });
 
+describe('the device to dock after the participant\'s token was renewed', () => {
+  const synced = (address: string, participantsId: string, deviceSN?: string): PairedDevice => ({
+    ...record(address, participantsId, deviceSN),
+    participantsFullname: 'Old Name',
+    TimeBetweenDock: 900,
+    lastSyncDate: '2026-01-10T08:00:00.000Z',
+  });
+
+  it.each([
+    { name: 'a record of the current token and serial is the one', stored: [synced('A', participantDigest('new'), 'S1')], sn: 'S1', found: 'A', refiled: false },
+    { name: 'the one record of the serial under another id is re-filed', stored: [synced('B', participantDigest('x'), 'S2'), synced('A', participantDigest('old'), 'S1')], sn: 'S1', found: 'A', refiled: true },
+    { name: 'a serial held as a number finds its record kept as text', stored: [synced('A', participantDigest('old'), '167850065')], sn: 167850065, found: 'A', refiled: true },
+    { name: 'without an assigned serial nothing is re-filed', stored: [synced('A', participantDigest('old'), 'S1')], sn: '', found: undefined, refiled: false },
+    { name: 'a record of another serial is not re-filed', stored: [synced('A', participantDigest('old'), 'S2')], sn: 'S1', found: undefined, refiled: false },
+    { name: 'two records of the serial leave the owner unclear: nothing is re-filed', stored: [synced('A', participantDigest('old'), 'S1'), synced('B', participantDigest('x'), 'S1')], sn: 'S1', found: undefined, refiled: false },
+  ])('$name', ({ stored, sn, found, refiled }) => {
+    const manager = new PairedDevicesManager(storage);
+    for (const device of stored) manager.updatePairedDevice(device);
+    const before = structuredClone(storedMap()) as Record<string, PairedDevice>;
+
+    expect(manager.getParticipantDeviceToDock('new', sn, 'New Name')?.deviceAddress).toBe(found);
+
+    const after = storedMap() as Record<string, PairedDevice>;
+    if (!refiled) {
+      expect(after).toEqual(before);
+      expect(logLines.some((line) => line.includes('re-filed'))).toBe(false);
+      return;
+    }
+    const address = found!;
+    expect(after[address]).toEqual({ ...before[address], participantsId: participantDigest('new'), participantsFullname: 'New Name' });
+    expect(Object.keys(after)).toEqual(Object.keys(before));
+    for (const other of Object.keys(before).filter((key) => key !== address)) expect(after[other]).toEqual(before[other]);
+    expect(logLines.filter((line) => line.includes(`paired device ${address} of serial`) && line.includes('re-filed'))).toHaveLength(1);
+    // Re-filed once: the next lookups find it as the participant's own.
+    expect(manager.getPairedDeviceWithParticipantId('new', sn)?.deviceAddress).toBe(address);
+  });
+});
+
 describe('the scan list', () => {
   it('lists unpaired devices strongest first; equal signals keep list order', () => {
     const manager = new ScanningManager(storage);

@@ -133,6 +133,29 @@ export class PairedDevicesManager {
     return found;
   }
 
+  /**
+   * The signed-in participant's device to dock: `getPairedDeviceWithParticipantId`,
+   * and when that finds nothing, the one record of the account's assigned
+   * serial filed under another owner is filed under this participant. The
+   * service renews a participant's `tokenVarchar` at logout, so the owner's
+   * digest of a device paired before then no longer matches; the serial,
+   * which the service assigns to this account, still says whose it is. The
+   * record keeps everything but its owner (address, `lastSyncDate`,
+   * `TimeBetweenDock`). Without a serial, or with several records of it,
+   * nothing is re-filed.
+   */
+  getParticipantDeviceToDock(id: unknown, sn: unknown, participantsFullname?: unknown): PairedDevice | undefined {
+    const found = this.getPairedDeviceWithParticipantId(id, sn);
+    if (found || typeof id !== 'string' || id === '' || sn === undefined || sn === null || sn === '') return found;
+    const ofSerial = this.getPairedDevices().filter((device) => sameIdValue(device.deviceSN, sn));
+    if (ofSerial.length !== 1) return undefined;
+    const refiled: PairedDevice = { ...ofSerial[0]!, participantsId: participantDigest(id) };
+    if (typeof participantsFullname === 'string') refiled.participantsFullname = participantsFullname;
+    this.updatePairedDevice(refiled);
+    _lg(`paired device ${refiled.deviceAddress} of serial ${String(sn)} re-filed under the signed-in participant`);
+    return refiled;
+  }
+
   /** Stores the record whole under its address, replacing whatever is there (a null too). */
   updatePairedDevice(pairedDevice: PairedDevice | undefined | null): void {
     if (!pairedDevice || typeof pairedDevice.deviceAddress !== 'string' || pairedDevice.deviceAddress === '') return;

@@ -1,8 +1,10 @@
-import { vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { VirtualQJ470, type VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
 import type { SimBleCentral } from '../../platform/sim/SimBleCentral';
 import { QJ470Device } from '../device/QJ470Device';
 import { configureDocking, configureMobileStorage } from '../dock/dockingPlatform';
+import { QJ470DockService } from '../dock/QJ470DockService';
+import { PairedDevicesManager } from '../pairing/PairedDevicesManager';
 import type { KeepAwakePort, KeyValueStore } from '../ports';
 import { addLogSink } from '../util/log';
 import { DeviceDataTestServer } from './deviceDataTestServer';
@@ -103,4 +105,41 @@ export async function startDockTestbed(
       if (!server) await ownServer.close();
     },
   };
+}
+
+/** Fake time on a fixed day and a quiet console: where every dock test begins. */
+export function startFakeDockTime(now: Date = new Date('2026-01-15T12:00:00Z')): void {
+  vi.useFakeTimers();
+  vi.setSystemTime(now);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+}
+
+/**
+ * The testbed's device paired to participant "tok" (in the clear, as a
+ * record of an earlier version), and a dock service signed in as them.
+ * Call after `startDockTestbed`, whose storage it writes.
+ */
+export function pairedDockService(): QJ470DockService {
+  new PairedDevicesManager().updatePairedDevice({ deviceAddress: TEST_ADDRESS, participantsId: 'tok', deviceSN: TEST_SERIAL, TimeBetweenDock: null, pairDate: '2026-01-01T00:00:00.000Z' });
+  const service = new QJ470DockService();
+  service.initialize(
+    () => true,
+    () => ({ tokenVarchar: 'tok', serialNumber: TEST_SERIAL }),
+    () => Promise.resolve({ release: '2017.01.18-20.36.22' }),
+  );
+  return service;
+}
+
+/**
+ * One device-data test server for a whole test file: started before its
+ * tests, reset before each, closed after them. Returns its getter.
+ */
+export function shareDeviceDataTestServer(): () => DeviceDataTestServer {
+  let server: DeviceDataTestServer | undefined;
+  beforeAll(async () => {
+    server = await DeviceDataTestServer.start();
+  });
+  beforeEach(() => server!.reset());
+  afterAll(() => server?.close());
+  return () => server!;
 }

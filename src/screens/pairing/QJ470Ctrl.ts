@@ -27,7 +27,7 @@ export interface QJ470CtrlDeps {
     | 'getDeviceEnumerable'
     | 'silentPairDevice'
     | 'unpairDevice'
-    | 'getPairedDeviceWithParticipantId'
+    | 'getParticipantDeviceToDock'
   >;
   DeviceFactory: { getDeviceData(): Promise<DeviceRecord> };
   dock: ScreenDock;
@@ -111,7 +111,7 @@ export class QJ470Ctrl extends PairingDockControls {
 
   refreshPairedDevices(): void {
     const data = this.deps.participant.getData();
-    const record = this.deps.pairedDevicesManager.getPairedDeviceWithParticipantId(data.tokenVarchar, data.serialNumber);
+    const record = this.deps.pairedDevicesManager.getParticipantDeviceToDock(data.tokenVarchar, data.serialNumber, data.fullName);
     this.pairedDevices = record ? [record] : [];
   }
 
