@@ -1,6 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { IonicVue, useIonRouter } from '@ionic/vue';
-import { createApp } from 'vue';
+import { createApp, type App as VueApp } from 'vue';
 import App from '../App.vue';
 import { _lg } from '../qj470/util/log';
 import { errorText } from '../qj470/util/errorText';
@@ -15,21 +14,48 @@ import { loadAppStores, type AppStoreBackends } from './storage/appStores';
 import { webAppStoreBackends } from '../platform/web/webAppStores';
 import { createIonicUiOverlays } from './ui/ionicUiOverlays';
 import { installUiOverlays } from './ui/uiOverlays';
-import { installVueGlobals } from './vueGlobals';
+import { isNativeShell } from './startup/nativeShell';
 
 async function platformStoreBackends(): Promise<AppStoreBackends> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell()) {
     const { capacitorAppStoreBackends } = await import('../platform/capacitor/capacitorAppStores');
     return capacitorAppStoreBackends();
   }
   return webAppStoreBackends();
 }
 
+/** The screen every launch without a signed-in participant opens on: it needs nothing of what the other screens share. */
+const LOGIN_STATE = 'login';
+
+/**
+ * What every screen but the login screen shares: the templates' date
+ * formats and directives, and the header's buttons. Loaded after the first
+ * paint, or as the first other screen is entered, whichever comes first; a
+ * failed load is tried again next time.
+ */
+function sharedScreenParts(app: VueApp): () => Promise<void> {
+  let loading: Promise<void> | undefined;
+  return () => {
+    loading ??= Promise.all([
+      import('./vueGlobals').then(({ installVueGlobals }) => installVueGlobals(app, participant)),
+      import('./frame/headerButtons'),
+    ]).then(
+      () => undefined,
+      (failure: unknown) => {
+        loading = undefined;
+        throw failure;
+      },
+    );
+    return loading;
+  };
+}
+
 /**
  * Builds and shows the app. The stores are loaded first: the services read
- * them synchronously from the first screen on.
+ * them synchronously from the first screen on. Resolves, once the first
+ * screen is mounted, to the loader of what the other screens share.
  */
-export async function startApp(mountPoint: string): Promise<void> {
+export async function startApp(mountPoint: string): Promise<() => Promise<void>> {
   try {
     await loadAppStores(await platformStoreBackends());
   } catch (failure) {
@@ -44,11 +70,15 @@ export async function startApp(mountPoint: string): Promise<void> {
   router.afterEach((to) => frameShown(to.meta.frame));
   // Texts reach Ionic's overlays as plain text, never as markup.
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
-  installVueGlobals(app, participant);
+  const loadSharedScreenParts = sharedScreenParts(app);
+  router.beforeResolve(async (to) => {
+    if (to.name !== LOGIN_STATE) await loadSharedScreenParts();
+  });
   appNavigator.attach(app.runWithContext(() => useIonRouter()));
 
   // Every launch begins at the landing state, whatever address the page was opened at.
   await router.replace(FALLBACK_ADDRESS);
   await router.isReady();
   app.mount(mountPoint);
+  return loadSharedScreenParts;
 }
