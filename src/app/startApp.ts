@@ -4,6 +4,7 @@ import App from '../App.vue';
 import { _lg } from '../qj470/util/log';
 import { errorText } from '../qj470/util/errorText';
 import { frameShown } from './frame/frameCtrl';
+import { loadHeaderButtons } from './frame/headerButtonsLoad';
 import { appNavigator } from './frame/navigation';
 import { createAppRouter } from './router';
 import { LandingRedirectCtrl } from '../screens/landingRedirect/LandingRedirectCtrl';
@@ -38,7 +39,7 @@ function sharedScreenParts(app: VueApp): () => Promise<void> {
   return () => {
     loading ??= Promise.all([
       import('./vueGlobals').then(({ installVueGlobals }) => installVueGlobals(app, participant)),
-      import('./frame/headerButtons'),
+      loadHeaderButtons(),
     ]).then(
       () => undefined,
       (failure: unknown) => {
