@@ -16,6 +16,7 @@ import { webAppStoreBackends } from '../platform/web/webAppStores';
 import { createIonicUiOverlays } from './ui/ionicUiOverlays';
 import { installUiOverlays } from './ui/uiOverlays';
 import { isNativeShell } from './startup/nativeShell';
+import { enterScreensAfter, loadOnce } from './startup/sharedScreenParts';
 
 async function platformStoreBackends(): Promise<AppStoreBackends> {
   if (isNativeShell()) {
@@ -31,24 +32,11 @@ const LOGIN_STATE = 'login';
 /**
  * What every screen but the login screen shares: the templates' date
  * formats and directives, and the header's buttons. Loaded after the first
- * paint, or as the first other screen is entered, whichever comes first; a
- * failed load is tried again next time.
+ * paint, or as the first other screen is entered, whichever comes first.
  */
 function sharedScreenParts(app: VueApp): () => Promise<void> {
-  let loading: Promise<void> | undefined;
-  return () => {
-    loading ??= Promise.all([
-      import('./vueGlobals').then(({ installVueGlobals }) => installVueGlobals(app, participant)),
-      loadHeaderButtons(),
-    ]).then(
-      () => undefined,
-      (failure: unknown) => {
-        loading = undefined;
-        throw failure;
-      },
-    );
-    return loading;
-  };
+  const globals = loadOnce(() => import('./vueGlobals').then(({ installVueGlobals }) => installVueGlobals(app, participant)));
+  return () => Promise.all([globals(), loadHeaderButtons()]).then(() => undefined);
 }
 
 /**
@@ -72,9 +60,7 @@ export async function startApp(mountPoint: string): Promise<() => Promise<void>>
   // Texts reach Ionic's overlays as plain text, never as markup.
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
   const loadSharedScreenParts = sharedScreenParts(app);
-  router.beforeResolve(async (to) => {
-    if (to.name !== LOGIN_STATE) await loadSharedScreenParts();
-  });
+  enterScreensAfter(router, LOGIN_STATE, loadSharedScreenParts);
   appNavigator.attach(app.runWithContext(() => useIonRouter()));
 
   // Every launch begins at the landing state, whatever address the page was opened at.
