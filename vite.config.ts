@@ -6,12 +6,13 @@ import { refuseInsecureServiceAddresses } from './src/app/settingsBuildCheck.js'
 import { chcpReleaseInfo } from './src/app/codeUpdate/chcpBuildPlugin.js';
 import { strictContentSecurityPolicy } from './src/app/csp/cspBuildPlugin.js';
 import { ionicComponentModules } from './src/app/build/ionicComponentModules.js';
+import { dayjsModules } from './src/app/build/dayjsModules.js';
 
 // The app reports its own version to the device-data service; the web build has no platform to ask.
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export default defineConfig({
-  plugins: [vue(), ionicComponentModules(), refuseInsecureServiceAddresses(), chcpReleaseInfo(), strictContentSecurityPolicy()],
+  plugins: [vue(), ionicComponentModules(), dayjsModules(), refuseInsecureServiceAddresses(), chcpReleaseInfo(), strictContentSecurityPolicy()],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.VITE_APP_VERSION ?? appVersion) },
   build: {
     rolldownOptions: {

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import type { Browser } from 'playwright-core';
 import type { Benchmark, Figure } from './run';
 import { launchChromium } from '../e2e/support/browser';
@@ -28,15 +28,59 @@ interface SiteFigures {
   firstScreenMs: number;
 }
 
-/** Builds the page at `root` with the app's Vite configuration, its environment read from the project as the app's is. */
-async function buildWithAppConfig(root: string, outDir: string): Promise<void> {
+/** Builds the page at `root` with the app's Vite configuration, its environment read from the project as the app's is; `observers` only read the output. */
+async function buildWithAppConfig(root: string, outDir: string, observers: Plugin[] = []): Promise<void> {
   await build({
     configFile: resolve('vite.config.ts'),
     root,
     envDir: resolve('.'),
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
+    plugins: observers,
   });
+}
+
+/**
+ * Which part of the entry chunk a module belongs to: a package, or the app's
+ * own code. Ionic's core is told apart by component: a component's code sits
+ * in a shared module that registers the component's element first.
+ */
+export function partOf(id: string, code: string): string {
+  const found = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(id);
+  if (!found) return id.startsWith('\0') ? 'build helpers' : 'app code';
+  const [, name, path] = found;
+  if (name === '@ionic/core') {
+    const component = /components\/(ion-[a-z-]+)\.js$/.exec(path!) ?? /typeof customElements\s*&&\s*\[\s*["'`](ion-[a-z-]+)["'`]/.exec(code);
+    return component?.[1] ?? 'Ionic core runtime and helpers';
+  }
+  return name!.startsWith('@vue/') ? 'Vue' : name!;
+}
+
+/**
+ * With FIRST_SCREEN_PARTS set, prints what the app's entry chunk is made of:
+ * each part's code gzipped alone (so the parts add up to a little more than
+ * the chunk), largest first. It only reads the build's output.
+ */
+function entryChunkParts(): Plugin[] {
+  if (!process.env.FIRST_SCREEN_PARTS) return [];
+  return [
+    {
+      name: 'bench-entry-chunk-parts',
+      generateBundle(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          const parts = new Map<string, string[]>();
+          for (const [id, module] of Object.entries(chunk.modules)) {
+            const part = partOf(id, module.code ?? '');
+            parts.set(part, [...(parts.get(part) ?? []), module.code ?? '']);
+          }
+          const sizes = [...parts].map(([part, codes]) => [part, gzipSync(codes.join('\n')).length / 1024] as const).sort((a, b) => b[1] - a[1]);
+          console.log(`  entry chunk ${chunk.fileName}: ${(gzipSync(chunk.code).length / 1024).toFixed(1)} KiB gzip`);
+          for (const [part, kib] of sizes) if (kib >= 0.1) console.log(`    ${kib.toFixed(1).padStart(5)}  ${part}`);
+        }
+      },
+    },
+  ];
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -101,7 +145,7 @@ export const firstScreen: Benchmark = {
     const workDir = mkdtempSync(join(tmpdir(), 'zol-first-screen-'));
     const appDir = join(workDir, 'app');
     const starterDir = join(workDir, 'starter');
-    await buildWithAppConfig(resolve('.'), appDir);
+    await buildWithAppConfig(resolve('.'), appDir, entryChunkParts());
     await buildWithAppConfig(resolve('bench/starter'), starterDir);
     const appSite = await serveStatic(appDir);
     const starterSite = await serveStatic(starterDir);

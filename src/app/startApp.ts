@@ -1,10 +1,10 @@
-import { Capacitor } from '@capacitor/core';
 import { IonicVue, useIonRouter } from '@ionic/vue';
-import { createApp } from 'vue';
+import { createApp, type App as VueApp } from 'vue';
 import App from '../App.vue';
 import { _lg } from '../qj470/util/log';
 import { errorText } from '../qj470/util/errorText';
 import { frameShown } from './frame/frameCtrl';
+import { loadHeaderButtons } from './frame/headerButtonsLoad';
 import { appNavigator } from './frame/navigation';
 import { createAppRouter } from './router';
 import { LandingRedirectCtrl } from '../screens/landingRedirect/LandingRedirectCtrl';
@@ -16,21 +16,36 @@ import { loadAppStores, type AppStoreBackends } from './storage/appStores';
 import { webAppStoreBackends } from '../platform/web/webAppStores';
 import { createIonicUiOverlays } from './ui/ionicUiOverlays';
 import { installUiOverlays } from './ui/uiOverlays';
-import { installVueGlobals } from './vueGlobals';
+import { isNativeShell } from './startup/nativeShell';
+import { enterScreensAfter, loadOnce } from './startup/sharedScreenParts';
 
 async function platformStoreBackends(): Promise<AppStoreBackends> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell()) {
     const { capacitorAppStoreBackends } = await import('../platform/capacitor/capacitorAppStores');
     return capacitorAppStoreBackends();
   }
   return webAppStoreBackends();
 }
 
+/** The screen every launch without a signed-in participant opens on: it needs nothing of what the other screens share. */
+const LOGIN_STATE = 'login';
+
+/**
+ * What every screen but the login screen shares: the templates' date
+ * formats and directives, and the header's buttons. Loaded after the first
+ * paint, or as the first other screen is entered, whichever comes first.
+ */
+function sharedScreenParts(app: VueApp): () => Promise<void> {
+  const globals = loadOnce(() => import('./vueGlobals').then(({ installVueGlobals }) => installVueGlobals(app, participant)));
+  return () => Promise.all([globals(), loadHeaderButtons()]).then(() => undefined);
+}
+
 /**
  * Builds and shows the app. The stores are loaded first: the services read
- * them synchronously from the first screen on.
+ * them synchronously from the first screen on. Resolves, once the first
+ * screen is mounted, to the loader of what the other screens share.
  */
-export async function startApp(mountPoint: string): Promise<void> {
+export async function startApp(mountPoint: string): Promise<() => Promise<void>> {
   try {
     await loadAppStores(await platformStoreBackends());
   } catch (failure) {
@@ -45,7 +60,8 @@ export async function startApp(mountPoint: string): Promise<void> {
   router.afterEach((to) => frameShown(to.meta.frame));
   // Texts reach Ionic's overlays as plain text, never as markup.
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
-  installVueGlobals(app, participant);
+  const loadSharedScreenParts = sharedScreenParts(app);
+  enterScreensAfter(router, LOGIN_STATE, loadSharedScreenParts);
   appNavigator.attach(app.runWithContext(() => useIonRouter()), router);
   await followOpenedAddresses(router);
 
@@ -53,4 +69,5 @@ export async function startApp(mountPoint: string): Promise<void> {
   await router.replace(FALLBACK_ADDRESS);
   await router.isReady();
   app.mount(mountPoint);
+  return loadSharedScreenParts;
 }

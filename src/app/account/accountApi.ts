@@ -1,4 +1,4 @@
-import dayjs from 'dayjs';
+import type { Dayjs } from 'dayjs';
 import { errorText } from '../../qj470/util/errorText';
 import { stringFormat } from '../common';
 import { sendRequest, type HttpSend } from '../http/httpClient';
@@ -66,7 +66,7 @@ export interface DeviceRecord {
 }
 
 /** A leaderboard's target date. */
-export type LeaderboardDate = Date | dayjs.Dayjs;
+export type LeaderboardDate = Date | Dayjs;
 
 const TOKEN_HEADERS = { 'Content-Type': 'text/plain;charset=UTF-8', Accept: 'application/json' };
 
@@ -77,10 +77,17 @@ function decimal(value: number): string {
   return String(number);
 }
 
-function usDate(date: LeaderboardDate): string {
+// The date library comes with the first dated request: the first screen has no use for it.
+async function usDate(date: LeaderboardDate): Promise<string> {
+  const { default: dayjs } = await import('dayjs');
   const day = dayjs(date);
   if (!day.isValid()) throw new Error('not a valid date');
   return day.format('MM/DD/YYYY');
+}
+
+/** Sends what `send` builds with `date` as a US date; a date that is none fails it with a text. */
+function dated<T>(date: LeaderboardDate, send: (day: string) => Promise<T>): Promise<T> {
+  return usDate(date).then(send, (fault: unknown) => Promise.reject(errorText(fault)));
 }
 
 function utcDateTime(date: Date): string {
@@ -172,9 +179,9 @@ export function createAccountApi(send: HttpSend, config: AccountSettings) {
       timePeriod: number,
       date: LeaderboardDate,
     ): Promise<LeaderboardPageAnswer> =>
-      get(() => `${pagePath(startIndex, pageLength, metric, timePeriod)}&TargetDate=${usDate(date)}`),
+      dated(date, (day) => get(() => `${pagePath(startIndex, pageLength, metric, timePeriod)}&TargetDate=${day}`)),
     getUsersPositionWithDate: (metric: number, timePeriod: number, date: LeaderboardDate): Promise<unknown> =>
-      get(() => `${positionPath(metric, timePeriod)}&TargetDate=${usDate(date)}`),
+      dated(date, (day) => get(() => `${positionPath(metric, timePeriod)}&TargetDate=${day}`)),
     getPage: (startIndex: number, pageLength: number, metric: number, timePeriod: number): Promise<LeaderboardPageAnswer> =>
       get(() => pagePath(startIndex, pageLength, metric, timePeriod)),
     getUsersPosition: (metric: number, timePeriod: number): Promise<unknown> => get(() => positionPath(metric, timePeriod)),

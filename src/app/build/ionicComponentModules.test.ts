@@ -43,13 +43,16 @@ describe('the component wrappers of Ionic Vue, each in a module of its own', () 
     const require = createRequire(import.meta.url);
     const wrappers = wrapperDefinitions(readFileSync(require.resolve('@ionic/vue'), 'utf8'));
     expect(wrappers.size).toBeGreaterThan(60);
-    for (const name of ['IonButton', 'IonInput', 'IonItem', 'IonList', 'IonToggle', 'IonMenu', 'IonSegment', 'IonModal', 'IonLoading', 'IonIcon']) {
+    for (const name of ['IonButton', 'IonInput', 'IonItem', 'IonList', 'IonToggle', 'IonMenu', 'IonSegment', 'IonModal', 'IonLoading', 'IonIcon', 'IonBackButton']) {
       expect(wrappers.has(name), name).toBe(true);
     }
     const icon = wrapperModule('IonIcon', wrappers.get('IonIcon')!);
     expect(icon).toContain("import { defineCustomElement } from 'ionicons/components/ion-icon.js';");
     expect(icon).toContain('export const IonIcon = /*@__PURE__*/ defineComponent((props, { slots }) => {\n    defineCustomElement();');
     expect(icon).not.toMatch(/defineCustomElement\$/);
+    const back = wrapperModule('IonBackButton', wrappers.get('IonBackButton')!);
+    expect(back).toContain("import { defineComponent, h, inject } from 'vue';");
+    expect(back).toContain('const ionRouter = inject("navManager");');
   });
 
   it('leave a hand-written wrapper in the library when it calls anything its own module would lack', () => {
@@ -65,6 +68,8 @@ describe('the component wrappers of Ionic Vue, each in a module of its own', () 
       ].join('\n');
     expect(wrapperDefinitions(icon('')).get('IonIcon')).toMatchObject({ elementModule: 'ionicons/components/ion-icon.js', tagName: 'ion-icon' });
     expect(wrapperDefinitions(icon(' useIonRouter();')).has('IonIcon')).toBe(false);
+    // A call written in a comment is no call.
+    expect(wrapperDefinitions(icon(' // TODO(FW-1): type\n    /* see useIonRouter() */')).has('IonIcon')).toBe(true);
   });
 
   const wrappers = new Map([['IonButton', {}], ['IonToggle', {}]]);

@@ -21,9 +21,13 @@ const IONIC_VUE = '@ionic/vue';
 const FACTORIES = ['defineContainer', 'defineOverlayContainer'] as const;
 type Factory = (typeof FACTORIES)[number];
 /** What the hand-written wrappers taken apart may call besides their element registration (keywords before a parenthesis included). */
-const HAND_WRITTEN_CALLS = new Set(['defineComponent', 'h', 'getConfig', 'assign', 'get', 'if', 'return']);
-/** The hand-written wrappers taken apart: the icon is used on many screens and carries the whole icon component. */
-const HAND_WRITTEN = ['IonIcon'];
+const HAND_WRITTEN_CALLS = new Set(['defineComponent', 'h', 'inject', 'getConfig', 'assign', 'get', 'default', 'handleNavigateBack', 'if', 'return']);
+/**
+ * The hand-written wrappers taken apart: the icon is used on many screens and
+ * carries the whole icon component; the back button is on every screen's
+ * header but loads after the first screen.
+ */
+const HAND_WRITTEN = ['IonIcon', 'IonBackButton'];
 const exportedName = (name: string) => `zol${name[0]!.toUpperCase()}${name.slice(1)}`;
 
 export interface WrapperDefinition {
@@ -55,7 +59,8 @@ export function wrapperDefinitions(libraryCode: string): Map<string, WrapperDefi
     if (!body || registers.length !== 1) continue;
     const register = registers[0]!;
     const elementModule = elementModules.get(register);
-    const calls = [...body.matchAll(/\b([A-Za-z_$][\w$]*)\s*\(/g)].map((call) => call[1]!);
+    const code = body.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '');
+    const calls = [...code.matchAll(/\b([A-Za-z_$][\w$]*)\s*\(/g)].map((call) => call[1]!);
     // Taken apart only while it calls nothing but what its module is given; otherwise it stays in the library.
     if (!elementModule || !calls.every((call) => call === register || HAND_WRITTEN_CALLS.has(call))) continue;
     const tagName = /^ionicons\/components\/(ion-[a-z-]+)\.js$|\/(ion-[a-z-]+)\.js$/.exec(elementModule);
@@ -73,7 +78,7 @@ export function wrapperDefinitions(libraryCode: string): Map<string, WrapperDefi
 export function wrapperModule(name: string, wrapper: WrapperDefinition): string {
   if (typeof wrapper.factory === 'object') {
     return [
-      "import { defineComponent, h } from 'vue';",
+      "import { defineComponent, h, inject } from 'vue';",
       `import { ${exportedName('getConfig')} as getConfig } from '${IONIC_VUE}';`,
       `import { defineCustomElement } from '${wrapper.elementModule}';`,
       `export const ${name} = /*@__PURE__*/ ${wrapper.factory.handWritten};`,

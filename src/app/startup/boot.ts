@@ -1,3 +1,5 @@
+import { _lg } from '../../qj470/util/log';
+import { errorText } from '../../qj470/util/errorText';
 import { startApp } from '../startApp';
 
 /**
@@ -5,11 +7,14 @@ import { startApp } from '../startApp';
  * the virtual QJ470s, the lifecycle hooks) is a chunk of its own: screens
  * that dock load it with the dock service, and the start-up and lifecycle
  * hooks load it once the shell has been painted, so the first screen never
- * waits for it nor shares the main thread with it.
+ * waits for it nor shares the main thread with it. So do the parts that
+ * only the other screens use.
  */
 export async function bootApp(mountPoint: string): Promise<void> {
-  await startApp(mountPoint);
+  const loadSharedScreenParts = await startApp(mountPoint);
   await afterFirstPaint();
+  // Ready before the user leaves the first screen; entering another screen tries again if this fails.
+  void loadSharedScreenParts().catch((failure: unknown) => _lg('screen parts could not be loaded: ', errorText(failure)));
   const deviceHalf = await import('./deviceHalfStart');
   deviceHalf.startDeviceHalf();
   await deviceHalf.runLifecycleHooks();
