@@ -260,8 +260,9 @@ describe('the app as a new user meets it', () => {
     const page = await onMyZolAfterStartUpDock(journey, DEMO);
     const uploadsBefore = uploads();
 
-    // A slow device and a slow hang-up: the cancel has a moment to be seen.
-    await setDeviceFaults(page, DEMO_QJ470_SERIAL, { latencyMs: { disconnect: 1_500, read: 300 } });
+    // A slow device and a slow hang-up: the cancel has a moment to be seen. Every reply comes late, so the upload is
+    // seconds away when CANCEL SYNC takes its first tap (a second after it shows), whatever the radio's timing.
+    await setDeviceFaults(page, DEMO_QJ470_SERIAL, { latencyMs: { disconnect: 1_500 }, delayReplies: { ms: 400 } });
     await tapSettled(control(page, 'SYNC NOW'));
     await expect.poll(() => control(page, 'CANCEL SYNC').count()).toBe(1);
     await tapSettled(control(page, 'CANCEL SYNC'));
