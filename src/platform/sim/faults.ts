@@ -36,7 +36,10 @@ export interface ReplyDelay {
 export interface QJ470Faults {
   /**
    * Milliseconds each operation takes before the central answers. For
-   * "notification" it is the gap before each notification of a reply.
+   * "notification" it is the gap before each notification of a reply. On a
+   * link timed by connection events (a radio profile) only connect,
+   * disconnect and close keep them: the rest follow the events, so a slow
+   * device is scripted there with `delayReplies`.
    */
   latencyMs?: Partial<Record<SimOperation, number>>;
   /** The link drops right after this many further link operations have been answered (discover, subscribe, unsubscribe, write, read). */
