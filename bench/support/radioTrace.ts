@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import type { BleCentral, BleSubscribeResult } from '../../src/qj470/ports';
 import { radioFloorMs, type RadioProfile } from '../../src/platform/sim/radioProfiles';
 import { Convert } from '../../src/qj470/ble/Convert';
+import { forwardingCentral } from './countingCentral';
 
 /** One acknowledged operation as the radio saw it. */
 interface TracedOperation {
@@ -46,13 +47,7 @@ export function tracingCentral(inner: BleCentral): RadioTrace {
     if (code !== undefined) lastWrite = operation;
   };
   const central: BleCentral = {
-    onReady: (handler) => inner.onReady(handler),
-    initialize: (options, success, error) => inner.initialize(options, success, error),
-    isEnabled: (answer) => inner.isEnabled(answer),
-    isScanning: (answer) => inner.isScanning(answer),
-    startScan: (result, error) => inner.startScan(result, error),
-    stopScan: (success, error) => inner.stopScan(success, error),
-    connect: (address, status, error, options?: { timeoutMs?: number }) => inner.connect(address, status, error, options),
+    ...forwardingCentral(inner),
     discover: (address, success, error) => {
       traced();
       inner.discover(address, success, error);
@@ -85,8 +80,6 @@ export function tracingCentral(inner: BleCentral): RadioTrace {
       traced();
       inner.read(target, success, error);
     },
-    disconnect: (address, success, error) => inner.disconnect(address, success, error),
-    close: (address, success, error) => inner.close(address, success, error),
   };
   return {
     central,
