@@ -1,9 +1,9 @@
-import { Capacitor } from '@capacitor/core';
 import type { Router } from 'vue-router';
 import { appNavigator } from '../frame/navigation';
 import { signedIn } from '../services';
 import { captureOpenedAddresses } from './deepLinks';
 import { isInFrame } from './states';
+import { isNativeShell } from '../startup/nativeShell';
 
 /**
  * The start-up's hook for addresses opened from outside: on a phone the App
@@ -11,7 +11,7 @@ import { isInFrame } from './states';
  * address of the page. Run before the landing state.
  */
 export async function followOpenedAddresses(router: Router): Promise<void> {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativeShell();
   const phone = native ? await phoneLinks() : undefined;
   await captureOpenedAddresses({
     isScreen: (address) => isInFrame(router.resolve(address).name),
