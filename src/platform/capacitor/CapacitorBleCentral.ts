@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { BleClient, ConnectionPriority, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { Convert } from '../../qj470/ble/Convert';
+// The plugin accepts only 128-bit ids, and iOS reports 16-bit ones; the link
+// hands over the normal form already, this keeps the adapter whole on its own.
 import { normalGattId } from '../../qj470/ble/gattIds';
 import { _lg } from '../../qj470/util/log';
 import type {
@@ -12,12 +14,6 @@ import type {
   BleScanResult,
   BleSubscribeResult,
 } from '../../qj470/ports';
-
-/**
- * The plugin accepts only 128-bit ids, and iOS reports 16-bit ones; the link
- * hands over the normal form already, this keeps the adapter whole on its own.
- */
-export const toFullUuid = normalGattId;
 
 /** The bytes of a view, nothing around them (a view may sit inside a larger buffer). */
 function dataViewToBase64(view: DataView): string {
@@ -175,8 +171,8 @@ export class CapacitorBleCentral implements BleCentral {
         success({
           address,
           services: services.map((service) => ({
-            uuid: toFullUuid(service.uuid),
-            characteristics: service.characteristics.map((characteristic) => ({ uuid: toFullUuid(characteristic.uuid) })),
+            uuid: normalGattId(service.uuid),
+            characteristics: service.characteristics.map((characteristic) => ({ uuid: normalGattId(characteristic.uuid) })),
           })),
         }),
       (fault: unknown) => error(toErrorValue(fault)),
@@ -184,8 +180,8 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   subscribe(target: BleCharacteristicAddress, result: (result: BleSubscribeResult) => void, error: (error: BleErrorValue) => void): void {
-    const service = toFullUuid(target.service);
-    const characteristic = toFullUuid(target.characteristic);
+    const service = normalGattId(target.service);
+    const characteristic = normalGattId(target.characteristic);
     const held = this.subscriptions.get(target.address) ?? new Set<string>();
     held.add(`${service}|${characteristic}`);
     this.subscriptions.set(target.address, held);
@@ -202,8 +198,8 @@ export class CapacitorBleCentral implements BleCentral {
     success: (result: { status: 'unsubscribed' | string }) => void,
     error: (error: BleErrorValue) => void,
   ): void {
-    this.subscriptions.get(target.address)?.delete(`${toFullUuid(target.service)}|${toFullUuid(target.characteristic)}`);
-    BleClient.stopNotifications(target.address, toFullUuid(target.service), toFullUuid(target.characteristic)).then(
+    this.subscriptions.get(target.address)?.delete(`${normalGattId(target.service)}|${normalGattId(target.characteristic)}`);
+    BleClient.stopNotifications(target.address, normalGattId(target.service), normalGattId(target.characteristic)).then(
       () => success({ status: 'unsubscribed' }),
       (fault: unknown) => error(toErrorValue(fault)),
     );
@@ -215,14 +211,14 @@ export class CapacitorBleCentral implements BleCentral {
     error: (error: BleErrorValue) => void,
   ): void {
     // One write at a time is the link's job: it hands over the next operation only once this one has answered.
-    BleClient.write(target.address, toFullUuid(target.service), toFullUuid(target.characteristic), base64ToDataView(target.value)).then(
+    BleClient.write(target.address, normalGattId(target.service), normalGattId(target.characteristic), base64ToDataView(target.value)).then(
       () => success({ status: 'written' }),
       (fault: unknown) => error(toErrorValue(fault)),
     );
   }
 
   read(target: BleCharacteristicAddress, success: (result: { value: string }) => void, error: (error: BleErrorValue) => void): void {
-    BleClient.read(target.address, toFullUuid(target.service), toFullUuid(target.characteristic)).then(
+    BleClient.read(target.address, normalGattId(target.service), normalGattId(target.characteristic)).then(
       (value) => success({ value: dataViewToBase64(value) }),
       (fault: unknown) => error(toErrorValue(fault)),
     );
