@@ -45,7 +45,7 @@ async function buildWithAppConfig(root: string, outDir: string, observers: Plugi
  * own code. Ionic's core is told apart by component: a component's code sits
  * in a shared module that registers the component's element first.
  */
-export function partOf(id: string, code: string): string {
+function partOf(id: string, code: string): string {
   const found = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(id);
   if (!found) return id.startsWith('\0') ? 'build helpers' : 'app code';
   const [, name, path] = found;

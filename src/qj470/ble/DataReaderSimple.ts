@@ -17,7 +17,7 @@ export type SimpleCommand = Uint8Array | number;
  * and still ends a request the device has dropped long before the
  * connection's 30-minute limit would.
  */
-export const SINGLE_REPLY_TIME_LIMIT_MS = 5000;
+const SINGLE_REPLY_TIME_LIMIT_MS = 5000;
 
 /** Replies the device must work for before it can answer. */
 const SLOW_REPLY_TIME_LIMITS_MS: ReadonlyMap<number, number> = new Map([
@@ -26,7 +26,7 @@ const SLOW_REPLY_TIME_LIMITS_MS: ReadonlyMap<number, number> = new Map([
 ]);
 
 /** The time limit of a single-reply request for `command`. */
-export function singleReplyTimeLimitMs(command: SimpleCommand): number {
+function singleReplyTimeLimitMs(command: SimpleCommand): number {
   const type = replyTypeFor(command);
   return (type !== undefined ? SLOW_REPLY_TIME_LIMITS_MS.get(type) : undefined) ?? SINGLE_REPLY_TIME_LIMIT_MS;
 }

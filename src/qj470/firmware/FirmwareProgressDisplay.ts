@@ -40,7 +40,7 @@ export function firmwareProgressOf(status: FirmwareUpdateStatus): FirmwareProgre
  * The steps and the blocks (the bulk of the time) each get their part of
  * the bar, the end the rest, and the bar never moves back.
  */
-export const UPGRADE_BAR_PARTS = { steps: 0.15, blocks: 0.8 } as const;
+const UPGRADE_BAR_PARTS = { steps: 0.15, blocks: 0.8 } as const;
 
 export type UpgradeRun = 'steps' | 'blocks' | 'finishing';
 

@@ -36,7 +36,7 @@ export const UpdateFirmwareCommsFailure = {
 export const RE_DOCK_FAILURE_TEXT = 'unable to re-dock with new firmware';
 
 /** The device came back from the update with other firmware than the image's (its invoke was lost, say). */
-export function firmwareNotInstalledText(reported: unknown, expected: unknown): string {
+function firmwareNotInstalledText(reported: unknown, expected: unknown): string {
   return `the QJ470 reports firmware ${errorText(reported)} after the update instead of ${errorText(expected)}`;
 }
 

@@ -11,7 +11,7 @@
  */
 export const LOG_VALUE_MAX_CHARS = 1024;
 
-export const shortenedSuffix = (length: number): string => `… (${length} characters)`;
+const shortenedSuffix = (length: number): string => `… (${length} characters)`;
 
 class BoundedText {
   private readonly parts: string[] = [];

@@ -3,9 +3,9 @@ import { encodeBase64 } from './nativeBase64';
 export const MESSAGE_COUNT_MISMATCH = 'totalMessagesSent does not match';
 export const BYTE_COUNT_MISMATCH = 'totalBytesSent does not match';
 
-export const differentDuplicateText = (messageNumber: number): string =>
+const differentDuplicateText = (messageNumber: number): string =>
   `message ${messageNumber} was received twice with different payloads`;
-export const outOfSequenceText = (msgNum: number): string => `message number ${msgNum} is out of sequence`;
+const outOfSequenceText = (msgNum: number): string => `message number ${msgNum} is out of sequence`;
 
 /** Message numbers are 16 bits wide; a log of more messages wraps them. */
 const NUMBER_RANGE = 0x10000;
