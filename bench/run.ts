@@ -41,7 +41,6 @@ const BENCHMARKS: Benchmark[] = [
   otaTransfer,
   standInLoad,
   fullLogIos,
-  // upload-log packet, dock, firmware transfer, bundle size, first screen: one line each here.
 ];
 
 const round = (n: number, digits = 2): number => Number(n.toFixed(digits));
