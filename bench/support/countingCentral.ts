@@ -1,10 +1,5 @@
 import type { BleCentral, BleSubscribeResult } from '../../src/qj470/ports';
 
-/**
- * A central that forwards to another and counts what costs radio time: every
- * operation answered by the peripheral and every notification delivered.
- * Benchmarks use the count to compute the least time the radio work takes.
- */
 /** A central that hands every call on to `inner` unchanged: the base that the watching centrals override. */
 export function forwardingCentral(inner: BleCentral): BleCentral {
   return {
@@ -25,6 +20,11 @@ export function forwardingCentral(inner: BleCentral): BleCentral {
   };
 }
 
+/**
+ * A central that forwards to another and counts what costs radio time: every
+ * operation answered by the peripheral and every notification delivered.
+ * Benchmarks use the count to compute the least time the radio work takes.
+ */
 export function countingCentral(inner: BleCentral): { central: BleCentral; operations: () => number } {
   let count = 0;
   const counted = <A extends unknown[]>(call: (...args: A) => void) => (...args: A): void => {
