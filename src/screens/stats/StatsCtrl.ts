@@ -58,6 +58,8 @@ export class StatsCtrl {
   targetDialogOpen = false;
   /** The dialog's entry field; its valid value is the target the slides show. */
   readonly targetField = new FormField('');
+  /** The new target is on its way. */
+  private targetSending = false;
 
   constructor(private readonly deps: StatsCtrlDeps) {
     this.targetField.parsers.push(integerParser, requiredAndAtLeastOne);
@@ -179,6 +181,4 @@ export class StatsCtrl {
       .finally(() => (this.targetSending = false));
     this.targetDialogOpen = false;
   }
-
-  private targetSending = false;
 }
