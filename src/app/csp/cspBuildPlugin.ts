@@ -26,7 +26,7 @@ function isLoopbackHost(hostname: string): boolean {
  * which the browser tests and `npm start` put on a free port and name at run
  * time, so its host is allowed on any port; anything else by its exact origin.
  */
-export function sourceOf(address: string): string {
+function sourceOf(address: string): string {
   let url: URL;
   try {
     url = new URL(address);

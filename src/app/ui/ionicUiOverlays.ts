@@ -3,7 +3,7 @@ import { errorText } from '../../qj470/util/errorText';
 import type { UiOverlays } from './uiOverlays';
 
 /** What a screen reader calls the busy overlay shown without a message. */
-export const BUSY_OVERLAY_NAME = 'Please wait';
+const BUSY_OVERLAY_NAME = 'Please wait';
 
 /**
  * Ionic's alert and loading controllers behind the overlay port. The texts
