@@ -13,6 +13,7 @@ import {
 } from '../src/qj470/firmware/FirmwareProgressDisplay';
 import { DOCK_ERROR_INTRO_TEXT } from '../src/screens/device/deviceScreenTexts';
 import {
+  assignQJ470,
   deviceFirmware,
   dockProgressSeen,
   Journey,
@@ -276,12 +277,7 @@ describe('the app as a new user meets it', () => {
   });
 
   it('upgrades the firmware from "My ZOL", with its progress to the end and the new version shown', async () => {
-    rig.standIn.db
-      .prepare(
-        `INSERT OR REPLACE INTO devices (participant_id, model_number, serial_number, firmware_version, is_in_warranty, number_of_docks)
-         SELECT id, 'QJ470', ?, '6.56', 1, 3 FROM participants WHERE user_name = ?`,
-      )
-      .run(FIRMWARE_OFFER_SERIAL, CARA.userName);
+    assignQJ470(rig.standIn, CARA.userName, FIRMWARE_OFFER_SERIAL, '6.56');
     const journey = await pairedJourney(CARA, FIRMWARE_OFFER_SERIAL);
     const page = await journey.launch();
     await signIn(page, CARA.userName, CARA.password);

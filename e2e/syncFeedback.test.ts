@@ -6,7 +6,7 @@ import { UPDATING_FIRMWARE_TO_MESSAGE } from '../src/qj470/firmware/FirmwareProg
 import { SERVICE_UNREACHABLE_TEXT, UPGRADE_RESUMES_TEXT } from '../src/screens/device/deviceScreenTexts';
 import { serialMissingText } from '../src/screens/shared/deviceSearchTexts';
 import { LAST_SYNC_FAILED_TEXT } from '../src/screens/stats/StatsCtrl';
-import { dockProgressSeen, Journey, pairedDeviceStorage, secretsOf, setDeviceFaults, watchDockProgress } from './support/journey';
+import { assignQJ470, dockProgressSeen, Journey, pairedDeviceStorage, secretsOf, setDeviceFaults, watchDockProgress } from './support/journey';
 import { alertShown, openMenuEntry, screenshot, shown, signIn, title, useBrowserRig } from './support/rig';
 import { settled, tapSettled } from './support/settled';
 
@@ -127,12 +127,7 @@ describe('what the sync controls tell and take', () => {
   });
 
   it('upgrades the firmware with one bar that only moves forward, the version as offered, and a popup at the end; an interrupted upgrade says it picks up where it stopped', async () => {
-    rig.standIn.db
-      .prepare(
-        `INSERT OR REPLACE INTO devices (participant_id, model_number, serial_number, firmware_version, is_in_warranty, number_of_docks)
-         SELECT id, 'QJ470', ?, '6.56', 1, 3 FROM participants WHERE user_name = ?`,
-      )
-      .run(FIRMWARE_OFFER_SERIAL, CARA.userName);
+    assignQJ470(rig.standIn, CARA.userName, FIRMWARE_OFFER_SERIAL, '6.56');
     const journey = await Journey.start(rig, { localStorage: pairedDeviceStorage(rig.standIn, CARA.userName, CARA.fullName, FIRMWARE_OFFER_SERIAL) });
     const page = await journey.launch();
     await signIn(page, CARA.userName, CARA.password);
