@@ -134,8 +134,7 @@ export class StatsCtrl {
 
   /** The last dock failed, and none runs now: "Last Sync:" moved on all the same. */
   get lastSyncFailed(): boolean {
-    const failure = this.deps.dock.lastSyncErrorMessage;
-    return !this.syncing && typeof failure === 'string' && failure !== '';
+    return !this.syncing && (this.deps.dock.lastSyncErrorMessage ?? '') !== '';
   }
 
   get lastSyncText(): string {
