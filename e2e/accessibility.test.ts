@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
 import { Journey, pairedDeviceStorage, secretsOf } from './support/journey';
-import { alertShown, followAddress, openMenuEntry, openPhone, shown, signIn, title, useBrowserRig } from './support/rig';
+import { alertShown, dismissAlert, followAddress, openMenuEntry, openPhone, shown, signIn, title, useBrowserRig } from './support/rig';
 
 const rig = useBrowserRig();
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -48,11 +48,6 @@ class Audit {
     const found = await axeFindings(page);
     if (found.length > 0) this.findings[screen] = found;
   }
-}
-
-async function okAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert button', { hasText: 'OK' }).last().click();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
 }
 
 describe('accessibility of every screen', () => {
@@ -131,10 +126,10 @@ describe('accessibility of every screen', () => {
     await openMenuEntry(page3, 'My ZOL', '/app/device');
     await alertShown(page3);
     await audit.check(page3, 'My ZOL, error popup');
-    await okAlert(page3);
+    await dismissAlert(page3);
     await followAddress(page3, '/app/qj470');
     await alertShown(page3);
-    await okAlert(page3);
+    await dismissAlert(page3);
     await audit.check(page3, 'pairing, not paired');
     await third.finish(secretsOf(rig.standIn, 'dev', 'zol-points'));
 
@@ -159,7 +154,7 @@ describe('accessibility of every screen', () => {
     await expect(forget.innerText()).resolves.toBe('Forget this device');
     await forget.click();
     expect(await alertShown(page)).toMatchObject({ message: 'Are you sure you want to forget the connection to this device?' });
-    await okAlert(page);
+    await dismissAlert(page);
     await expect.poll(() => shown(page).locator('.device-control').allInnerTexts()).toEqual(['FIND MY DEVICE']);
     await expect(shown(page).locator('.paired-block').count()).resolves.toBe(0);
     await journey.finish(secretsOf(rig.standIn, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
+import { DEMO_QJ470_SERIAL } from '../server/db';
 import { FIRMWARE_OFFER_SERIAL, OFFERED_NEWER_FIRMWARE } from '../server/deviceData';
 import { DOCK_CANCELED_TEXT } from '../src/qj470/dock/QJ470DockSequenceManagaer';
 import { DOCK_SERVICE_ERROR_PREFIX } from '../src/qj470/dock/QJ470DockService';
@@ -13,6 +13,7 @@ import {
 } from '../src/qj470/firmware/FirmwareProgressDisplay';
 import { DOCK_ERROR_INTRO_TEXT } from '../src/screens/device/deviceScreenTexts';
 import {
+  assignQJ470,
   deviceFirmware,
   dockProgressSeen,
   Journey,
@@ -25,20 +26,11 @@ import {
   type DockProgressSample,
 } from './support/journey';
 import { followAddress, openMenuEntry, screenshot, shown, signIn, title, useBrowserRig } from './support/rig';
+import { CARA, control, controls, DEMO, errorCard, type Participant } from './support/myZol';
 import { tapSettled } from './support/settled';
 
 // Images of a few KB: an upgrade takes seconds, not minutes.
 const rig = useBrowserRig({ standIn: { firmware: { imageBytes: 4096 } } });
-
-interface Participant {
-  userName: string;
-  password: string;
-  fullName: string;
-}
-
-const DEMO: Participant = { userName: DEMO_SIGN_IN.username, password: DEMO_SIGN_IN.password, fullName: 'Dana Demo' };
-/** Cara wears the demo central's second QJ470, the one the service offers newer firmware. */
-const CARA: Participant = { userName: 'cara', password: 'zol-points', fullName: 'Cara Cole' };
 
 /** The progress of a plain dock of a demo QJ470, as "My ZOL" words it. */
 const DOCK_PROGRESS = [
@@ -67,11 +59,8 @@ const UPGRADE_DOCK_PROGRESS = [
   'Checking firmware',
 ];
 
-const controls = (page: Page) => shown(page).locator('.device-control').allInnerTexts();
-const control = (page: Page, label: string) => shown(page).locator('.device-control', { hasText: label });
 const lastInAppSync = (page: Page) => shown(page).locator('.last-sync').innerText();
 const firmwareLine = (page: Page) => shown(page).locator('.fact', { hasText: 'Firmware:' }).locator('dd').innerText();
-const errorCard = (page: Page) => shown(page).locator('.error-card');
 /** Uploads the device-data service took: every dock that got that far made one. */
 const uploads = () => rig.standIn.successCount('/qj470/uploadLog.php');
 
@@ -276,12 +265,7 @@ describe('the app as a new user meets it', () => {
   });
 
   it('upgrades the firmware from "My ZOL", with its progress to the end and the new version shown', async () => {
-    rig.standIn.db
-      .prepare(
-        `INSERT OR REPLACE INTO devices (participant_id, model_number, serial_number, firmware_version, is_in_warranty, number_of_docks)
-         SELECT id, 'QJ470', ?, '6.56', 1, 3 FROM participants WHERE user_name = ?`,
-      )
-      .run(FIRMWARE_OFFER_SERIAL, CARA.userName);
+    assignQJ470(rig.standIn, CARA.userName, FIRMWARE_OFFER_SERIAL, '6.56');
     const journey = await pairedJourney(CARA, FIRMWARE_OFFER_SERIAL);
     const page = await journey.launch();
     await signIn(page, CARA.userName, CARA.password);

@@ -1,26 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
+import { DEMO_QJ470_SERIAL } from '../server/db';
 import { FIRMWARE_OFFER_SERIAL, OFFERED_NEWER_FIRMWARE } from '../server/deviceData';
 import { UPDATING_FIRMWARE_TO_MESSAGE } from '../src/qj470/firmware/FirmwareProgressDisplay';
 import { SERVICE_UNREACHABLE_TEXT, UPGRADE_RESUMES_TEXT } from '../src/screens/device/deviceScreenTexts';
 import { serialMissingText } from '../src/screens/shared/deviceSearchTexts';
 import { LAST_SYNC_FAILED_TEXT } from '../src/screens/stats/StatsCtrl';
-import { dockProgressSeen, Journey, pairedDeviceStorage, secretsOf, setDeviceFaults, watchDockProgress } from './support/journey';
-import { alertShown, openMenuEntry, screenshot, shown, signIn, title, useBrowserRig } from './support/rig';
+import { assignQJ470, dockProgressSeen, Journey, pairedDeviceStorage, secretsOf, setDeviceFaults, watchDockProgress } from './support/journey';
+import { alertShown, dismissAlert, openMenuEntry, screenshot, shown, signIn, title, useBrowserRig } from './support/rig';
+import { CARA, control, controls, DEMO, errorCard, type Participant } from './support/myZol';
 import { settled, tapSettled } from './support/settled';
 
 // Images of a few KB: an upgrade takes seconds, not minutes.
 const rig = useBrowserRig({ standIn: { firmware: { imageBytes: 4096 } } });
 
-const DEMO = { userName: DEMO_SIGN_IN.username, password: DEMO_SIGN_IN.password, fullName: 'Dana Demo' };
-const CARA = { userName: 'cara', password: 'zol-points', fullName: 'Cara Cole' };
 const SUPPORT_PHONE = '1-800-555-0147';
 
-const controls = (page: Page) => shown(page).locator('.device-control').allInnerTexts();
-const control = (page: Page, label: string) => shown(page).locator('.device-control', { hasText: label });
 const fact = (page: Page, label: string) => shown(page).locator('.fact', { hasText: label }).locator('dd').innerText();
-const errorCard = (page: Page) => shown(page).locator('.error-card');
 const syncCard = (page: Page) => shown(page).locator('.sync-card');
 const uploads = () => rig.standIn.successCount('/qj470/uploadLog.php');
 
@@ -34,13 +30,8 @@ async function doubleTap(page: Page, target: ReturnType<typeof control>): Promis
   await page.mouse.click(x, y);
 }
 
-async function dismissAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert button', { hasText: 'OK' }).last().click();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-}
-
 /** A new launch with the participant's device paired, signed in, on "My ZOL" once the start-up dock has run out. */
-async function onMyZolSettled(journey: Journey, who: typeof DEMO): Promise<Page> {
+async function onMyZolSettled(journey: Journey, who: Participant): Promise<Page> {
   const page = await journey.launch();
   await signIn(page, who.userName, who.password);
   await openMenuEntry(page, 'My ZOL', '/app/device');
@@ -127,12 +118,7 @@ describe('what the sync controls tell and take', () => {
   });
 
   it('upgrades the firmware with one bar that only moves forward, the version as offered, and a popup at the end; an interrupted upgrade says it picks up where it stopped', async () => {
-    rig.standIn.db
-      .prepare(
-        `INSERT OR REPLACE INTO devices (participant_id, model_number, serial_number, firmware_version, is_in_warranty, number_of_docks)
-         SELECT id, 'QJ470', ?, '6.56', 1, 3 FROM participants WHERE user_name = ?`,
-      )
-      .run(FIRMWARE_OFFER_SERIAL, CARA.userName);
+    assignQJ470(rig.standIn, CARA.userName, FIRMWARE_OFFER_SERIAL, '6.56');
     const journey = await Journey.start(rig, { localStorage: pairedDeviceStorage(rig.standIn, CARA.userName, CARA.fullName, FIRMWARE_OFFER_SERIAL) });
     const page = await journey.launch();
     await signIn(page, CARA.userName, CARA.password);

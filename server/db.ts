@@ -3,8 +3,6 @@ import { hashPassword } from './account/passwords';
 import { createSocialSchema } from './account/socialSeed';
 import { newTokenVarchar } from './tokenVarchar';
 
-export { newTokenVarchar };
-
 export type Db = Database.Database;
 
 /** The demo participant whose sign-in `npm start` prints and the browser tests use. */

@@ -46,7 +46,7 @@ function mustBe(error: SchemaError, given: unknown): string {
  * A schema refusal in words that name the field, never the validator's
  * own codes: "tz must be a whole number", "token must be given once".
  */
-export function validationText(errors: readonly SchemaError[], context: string | undefined, request: FastifyRequest): string {
+function validationText(errors: readonly SchemaError[], context: string | undefined, request: FastifyRequest): string {
   const error = errors[0];
   if (!error) return 'The request is not valid.';
   const container = (context === 'body' ? request.body : context === 'params' ? request.params : request.query) as Record<string, unknown> | undefined;

@@ -96,6 +96,16 @@ export function pairedDeviceStorage(standIn: RunningStandIn, userName: string, f
   return { mobileStorageKey: JSON.stringify({ pairedDevices: { [address]: record } }) };
 }
 
+/** Gives the participant a QJ470 with `serial` in the account service's records, running `firmware`. */
+export function assignQJ470(standIn: RunningStandIn, userName: string, serial: string, firmware: string): void {
+  standIn.db
+    .prepare(
+      `INSERT OR REPLACE INTO devices (participant_id, model_number, serial_number, firmware_version, is_in_warranty, number_of_docks)
+       SELECT id, 'QJ470', ?, ?, 1, 3 FROM participants WHERE user_name = ?`,
+    )
+    .run(serial, firmware, userName);
+}
+
 /** Waits until a signed-in record, its tokens encrypted beside it, is in localStorage ("local") or sessionStorage ("session"). */
 export async function recordStored(page: Page, where: 'local' | 'session'): Promise<void> {
   const stored = () =>

@@ -204,6 +204,12 @@ export async function followAddress(page: Page, address: string): Promise<void> 
   await page.waitForURL(`**${address}`);
 }
 
+/** Taps "OK" on the popup on top and waits until no popup is left. */
+export async function dismissAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert button', { hasText: 'OK' }).last().click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+}
+
 /** The popup on top, once it shows. */
 export async function alertShown(page: Page, timeout = 5_000): Promise<{ title: string; message: string }> {
   const alert = page.locator('ion-alert').last();

@@ -61,6 +61,7 @@ export const MAX_DUELS_LISTED = 100;
 class DuelBook {
   private readonly states = new Map<number, DuelState>();
   private readonly records = new Map<number, { wins: number; losses: number; declined: number }>();
+  private readonly people = new Map<number, MemberRow | undefined>();
 
   constructor(
     readonly listed: readonly DuelRow[],
@@ -68,8 +69,6 @@ class DuelBook {
     private readonly pointsOf: PointsOf,
     private readonly today: string,
   ) {}
-
-  private readonly people = new Map<number, MemberRow | undefined>();
 
   /** A member of the book's duels, read once however many of them they are in. */
   member(id: number, read: (id: number) => MemberRow | undefined): MemberRow | undefined {

@@ -16,7 +16,8 @@ export const SETTING_ENV_NAMES = {
 /** The settings that are service addresses, and so must not travel in the clear. */
 export const BASE_ADDRESS_SETTINGS = ['VELTRO_URL_BASE', 'URL_BASE'] as const;
 
-function isLoopbackHost(hostname: string): boolean {
+/** A host name of this machine: the stand-in services of development and the browser tests live there. */
+export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
   if (host === '[::1]') return true;

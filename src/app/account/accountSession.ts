@@ -1,3 +1,5 @@
+import { LAUNCH_ID } from '../launchId';
+
 /**
  * One sign-in, from the login (or the record found at launch) to the logout
  * or the next login. Requests, re-authorizations and writes of the record
@@ -12,7 +14,7 @@ export class AccountSession {
   private readonly endings = new Set<() => void>();
 
   constructor() {
-    this.id = `${LAUNCH}-${++count}`;
+    this.id = `${LAUNCH_ID}-${++count}`;
   }
 
   get ended(): boolean {
@@ -38,7 +40,6 @@ export class AccountSession {
   }
 }
 
-const LAUNCH = Math.random().toString(36).slice(2, 10);
 let count = 0;
 
 /** The failure of a request, renewal or resend whose sign-in has ended meanwhile. */

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Plugin, ResolvedConfig } from 'vite';
 // Written with .js so that Vite's config loader, like TypeScript, finds the .ts files.
-import { BASE_ADDRESS_SETTINGS, SETTING_ENV_NAMES } from '../settingsPolicy.js';
+import { BASE_ADDRESS_SETTINGS, SETTING_ENV_NAMES, isLoopbackHost } from '../settingsPolicy.js';
 import { CHCP_SETTING_ENV_NAMES, DEFAULT_CHCP_SETTINGS } from '../codeUpdate/releaseInfo.js';
 
 /** Where the pictures the services name may lie besides the services themselves, comma-separated origins. */
@@ -17,16 +17,12 @@ export const DEFAULT_SERVICE_BASES: Readonly<Record<(typeof BASE_ADDRESS_SETTING
   URL_BASE: 'http://127.0.0.1:8110/qj470/',
 });
 
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
-}
-
 /**
  * The source expression of an address. A loopback service is the stand-in,
  * which the browser tests and `npm start` put on a free port and name at run
  * time, so its host is allowed on any port; anything else by its exact origin.
  */
-export function sourceOf(address: string): string {
+function sourceOf(address: string): string {
   let url: URL;
   try {
     url = new URL(address);

@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { LAUNCH_ID } from '../launchId';
 
 /**
  * The navigation history of the frame. Every new start of it (a menu entry,
@@ -10,10 +11,8 @@ import { ref } from 'vue';
  */
 export const historyOutletShown = ref(true);
 
-/** Apart from the numbers, so that entries left by an earlier page load never pass for this one's. */
-const LAUNCH = Math.random().toString(36).slice(2, 10);
 let count = 0;
-let history = `${LAUNCH}:0`;
+let history = `${LAUNCH_ID}:0`;
 
 export function currentHistory(): string {
   return history;
@@ -21,7 +20,7 @@ export function currentHistory(): string {
 
 export function startNewHistory(): string {
   count += 1;
-  history = `${LAUNCH}:${count}`;
+  history = `${LAUNCH_ID}:${count}`;
   return history;
 }
 

@@ -24,9 +24,8 @@ function routeTo(target: string | NavigationTarget): RouteLocationRaw {
 
 export function createAppRouter(
   history: RouterHistory = createWebHistory(import.meta.env.BASE_URL),
-  rules: AppRouterRules | (() => string) = {},
+  { landingGoesTo, mayShowFrame }: AppRouterRules = {},
 ): Router {
-  const { landingGoesTo, mayShowFrame } = typeof rules === 'function' ? { landingGoesTo: rules, mayShowFrame: undefined } : rules;
   const router = createRouter({ history, routes });
   // A step back (browser or hardware back) lands on an entry of the history; one of an earlier history is refused.
   let steppedBackTo: { state: unknown } | undefined;

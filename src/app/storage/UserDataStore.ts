@@ -73,10 +73,8 @@ export class UserDataStore {
   read(): UserData {
     const found = this.find();
     if (!found.record) return {};
-    const { source, record: decoded } = found;
-    const record: UserData = {};
-    const stray = this.moveStrayTokens(source, decoded);
-    Object.assign(record, stray.rest);
+    const { source } = found;
+    const record: UserData = this.moveStrayTokens(source, found.record);
     for (const key of PROTECTED_KEYS) {
       const value = this.readProtected(this.pairs[source].protected, key);
       if (value !== undefined) (record as Record<string, unknown>)[key] = value;
@@ -139,9 +137,10 @@ export class UserDataStore {
    * Tokens in the plain text (written before tokens were protected, or put
    * there by hand) are read once only: moved to protected storage when it
    * holds none of that key, dropped otherwise, and taken out of the text.
-   * A protected token is never overridden from the plain text.
+   * A protected token is never overridden from the plain text. Gives the
+   * record without them.
    */
-  private moveStrayTokens(source: RecordSource, decoded: Record<string, unknown>): { rest: Record<string, unknown> } {
+  private moveStrayTokens(source: RecordSource, decoded: Record<string, unknown>): Record<string, unknown> {
     const pair = this.pairs[source];
     const rest = { ...decoded };
     let moved = false;
@@ -154,7 +153,7 @@ export class UserDataStore {
       moved = true;
     }
     if (moved) pair.plain.setItem(USER_DATA_KEY, JSON.stringify(rest));
-    return { rest };
+    return rest;
   }
 
   private removeTokens(source: RecordSource): void {

@@ -9,7 +9,7 @@ import { LoginCtrl } from '../../screens/login/LoginCtrl';
 import { LogoutCtrl } from '../../screens/logout/LogoutCtrl';
 import { memoryUserDataStore, type MemoryStores } from './memoryStores';
 
-export const HELD_BASE = 'https://account.test/veltro';
+const HELD_BASE = 'https://account.test/veltro';
 
 /** A request the stack sent, held until the test answers it. */
 export interface HeldRequest {
@@ -33,7 +33,7 @@ export function settle(promise: Promise<unknown>): Promise<Outcome> {
 }
 
 /** Lets every chain of promises run that can run without a held answer. */
-export async function drain(): Promise<void> {
+async function drain(): Promise<void> {
   for (let round = 0; round < 60; round += 1) await Promise.resolve();
 }
 

@@ -2,15 +2,15 @@ import { _lgDebug } from '../../qj470/util/log';
 import { errorText } from '../../qj470/util/errorText';
 import type { UiOverlays } from './uiOverlays';
 
+/** What a screen reader calls the busy overlay shown without a message. */
+const BUSY_OVERLAY_NAME = 'Please wait';
+
 /**
  * Ionic's alert and loading controllers behind the overlay port. The texts
  * reach Ionic as plain text: the app never turns on Ionic's
  * `innerHTMLTemplatesEnabled`, so a message from a service cannot inject markup.
  * The controllers are loaded with the first overlay shown.
  */
-/** What a screen reader calls the busy overlay shown without a message. */
-export const BUSY_OVERLAY_NAME = 'Please wait';
-
 export function createIonicUiOverlays(): UiOverlays {
   let controllers: Promise<typeof import('./ionicOverlayControllers')> | undefined;
   const load = () => {

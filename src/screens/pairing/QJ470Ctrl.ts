@@ -8,7 +8,6 @@ import { serialMissingText } from '../shared/deviceSearchTexts';
 import { SerialPairing, text } from '../shared/serialPairing';
 import { PAIRING_SEARCH_POLL_MS, REMOVE_CONNECTION_QUESTION } from './pairingScreenTexts';
 
-
 export interface PairingParticipant {
   isAuthorized(): boolean;
   getData(): { fullName?: unknown; tokenVarchar?: unknown; serialNumber?: unknown };

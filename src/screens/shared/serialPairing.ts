@@ -36,10 +36,6 @@ export class SerialPairing {
     Object.preventExtensions(this);
   }
 
-  get running(): boolean {
-    return this.search.running;
-  }
-
   start(skipQuickSerialParsing?: boolean): void {
     this.search.start(skipQuickSerialParsing);
   }

@@ -58,6 +58,8 @@ export class StatsCtrl {
   targetDialogOpen = false;
   /** The dialog's entry field; its valid value is the target the slides show. */
   readonly targetField = new FormField('');
+  /** The new target is on its way. */
+  private targetSending = false;
 
   constructor(private readonly deps: StatsCtrlDeps) {
     this.targetField.parsers.push(integerParser, requiredAndAtLeastOne);
@@ -132,8 +134,7 @@ export class StatsCtrl {
 
   /** The last dock failed, and none runs now: "Last Sync:" moved on all the same. */
   get lastSyncFailed(): boolean {
-    const failure = this.deps.dock.lastSyncErrorMessage;
-    return !this.syncing && typeof failure === 'string' && failure !== '';
+    return !this.syncing && (this.deps.dock.lastSyncErrorMessage ?? '') !== '';
   }
 
   get lastSyncText(): string {
@@ -179,6 +180,4 @@ export class StatsCtrl {
       .finally(() => (this.targetSending = false));
     this.targetDialogOpen = false;
   }
-
-  private targetSending = false;
 }
