@@ -147,6 +147,20 @@ describe('close', () => {
     await vi.waitFor(() => expect(closed).toHaveLength(3));
     expect(plugin.stopNotifications).toHaveBeenCalledTimes(2);
   });
+
+  it('a link the plugin reports dropped releases its subscriptions at once, even if no close follows', async () => {
+    plugin.startNotifications.mockResolvedValue(undefined);
+    plugin.stopNotifications.mockRejectedValue(new Error('Not connected to device.'));
+    const central = new CapacitorBleCentral();
+    const statuses: string[] = [];
+    central.connect(ADDRESS, (s) => statuses.push(s.status), () => undefined);
+    await vi.waitFor(() => expect(statuses).toEqual(['connected']));
+    central.subscribe({ address: ADDRESS, service: 'ff00', characteristic: 'ff01' }, () => undefined, () => undefined);
+    const dropped = plugin.connect.mock.calls[0]![1] as () => void;
+    dropped();
+    expect(statuses).toEqual(['connected', 'disconnected']);
+    expect(plugin.stopNotifications.mock.calls).toEqual([[ADDRESS, FULL_SERVICE, FULL_CHAR]]);
+  });
 });
 
 describe('scans', () => {

@@ -141,7 +141,12 @@ export class CapacitorBleCentral implements BleCentral {
     options?: { timeoutMs?: number },
   ): void {
     // The plugin's own limit is 10 s; the link's attempt limit decides instead.
-    BleClient.connect(address, () => status({ status: 'disconnected', address }), options?.timeoutMs ? { timeout: options.timeoutMs } : undefined).then(
+    const dropped = (): void => {
+      // A dropped link's listeners go with it, whether or not a close follows (its disconnect may fail first).
+      void this.releaseSubscriptions(address);
+      status({ status: 'disconnected', address });
+    };
+    BleClient.connect(address, dropped, options?.timeoutMs ? { timeout: options.timeoutMs } : undefined).then(
       async () => {
         await this.askForFastLink(address);
         status({ status: 'connected', address });
@@ -239,13 +244,17 @@ export class CapacitorBleCentral implements BleCentral {
    * disconnected device still leaves nothing behind.
    */
   close(address: string, success: (result: { status: 'closed' }) => void, _error: (error: BleErrorValue) => void): void {
+    void this.releaseSubscriptions(address).then(() => success({ status: 'closed' }));
+  }
+
+  private releaseSubscriptions(address: string): Promise<unknown> {
     const held = [...(this.subscriptions.get(address) ?? [])];
     this.subscriptions.delete(address);
-    void Promise.all(
+    return Promise.all(
       held.map((key) => {
         const [service = '', characteristic = ''] = key.split('|');
         return BleClient.stopNotifications(address, service, characteristic).catch(() => undefined);
       }),
-    ).then(() => success({ status: 'closed' }));
+    );
   }
 }
