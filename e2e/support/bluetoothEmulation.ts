@@ -161,9 +161,13 @@ export class BluetoothEmulation {
     const plan = this.device.handleCommand(packet);
     await this.respond('write', ATT_SUCCESS);
     if (plan.messages.length === 0) return;
+    // With a drop scripted, the page is asked to read only as far as the drop: a read issued before the drop
+    // would hold Chromium's disconnection back, and could then no longer be answered.
+    const drop = this.script.dropAfterReply;
+    const messages = drop === undefined ? plan.messages : plan.messages.slice(0, Math.max(0, drop - this.repliesDelivered + 1));
     const deliver = (): void => {
-      this.replies.push(...plan.messages);
-      void this.page.evaluate((count) => window.realStack.deliverReplies(count), plan.messages.length).catch(() => undefined);
+      this.replies.push(...messages);
+      void this.page.evaluate((count) => window.realStack.deliverReplies(count), messages.length).catch(() => undefined);
     };
     if (plan.delayMs) setTimeout(deliver, plan.delayMs);
     else deliver();
