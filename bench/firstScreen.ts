@@ -16,6 +16,7 @@ import type { Browser } from 'playwright-core';
 import type { Benchmark, Figure } from './run';
 import { launchChromium } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/staticServer';
+import { median } from './support/median';
 // @ts-expect-error plain JavaScript module of the build scripts
 import { ensureChromium } from '../scripts/chromium.mjs';
 
@@ -83,7 +84,6 @@ function entryChunkParts(): Plugin[] {
   ];
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** One launch in a fresh context (nothing cached, nothing stored): the JavaScript fetched and the time the first screen shows. */
 async function launchOnce(browser: Browser, url: string, firstScreen: string, cpuSlowdown: number): Promise<SiteFigures> {

@@ -18,6 +18,7 @@ import type { MessageCombiner } from '../src/qj470/ble/MessageCombiner';
 import { createMessageCombiners } from '../src/qj470/ble/MultiMessageCombiners';
 import { QJ470BleHelper } from '../src/qj470/ble/QJ470BleHelper';
 import { FakeLink } from '../src/qj470/ble/testing/FakeLink';
+import { median } from './support/median';
 
 const CHAR = 'ff01';
 /** A notification of the default ATT payload (20 bytes) carries 16 log bytes after its 4-byte head. */
@@ -116,11 +117,6 @@ function floorAssembly(way: LogWay, list: Uint8Array[]): string {
   }
   return Buffer.from(joined.buffer, joined.byteOffset, at).toString('base64');
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 /** Hands every notification to the link; one function for every run, so its compiled code outlives each run's link. */
 function deliverAll(link: FakeLink, list: readonly Uint8Array[]): void {

@@ -43,6 +43,7 @@ import type { BleCentral, BleCharacteristicAddress, BleConnectStatus, BleDiscove
 import { QJ470Device } from '../src/qj470/device/QJ470Device';
 import { DEVICE_ESTIMATED_RESTART_MS } from '../src/qj470/firmware/constants';
 import { simulatedPhone } from '../src/qj470/testing/simulatedPhone';
+import { median } from './support/median';
 
 const IMAGE_BYTES = 120 * 1024;
 const BLOCK_BYTES = 16;
@@ -255,8 +256,7 @@ async function cpuPerBlock(file: Uint8Array): Promise<Figure> {
     const central = await sameTurnTransfer(file, false);
     if (run >= CPU_WARM_UP_RUNS) perBlockUs.push((central.blockLoopMs * 1000) / central.blocks);
   }
-  perBlockUs.sort((a, b) => a - b);
-  return { name: 'ota-cpu-per-block', value: perBlockUs[Math.floor(perBlockUs.length / 2)]!, unit: 'µs', target: { max: 10 } };
+  return { name: 'ota-cpu-per-block', value: median(perBlockUs), unit: 'µs', target: { max: 10 } };
 }
 
 /** The transfer under a radio profile, on a simulated clock. */
