@@ -126,7 +126,9 @@ export {
   REFUSAL_NOT_SIGNED_IN,
   REFUSAL_NO_DEVICE,
 } from './dock/QJ470DockService';
-export type { DockUserData, DockFollowUp, DockSettings, DockServiceStatus, DockOperation, DockServiceState } from './dock/QJ470DockService';
+export type { DockUserData, DockFollowUp, DockSettings, DockServiceStatus, DockOperation } from './dock/QJ470DockService';
+export type { DockPhase, DockRunRecord, DockSnapshot, FirmwareStage } from './dock/dockSnapshot';
+export { dockSnapshot, IDLE_DOCK_SNAPSHOT } from './dock/dockSnapshot';
 export { MobileStorage, mobileStorage, MOBILE_STORAGE_KEY } from './pairing/MobileStorage';
 export type { StoredObject } from './pairing/MobileStorage';
 export { PairedDevicesManager, sameIdValue } from './pairing/PairedDevicesManager';

@@ -153,7 +153,7 @@ export class QJ470DockSequenceManagaer {
 
   // ------------------------------------------------------------ steps
 
-  private step(run: DockRun, progress: string | undefined, errorMsg: string, required: boolean, body: () => PromiseLike<unknown>): Step {
+  private step(run: DockRun, id: string, progress: string | undefined, errorMsg: string, required: boolean, body: () => PromiseLike<unknown>): Step {
     return new DockAction<QJ470DockSequenceManagaer>(
       () => {
         if (progress !== undefined) this.sendProgress(run, progress);
@@ -161,6 +161,7 @@ export class QJ470DockSequenceManagaer {
       },
       errorMsg,
       required,
+      id,
     );
   }
 
@@ -168,24 +169,24 @@ export class QJ470DockSequenceManagaer {
     const { session, serverApi } = run;
     const qj470 = this.qj470;
     return [
-      this.step(run, 'Setting clock', 'unable to set clock', true, () => qj470.setClock()),
-      this.step(run, 'Reading QJ470 - 1', 'unable to build metaservice packet', true, () => this.identityStep(run)),
-      this.step(run, undefined, 'failed comms with metaservice.php (code 4) ', true, () => serverApi.doMetaServiceCall()),
-      this.step(run, undefined, 'failed comms with serviceconfig.php (code 4) ', true, () => serverApi.doWebServiceConfigCall()),
-      this.step(run, undefined, 'unable to set event log mask', false, () => {
+      this.step(run, 'setClock', 'Setting clock', 'unable to set clock', true, () => qj470.setClock()),
+      this.step(run, 'identityPacket', 'Reading QJ470 - 1', 'unable to build metaservice packet', true, () => this.identityStep(run)),
+      this.step(run, 'metaService', undefined, 'failed comms with metaservice.php (code 4) ', true, () => serverApi.doMetaServiceCall()),
+      this.step(run, 'serviceConfig', undefined, 'failed comms with serviceconfig.php (code 4) ', true, () => serverApi.doWebServiceConfigCall()),
+      this.step(run, 'eventLogMask', undefined, 'unable to set event log mask', false, () => {
         if (session.DeviceType !== 'Normal') return Promise.reject('Not Normal Device');
         this.sendProgress(run, 'Setting event log mask');
         return qj470.setEventLogMask(session.EventLoggingMask);
       }),
-      this.step(run, 'Setting day points goal', 'unable to set day points goal', false, () => qj470.setDayGoal(session.DayPointsGoal)),
-      this.step(run, 'Reading QJ470 - 3', 'unable to build devicedocked packet', true, async () => {
+      this.step(run, 'dayPointsGoal', 'Setting day points goal', 'unable to set day points goal', false, () => qj470.setDayGoal(session.DayPointsGoal)),
+      this.step(run, 'deviceDockedPacket', 'Reading QJ470 - 3', 'unable to build devicedocked packet', true, async () => {
         const packet = await qj470.buildDeviceDockedPacket();
         session.deviceDockedPacket = { ...packet, ...session.standardPacket };
       }),
-      this.step(run, undefined, 'failed comms with devicedocked.php (code 4) ', true, () => serverApi.doDeviceDockedCall()),
-      this.step(run, 'Reading QJ470 - 4', 'unable to build uploadLog packet', true, () => this.uploadLogPacketStep(run)),
-      this.step(run, undefined, 'failed comms with uploadLog.php (code 4) ', true, () => serverApi.doUploadLogCall()),
-      this.step(run, 'Setting calorie conversion', 'unable to set CPKP', false, () => qj470.setCPKP(session.CPKP)),
+      this.step(run, 'deviceDocked', undefined, 'failed comms with devicedocked.php (code 4) ', true, () => serverApi.doDeviceDockedCall()),
+      this.step(run, 'uploadLogPacket', 'Reading QJ470 - 4', 'unable to build uploadLog packet', true, () => this.uploadLogPacketStep(run)),
+      this.step(run, 'uploadLog', undefined, 'failed comms with uploadLog.php (code 4) ', true, () => serverApi.doUploadLogCall()),
+      this.step(run, 'calorieConversion', 'Setting calorie conversion', 'unable to set CPKP', false, () => qj470.setCPKP(session.CPKP)),
     ];
   }
 
@@ -217,7 +218,7 @@ export class QJ470DockSequenceManagaer {
     // Both go next-up, so the one inserted last runs first: calibration, then today's points.
     if (versionIsAtLeast(firmware, TODAYS_POINTS_FIRMWARE)) {
       runner.addDockActionAsNextUp(
-        this.step(run, "Reading today's points", "unable to read today's ZOL points", true, async () => {
+        this.step(run, 'todaysPoints', "Reading today's points", "unable to read today's ZOL points", true, async () => {
           const points = await this.qj470.retrieveTodaysZOLPoints();
           for (const [field, value] of Object.entries(points)) if (value !== undefined) packet[field] = value;
         }),
@@ -225,7 +226,7 @@ export class QJ470DockSequenceManagaer {
     }
     if (session.FirstTimeDocked) {
       runner.addDockActionAsNextUp(
-        this.step(run, 'Reading calibration', 'unable to read calibration array', false, async () => {
+        this.step(run, 'calibration', 'Reading calibration', 'unable to read calibration array', false, async () => {
           const values = await this.qj470.retrieveCalibration();
           packet.calibration = values.map((value) => decimalText(value)).join(',');
         }),
@@ -249,7 +250,7 @@ export class QJ470DockSequenceManagaer {
     if (!run) return;
     run.session.currentOADLogParamsRaw = logParamsRaw;
     run.runner.addDockActionAsNextUp(
-      this.step(run, "Restoring today's ZOL points", "unable to restore today's ZOL points", true, () =>
+      this.step(run, 'restoreTodaysPoints', "Restoring today's ZOL points", "unable to restore today's ZOL points", true, () =>
         this.qj470.writeOADLogParmToDevice(run.session.currentOADLogParamsRaw),
       ),
     );
@@ -279,12 +280,20 @@ export class QJ470DockSequenceManagaer {
   // ------------------------------------------------------------ progress
 
   /** Reports progress of the current dock; nothing once its outcome has settled. */
-  buildAndSendProgressUpdate(message: string): void {
-    if (this.current) this.sendProgress(this.current, message);
+  buildAndSendProgressUpdate(message: string, step?: string): void {
+    if (this.current) this.sendProgress(this.current, message, step);
   }
 
-  private sendProgress(run: DockRun, message: string): void {
-    run.outcome.notify({ message, firmwareUpdateId: this.firmwareUpdateCounter, totalUpdatesExpected: run.runner.actionsCount() });
+  /** `step`: the reporting step's id where it is not the step now running (a step of another dock reports through this one). */
+  private sendProgress(run: DockRun, message: string, step?: string): void {
+    const { runner } = run;
+    run.outcome.notify({
+      message,
+      firmwareUpdateId: this.firmwareUpdateCounter,
+      totalUpdatesExpected: runner.actionsCount(),
+      step: step ?? runner.runningAction()?.id,
+      stepsDone: runner.stepsDone(),
+    });
   }
 
   // ------------------------------------------------------------ firmware decision

@@ -141,7 +141,7 @@ describe('a firmware upgrade through the dock service', () => {
   it('shows the share of blocks sent while the image goes over', async () => {
     await phoneWithOffer();
     const shown: Array<{ progress: number; status: FirmwareUpdateStatus }> = [];
-    service.onStateChange(() => {
+    service.subscribe(() => {
       if (service.progressMessage.startsWith(UPDATING_TO)) shown.push({ progress: service.progress, status: service.getFirmwareUpdateStatus() });
     });
     expect(await settle(service.doUpgradeFirmware(true))).toMatchObject({ ok: true });

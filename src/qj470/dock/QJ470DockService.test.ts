@@ -73,7 +73,12 @@ async function phone(deviceOptions: VirtualQJ470Options = {}, record: PairedDevi
     () => Promise.resolve({ release: '2017.01.18-20.36.22' }),
   );
   states = [];
-  service.onStateChange(() => states.push({ progress: service.progress, progressMessage: service.progressMessage, lastSyncErrorMessage: service.lastSyncErrorMessage }));
+  // One entry per change of the three fields: a snapshot may also tell of a link or a phase.
+  service.subscribe(({ progress, message: progressMessage, lastError: lastSyncErrorMessage }) => {
+    const last = states.at(-1);
+    if (last?.progress === progress && last.progressMessage === progressMessage && last.lastSyncErrorMessage === lastSyncErrorMessage) return;
+    states.push({ progress, progressMessage, lastSyncErrorMessage });
+  });
 }
 
 const stored = (address = TEST_ADDRESS): PairedDevice | null | undefined =>

@@ -90,8 +90,8 @@ export class QJ470FirmwareManagaer {
     this.upgradeOutcome = outcome;
     manager.addDockActionAsNextUp(this.checkBatteryLevelStep());
     manager.addDockActionAtEnd(this.checkBatteryLevelStep());
-    manager.addDockActionAtEnd(this.step(() => this.saveCurrentOADLogParams(), FirmwareUpgradeStepWords.saveCurrentOADLogParams));
-    manager.addDockActionAtEnd(this.step(() => this.checkAndDoFirmwareUpdate(), FirmwareUpgradeStepWords.checkAndDoFirmwareUpdate));
+    manager.addDockActionAtEnd(this.step('saveCurrentOADLogParams', () => this.saveCurrentOADLogParams()));
+    manager.addDockActionAtEnd(this.step('checkAndDoFirmwareUpdate', () => this.checkAndDoFirmwareUpdate()));
     return outcome;
   }
 
@@ -110,12 +110,12 @@ export class QJ470FirmwareManagaer {
 
   // ------------------------------------------------------------ steps
 
-  private step(action: () => Promise<unknown>, errorMsg: string): Step {
-    return new DockAction<QJ470DockSequenceManagaer>(action, errorMsg, true);
+  private step(id: keyof typeof FirmwareUpgradeStepWords, action: () => Promise<unknown>): Step {
+    return new DockAction<QJ470DockSequenceManagaer>(action, FirmwareUpgradeStepWords[id], true, id);
   }
 
   private checkBatteryLevelStep(): Step {
-    return this.step(() => this.checkBatteryLevel(), FirmwareUpgradeStepWords.checkBatteryLevel);
+    return this.step('checkBatteryLevel', () => this.checkBatteryLevel());
   }
 
   private checkBatteryLevel(): Promise<void> {
@@ -181,9 +181,7 @@ export class QJ470FirmwareManagaer {
     const reDock = reDockManager.dockDevice();
     // Both go next-up before the connection opens: the restore runs first, then the clearing.
     if (this.dockSession?.firmwareRequiresToClearActivityLog) {
-      reDockManager.addDockActionAsNextUp(
-        new DockAction<QJ470DockSequenceManagaer>(() => this.clearTheActivityLog(), FirmwareUpgradeStepWords.clearTheActivityLog, true),
-      );
+      reDockManager.addDockActionAsNextUp(this.step('clearTheActivityLog', () => this.clearTheActivityLog()));
     }
     reDockManager.addStepToRestoreTodaysZOLPoints(this.dockSession?.currentOADLogParamsRaw);
     reDockManager.hotCodePushDatePromise = oldManager.hotCodePushDatePromise;
@@ -203,7 +201,7 @@ export class QJ470FirmwareManagaer {
 
   private clearTheActivityLog(): Promise<void> {
     // Through the upgrade's own manager: the second dock's progress goes nowhere.
-    this.dockSequenceManager.buildAndSendProgressUpdate(CLEARING_ACTIVITY_LOG_MESSAGE);
+    this.dockSequenceManager.buildAndSendProgressUpdate(CLEARING_ACTIVITY_LOG_MESSAGE, 'clearTheActivityLog');
     return this.qj470.clearActivityLog();
   }
 

@@ -5,6 +5,7 @@ import { configureMobileStorage, PairedDevicesManager, type DiscoveredDevice } f
 import { MemoryKeyValueStore } from '../../qj470/testing/dockTestbed';
 import { addLogSink } from '../../qj470/util/log';
 import type { ScreenDock } from '../../app/dock/screenDock';
+import { dockSnapshot } from '../../qj470/index';
 import { QJ470Ctrl } from './QJ470Ctrl';
 import { QJ470Ctrl as QJ470PinCtrl } from './QJ470PinCtrl';
 import { participantDigest } from '../../qj470/pairing/participantDigest';
@@ -22,7 +23,12 @@ function fakeDock() {
     inProgress: false,
     docks: [] as Array<boolean | undefined>,
     cancel: Promise.resolve(),
-    dockingCurrentlyInProgress: () => dock.inProgress,
+    get snapshot() {
+      return dockSnapshot({ inProgress: dock.inProgress, message: dock.progressMessage, progress: dock.progress, lastError: dock.lastSyncErrorMessage });
+    },
+    get bar() {
+      return dock.progress;
+    },
     doSingleDock: (isManualSync?: boolean) => {
       dock.docks.push(isManualSync);
       return Promise.resolve(undefined);
