@@ -354,7 +354,8 @@ export class QJ470DockService {
     this.runStep = undefined;
     this.runStepsDone = 0;
     this.runSteps = this.progressTotal;
-    this.publish({ progressMessage: CONNECTING_MESSAGE, progress: this.progressCount / this.progressTotal, lastSyncErrorMessage: undefined });
+    // Told once it is known whether this dock starts or is refused, so that no snapshot shows it connecting while idle.
+    Object.assign(this, { progressMessage: CONNECTING_MESSAGE, progress: this.progressCount / this.progressTotal, lastSyncErrorMessage: undefined });
 
     let manager: QJ470DockSequenceManagaer;
     let operation: DockOperation;
@@ -438,6 +439,7 @@ export class QJ470DockService {
   private refuse(reason: string, followUp: DockFollowUp | undefined): Promise<never> {
     const text = DOCK_SERVICE_ERROR_PREFIX + reason;
     _lg(text);
+    this.announce();
     this.runFollowUp(followUp);
     return refused(text);
   }
