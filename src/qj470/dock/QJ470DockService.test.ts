@@ -8,7 +8,8 @@ import { DeviceDataTestServer } from '../testing/deviceDataTestServer';
 import { TEST_ADDRESS, TEST_SERIAL, settle, startDockTestbed, waitUntil, type DockTestbed } from '../testing/dockTestbed';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
 import type { DockSnapshot } from './dockSnapshot';
-import { QJ470DockService } from './QJ470DockService';
+import { dockProgressTexts } from './dockSteps';
+import { CONNECTING_MESSAGE, QJ470DockService } from './QJ470DockService';
 
 const NOW = new Date('2026-01-15T12:00:00.000Z');
 const USER = { tokenVarchar: 'tok-1', serialNumber: TEST_SERIAL, fullName: 'Pat Doe' };
@@ -135,20 +136,7 @@ describe('a dock', () => {
     const result = await settle(service.doSingleDock(true));
     expect(result?.ok && result.value).toMatchObject({ isManualSync: true, standardPacket: { code_push_date: '2017.01.18-20.36.22' } });
     expect(service).toMatchObject({ progress: 12 / 11, progressMessage: 'Setting calorie conversion', lastSyncErrorMessage: undefined });
-    expect(states.map((state) => state.progressMessage)).toEqual([
-      'Connecting to QJ470',
-      'Setting clock',
-      'Reading QJ470 - 1',
-      'Sending data to server - 1',
-      'Sending data to server - 2',
-      'Setting event log mask',
-      'Setting day points goal',
-      'Reading QJ470 - 3',
-      'Sending data to server - 3',
-      'Reading QJ470 - 4',
-      'Sending data to server - 4',
-      'Setting calorie conversion',
-    ]);
+    expect(states.map((state) => state.progressMessage)).toEqual([CONNECTING_MESSAGE, ...dockProgressTexts()]);
     expect(states.map((state) => state.progress)).toEqual(Array.from({ length: 12 }, (_, i) => (i + 1) / 11));
     expect(stored()).toMatchObject({ lastSyncDate: expect.stringMatching(/^2026-01-15T12:00:\d\d\.\d{3}Z$/), TimeBetweenDock: 3600 });
     expect(bed.keepAwake.calls).toEqual(['keepAwake', 'allowSleep']);
