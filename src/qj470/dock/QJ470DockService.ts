@@ -2,6 +2,7 @@ import { QJ470Device } from '../device/QJ470Device';
 import { linkUser, qj470DeviceFor, takeLinkTurn, type LinkTurn } from '../device/QJ470Devices';
 import { FIRMWARE_STATUS_UPDATE_INTERVAL, FirmwareProgressDisplay, firmwareStageOf } from '../firmware/FirmwareProgressDisplay';
 import { NO_UPDATE_STATUS, type FirmwareUpdateStatus } from '../firmware/FirmwareSession';
+import { FIRMWARE_UPDATE_STEP } from '../firmware/upgradeSteps';
 import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
 import { errorText } from '../util/errorText';
 import { humanizeDuration } from '../util/humanizeDuration';
@@ -462,7 +463,8 @@ export class QJ470DockService {
     this.runStepsDone = update.stepsDone ?? this.runStepsDone;
     this.runSteps = update.totalUpdatesExpected;
     this.publish({ progressMessage: update.message, progress: this.progressCount / this.progressTotal });
-    if (update.message === QJ470DockSequenceManagaer.FIRMWARE_UPDATE_MESSAGE) this.firmwareProgressDisplay.start();
+    // The step reports FIRMWARE_UPDATE_MESSAGE as it begins: the step, not the text, says that the firmware stage is on.
+    if (update.step === FIRMWARE_UPDATE_STEP) this.firmwareProgressDisplay.start();
   }
 
   /** The end handlers: sleep, last error, time between docks, last sync date, follow-up. */

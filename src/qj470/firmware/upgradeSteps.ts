@@ -21,6 +21,9 @@ export const UPGRADE_STEPS: Readonly<Record<UpgradeStepId, UpgradeStepEntry>> = 
   clearTheActivityLog: { progress: 'Clearing Activity Log', words: 'unable to clear activity log' },
 });
 
+/** The step whose start begins the firmware stage of an upgrade. */
+export const FIRMWARE_UPDATE_STEP: UpgradeStepId = 'checkAndDoFirmwareUpdate';
+
 /** Put next-up before the upgrade's dock has begun: they run before the dock's own steps. */
 export const UPGRADE_STEPS_BEFORE_DOCK: readonly UpgradeStepId[] = Object.freeze(['checkBatteryLevel']);
 /** Appended to the upgrade's dock, in this order, after the dock's own steps. */
