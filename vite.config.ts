@@ -27,7 +27,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['src/qj470/testing/quietLogs.ts'],
+    setupFiles: ['src/testSupport/qj470/quietLogs.ts'],
     restoreMocks: true,
     testTimeout: 20000,
   },

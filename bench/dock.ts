@@ -35,7 +35,7 @@ import { MobileDevice } from '../src/qj470/dock/MobileDevice';
 import { QJ470DockSequenceManagaer } from '../src/qj470/dock/QJ470DockSequenceManagaer';
 import { configureDocking, configureMobileStorage } from '../src/qj470/dock/dockingPlatform';
 import type { BleCentral, DockHttpPort, KeyValueStore } from '../src/qj470/ports';
-import { fetchDockHttp } from '../src/qj470/testing/fetchDockHttp';
+import { fetchDockHttp } from '../src/testSupport/qj470/fetchDockHttp';
 
 const OPERATION_LATENCY_MS = 3;
 const LOG_ENTRIES = 2_000;

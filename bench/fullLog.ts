@@ -22,7 +22,7 @@ import { VirtualQJ470 } from '../src/platform/sim/VirtualQJ470';
 import { configureBleLinks } from '../src/qj470/ble/bleLinkFactory';
 import { Convert } from '../src/qj470/ble/Convert';
 import { QJ470Device } from '../src/qj470/device/QJ470Device';
-import { simulatedPhone } from '../src/qj470/testing/simulatedPhone';
+import { simulatedPhone } from '../src/testSupport/qj470/simulatedPhone';
 
 const MESSAGES = 65_535;
 const PAYLOAD_BYTES = 16;

@@ -17,7 +17,7 @@ import { DataReaderComplex } from '../src/qj470/ble/DataReaderComplex';
 import type { MessageCombiner } from '../src/qj470/ble/MessageCombiner';
 import { createMessageCombiners } from '../src/qj470/ble/MultiMessageCombiners';
 import { QJ470BleHelper } from '../src/qj470/ble/QJ470BleHelper';
-import { FakeLink } from '../src/qj470/ble/testing/FakeLink';
+import { FakeLink } from '../src/testSupport/qj470/ble/FakeLink';
 import { median } from './support/median';
 
 const CHAR = 'ff01';

@@ -42,7 +42,7 @@ import { QJ470Command } from '../src/qj470/ble/QJ470Command';
 import type { BleCentral, BleCharacteristicAddress, BleConnectStatus, BleDiscoverResult, BleErrorValue, BleSubscribeResult } from '../src/qj470/ports';
 import { QJ470Device } from '../src/qj470/device/QJ470Device';
 import { DEVICE_ESTIMATED_RESTART_MS } from '../src/qj470/firmware/constants';
-import { simulatedPhone } from '../src/qj470/testing/simulatedPhone';
+import { simulatedPhone } from '../src/testSupport/qj470/simulatedPhone';
 import { median } from './support/median';
 
 const IMAGE_BYTES = 120 * 1024;

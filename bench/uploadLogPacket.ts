@@ -21,7 +21,7 @@ import { messageCountFor } from '../src/platform/sim/deviceReplies';
 import { RADIO_PROFILES, type RadioProfileName } from '../src/platform/sim/radioProfiles';
 import { configureBleLinks } from '../src/qj470/ble/bleLinkFactory';
 import { QJ470Device } from '../src/qj470/device/QJ470Device';
-import { simulatedPhone } from '../src/qj470/testing/simulatedPhone';
+import { simulatedPhone } from '../src/testSupport/qj470/simulatedPhone';
 
 const ENTRIES = 10_000;
 const NOTIFICATION_GAP_MS = 2;

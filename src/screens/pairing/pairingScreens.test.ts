@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord } from '../../app/account/accountApi';
 import { stringFormat } from '../../app/common';
 import { configureMobileStorage, PairedDevicesManager, type DiscoveredDevice } from '../../qj470/index';
-import { MemoryKeyValueStore } from '../../qj470/testing/dockTestbed';
+import { MemoryKeyValueStore } from '../../testSupport/qj470/dockTestbed';
 import { addLogSink } from '../../qj470/util/log';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { QJ470Ctrl } from './QJ470Ctrl';

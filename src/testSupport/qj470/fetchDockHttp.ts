@@ -1,5 +1,5 @@
-import type { DockHttpPort } from '../ports';
-import { errorText } from '../util/errorText';
+import type { DockHttpPort } from '../../qj470/ports';
+import { errorText } from '../../qj470/util/errorText';
 
 export const UNKNOWN_HTTP_ERROR_TEXT = 'An unkown error occurred';
 export const FETCH_DOCK_HTTP_TIME_LIMIT_MS = 30000;

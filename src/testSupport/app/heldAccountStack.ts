@@ -1,10 +1,10 @@
 import { AxiosError, AxiosHeaders, CanceledError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { createAccountApi, type AccountApi, type TokenAnswer } from '../account/accountApi';
-import type { AppNavigator, NavigationTarget } from '../frame/navigation';
-import { createHttpClient, senderFor } from '../http/axiosClient';
-import type { HttpSend } from '../http/httpClient';
-import { ZolMobileHttpInterceptor, type InterceptorDeps } from '../http/ZolMobileHttpInterceptor';
-import { UserService } from '../user/UserService';
+import { createAccountApi, type AccountApi, type TokenAnswer } from '../../app/account/accountApi';
+import type { AppNavigator, NavigationTarget } from '../../app/frame/navigation';
+import { createHttpClient, senderFor } from '../../app/http/axiosClient';
+import type { HttpSend } from '../../app/http/httpClient';
+import { ZolMobileHttpInterceptor, type InterceptorDeps } from '../../app/http/ZolMobileHttpInterceptor';
+import { UserService } from '../../app/user/UserService';
 import { LoginCtrl } from '../../screens/login/LoginCtrl';
 import { LogoutCtrl } from '../../screens/logout/LogoutCtrl';
 import { memoryUserDataStore, type MemoryStores } from './memoryStores';

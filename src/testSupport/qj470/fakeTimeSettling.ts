@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { errorText } from '../util/errorText';
+import { errorText } from '../../qj470/util/errorText';
 
 /**
  * Driving fake time while real I/O (loopback HTTP) is under way. A request
