@@ -1,4 +1,4 @@
-import { _lg } from '../qj470/util/log';
+import { _lg } from '../qj470/index';
 import { BASE_ADDRESS_SETTINGS, SETTING_ENV_NAMES, baseAddressProblem } from './settingsPolicy';
 
 /**

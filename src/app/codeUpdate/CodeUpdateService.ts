@@ -1,5 +1,4 @@
-import { errorText } from '../../qj470/util/errorText';
-import { writeNamedLog } from '../../qj470/util/log';
+import { errorText, writeNamedLog } from '../../qj470/index';
 import type { HttpSend } from '../http/httpClient';
 import type { BusyOverlay } from '../ui/uiOverlays';
 import { HOT_CODE_UPDATE_ERROR_CODES, type HotCodeUpdateError, type HotCodeUpdateFacility, type HotCodeUpdateFacilityFinder } from './hotCodeUpdatePort';

@@ -1,5 +1,5 @@
 import type { AxiosInstance, AxiosRequestConfig } from 'axios';
-import { errorText } from '../../qj470/util/errorText';
+import { errorText } from '../../qj470/index';
 
 /**
  * The app's one HTTP client. Every request of the app goes through it (the

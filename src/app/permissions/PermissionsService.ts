@@ -1,5 +1,4 @@
-import { errorText } from '../../qj470/util/errorText';
-import { _lg } from '../../qj470/util/log';
+import { _lg, errorText } from '../../qj470/index';
 import { PERMISSION_GRANTED, type PermissionFacility, type PermissionStatuses } from './permissionsPort';
 
 /** Counted as the permission that Bluetooth needs. */

@@ -1,5 +1,4 @@
-import { errorText } from '../../qj470/util/errorText';
-import { _lg, _lgDebug } from '../../qj470/util/log';
+import { _lg, _lgDebug, errorText } from '../../qj470/index';
 
 export const SPLASH_SCREEN_DELAY_MS = 1500;
 export const FIRST_DOCK_DELAY_MS = 5000;

@@ -1,5 +1,5 @@
 import { PERMISSION_GRANTED, type PermissionFacility, type PermissionStatuses } from '../../app/permissions/permissionsPort';
-import { errorText } from '../../qj470/util/errorText';
+import { errorText } from '../../qj470/index';
 
 /** Android 12 (API 31) moved scanning and connecting to permissions of their own. */
 export const ANDROID_12_SDK = 31;

@@ -1,14 +1,14 @@
-import type {
-  BleCentral,
-  BleCharacteristicAddress,
-  BleConnectStatus,
-  BleDiscoverResult,
-  BleErrorValue,
-  BleScanResult,
-  BleServiceInfo,
-  BleSubscribeResult,
-} from '../../qj470/ports';
-import { Convert } from '../../qj470/ble/Convert';
+import { 
+  type BleCentral,
+  type BleCharacteristicAddress,
+  type BleConnectStatus,
+  type BleDiscoverResult,
+  type BleErrorValue,
+  type BleScanResult,
+  type BleServiceInfo,
+  type BleSubscribeResult,
+  Convert,
+} from '../../qj470/index';
 import { applyReplyFaults, codeMatches, lateWriteErrorOf, replyDelayOf, type SimOperation } from './faults';
 import { DeliveryQueue } from './DeliveryQueue';
 import { ConnectionEvents, radioProfile, type RadioProfile, type RadioProfileName } from './radioProfiles';

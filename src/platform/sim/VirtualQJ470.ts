@@ -1,6 +1,4 @@
-import type { BleServiceInfo } from '../../qj470/ports';
-import { QJ470Command } from '../../qj470/ble/QJ470Command';
-import { Convert } from '../../qj470/ble/Convert';
+import { type BleServiceInfo, Convert, QJ470Command } from '../../qj470/index';
 import { packetView } from './ByteWriter';
 import { buildAdvertisement, type AdvertisementForm, type AdvertisedIdentity } from './advertising';
 import {

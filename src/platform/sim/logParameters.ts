@@ -1,4 +1,4 @@
-import { QJ470Command } from '../../qj470/ble/QJ470Command';
+import { QJ470Command } from '../../qj470/index';
 import { packetView } from './ByteWriter';
 
 /** Today's points as the device keeps them between log entries. */

@@ -3,7 +3,7 @@ import {
   type HotCodeUpdateError,
   type HotCodeUpdateFacility,
 } from '../../app/codeUpdate/hotCodeUpdatePort';
-import { errorText } from '../../qj470/util/errorText';
+import { errorText } from '../../qj470/index';
 
 /** How long a new worker may take to install, and to take over after it was told to. */
 export const WORKER_INSTALL_LIMIT_MS = 60_000;

@@ -1,4 +1,4 @@
-import { sameIdValue, type DiscoveredDevice } from '../../qj470/index';
+import { type DiscoveredDevice, sameIdValue } from '../../qj470/index';
 
 /** What a search needs of the paired-device manager. */
 export interface SerialSearchScanner {
