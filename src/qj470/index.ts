@@ -40,6 +40,8 @@ export { DataReaderComplex } from './ble/DataReaderComplex';
 export { configureBleLinks } from './ble/bleLinkFactory';
 export { resetBleInitializedForTests } from './ble/PlatformBluetoothLEWrapper';
 export { QJ470Device } from './device/QJ470Device';
+// One-off reads that debug-log what the device answered, for a developer at a console.
+export { QJ470DeveloperConsole } from './device/QJ470DeveloperConsole';
 export { configureMobileDevice, mobileDevice } from './device/phoneFacts';
 export { MobileDevice } from './dock/MobileDevice';
 

@@ -22,7 +22,7 @@ declare module 'axios' {
 export const REAUTHORIZATION_FAILED_TEXT = 'Call failed because previous re-authorize attempt failed.';
 
 /** What the interceptor needs of the signed-in state (UserService). */
-export interface InterceptorParticipant {
+interface InterceptorParticipant {
   session(): AccountSession;
   isCurrentSession(session: AccountSession): boolean;
   hasAccessToken(): boolean;

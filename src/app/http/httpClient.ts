@@ -23,7 +23,7 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 export type HttpSend = <T = unknown>(config: AxiosRequestConfig) => Promise<T>;
 
 /** The library half of the client, as a setup receives it. */
-export type HttpClientLibrary = typeof import('./axiosClient');
+type HttpClientLibrary = typeof import('./axiosClient');
 
 /** What start-up does to the app's client once it exists, before its first request. */
 export type HttpClientSetup = (client: AxiosInstance, library: HttpClientLibrary) => void | Promise<void>;

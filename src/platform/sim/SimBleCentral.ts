@@ -36,7 +36,7 @@ export interface SimBleCentralOptions {
 }
 
 /** The platform's own error texts, as the plugin words them. */
-export const SimBleErrors = {
+const SimBleErrors = {
   neverConnected: { error: 'neverConnected', message: 'Never connected to device' },
   isDisconnected: { error: 'isDisconnected', message: 'Device is disconnected' },
   alreadyConnected: { error: 'connect', message: 'Device previously connected, reconnect or close for new device' },

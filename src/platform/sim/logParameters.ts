@@ -10,8 +10,8 @@ export interface TodaysPoints {
   szSeconds: number;
 }
 
-export const LOG_PARAMETER_MESSAGE_BYTES = 18;
-export const LOG_PARAMETER_MESSAGE_COUNT = 3;
+const LOG_PARAMETER_MESSAGE_BYTES = 18;
+const LOG_PARAMETER_MESSAGE_COUNT = 3;
 
 /**
  * The device's three stored log-parameter messages, kept whole: the phone

@@ -15,9 +15,9 @@ import { versionCompareSafe, versionIsAtLeast, versionIsBefore, versionsEqual } 
 export const DOCK_CANCELED_TEXT = 'Dock was canceled';
 
 /** Installed firmware from this version on is read the flash-bytes way. */
-export const FLASH_BYTES_FIRMWARE = '6.46';
+const FLASH_BYTES_FIRMWARE = '6.46';
 /** Installed firmware from this version on has today's points read and uploaded. */
-export const TODAYS_POINTS_FIRMWARE = '6.41';
+const TODAYS_POINTS_FIRMWARE = '6.41';
 
 /** The dock's outcome: the record on success, a message text on failure, progress meanwhile. */
 export type DockOutcome = Deferred<DockSession, ProgressUpdate>;

@@ -9,7 +9,7 @@ import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
 
 /** Below this the battery may give out in the middle of a transfer and leave the device without firmware. */
-export const LOW_BATTERY_THRESHOLD_VOLTS = 2.7;
+const LOW_BATTERY_THRESHOLD_VOLTS = 2.7;
 
 export const LOW_BATTERY_TEXT =
   'Battery level is too low to do a firmware upgrade.  Please replace with CR2032 (3V coin battery).  Sync your ZOL right before replacing battery.';

@@ -16,7 +16,7 @@ import {
 } from './deviceScreenTexts';
 
 /** The signed-in participant's record as this screen reads and writes it. */
-export interface DeviceParticipant {
+interface DeviceParticipant {
   getData(): { userName?: unknown; fullName?: unknown; tokenVarchar?: unknown; serialNumber?: unknown; deviceRecord?: unknown };
   /** `deviceRecord`: the last device record the service gave, kept with the participant's own record. */
   setData(data: { serialNumber?: unknown; deviceRecord?: DeviceRecord }): void;
@@ -63,7 +63,7 @@ export interface DeviceControl {
 
 const never = (): boolean => false;
 
-export const DEVICE_CONTROLS: readonly DeviceControl[] = [
+const DEVICE_CONTROLS: readonly DeviceControl[] = [
   {
     label: 'CANCEL SYNC',
     shown: (vm) => vm.hasDeviceToDock() && vm.syncingDevice(),

@@ -10,7 +10,7 @@ import { ZolMobileHttpInterceptor } from '../../app/http/ZolMobileHttpIntercepto
 import { UserService } from '../../app/user/UserService';
 import { memoryUserDataStore, type MemoryStores } from './memoryStores';
 
-export interface SeenRequest {
+interface SeenRequest {
   method: string;
   url: string;
   authorization: string | undefined;

@@ -12,7 +12,7 @@ import { memoryUserDataStore, type MemoryStores } from './memoryStores';
 const HELD_BASE = 'https://account.test/veltro';
 
 /** A request the stack sent, held until the test answers it. */
-export interface HeldRequest {
+interface HeldRequest {
   method: string;
   /** Path and query after the account base. */
   path: string;
@@ -37,7 +37,7 @@ async function drain(): Promise<void> {
   for (let round = 0; round < 60; round += 1) await Promise.resolve();
 }
 
-export interface SignIn {
+interface SignIn {
   userName: string;
   persist?: boolean;
   /** The user-information answer; left out, the request stays held. */

@@ -4,7 +4,7 @@ import { UserDataStore, type UserDataStores } from '../../app/storage/UserDataSt
 import { UserService } from '../../app/user/UserService';
 
 /** A synchronous store in a Map, with its entries open to the test. */
-export class MemoryStore implements KeyValueStore {
+class MemoryStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
 
   constructor(initial: Record<string, string> = {}) {

@@ -12,7 +12,7 @@ import { countRequestsWith } from './fakeTimeSettling';
 import { fetchDockHttp } from './fetchDockHttp';
 import { simulatedPhone, type SimulatedPhoneOptions } from './simulatedPhone';
 
-export { settle, waitUntil, type Outcome } from './fakeTimeSettling';
+export { settle, waitUntil,  } from './fakeTimeSettling';
 
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly entries = new Map<string, string>();

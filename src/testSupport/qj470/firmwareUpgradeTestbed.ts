@@ -13,7 +13,7 @@ import { countRequestsWith } from './fakeTimeSettling';
 import { fetchDockHttp } from './fetchDockHttp';
 import { simulatedPhone } from './simulatedPhone';
 
-export interface SeenDeviceDataRequest {
+interface SeenDeviceDataRequest {
   /** The file asked for, e.g. "updatefirmware.php". */
   file: string;
   query: Record<string, string>;

@@ -8,7 +8,7 @@ import { MobileDevice } from '../../qj470/dock/MobileDevice';
 import type { PhoneInfoPort, TimeZonePort } from '../../qj470/ports';
 
 /** The platform's zone data, but for a zone chosen by the test instead of the host's. */
-export class FixedZone implements TimeZonePort {
+class FixedZone implements TimeZonePort {
   private readonly intl = new IntlTimeZone();
   constructor(private readonly zoneName: string) {}
   currentOffsetMinutes(): number {

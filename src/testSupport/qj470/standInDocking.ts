@@ -10,7 +10,7 @@ import { errorText } from '../../qj470/util/errorText';
 import { failureText, shapeBody } from './fetchDockHttp';
 
 /** Fake time a request may take; a request runs in real time, so this only bites when the service hangs. */
-export const STAND_IN_REQUEST_TIME_LIMIT_MS = 30000;
+const STAND_IN_REQUEST_TIME_LIMIT_MS = 30000;
 /** The account service's login form travels as text, as the app sends it. */
 const TOKEN_CONTENT_TYPE = 'text/plain;charset=UTF-8';
 
