@@ -13,12 +13,6 @@ import { errorText } from '../../qj470/index';
  * interceptor) is set up before that request leaves.
  */
 
-/**
- * No request may wait for ever on a service that accepted the connection and
- * then fell silent; requests that carry more (a log upload) set their own.
- */
-export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
-
 /** Sends one request through the shared client; a request's own config may set `timeout` (ms). */
 export type HttpSend = <T = unknown>(config: AxiosRequestConfig) => Promise<T>;
 
