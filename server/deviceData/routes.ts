@@ -5,7 +5,7 @@ import { DEFAULT_IMAGE_BYTES, firmwareImageCrc, generateFirmwareFile } from './f
 import { UPLOAD_FIELDS, type DeviceDataStore, type UploadInput } from './store';
 import { decodeBase64Strict } from './uploadedLog';
 import { answerFailuresAs, messageShape } from '../failures';
-import { exchangeColumn } from '../../src/qj470/dock/deviceDataExchanges';
+import { exchangeColumn } from '../../src/qj470/index';
 
 /** The firmware the service offers where a device has no offer of its own. */
 export interface FirmwareOffer {

@@ -7,13 +7,13 @@ import { _lg } from '../util/log';
 import { DockAction } from './DockAction';
 import { DockActionIterator } from './DockActionIterator';
 import type { DockSession, ProgressUpdate } from './DockSession';
-import { DEFAULT_DOCK_STEPS, dockStep, FIRMWARE_UPDATE_MESSAGE, type DockStepContext, type DockStepEntry } from './dockSteps';
+import { DEFAULT_DOCK_STEPS, dockStep, type DockStepContext, type DockStepEntry } from './dockSteps';
 import { QJ470ServerApi } from './QJ470ServerApi';
+import { DOCK_CANCELED_TEXT, FIRMWARE_UPDATE_MESSAGE } from './sequenceTexts';
 import { versionCompareSafe, versionIsBefore, versionsEqual } from './versionCompare';
 
-export const DOCK_CANCELED_TEXT = 'Dock was canceled';
+export { DOCK_CANCELED_TEXT };
 
-export { FLASH_BYTES_FIRMWARE, TODAYS_POINTS_FIRMWARE } from './dockSteps';
 
 /** The dock's outcome: the record on success, a message text on failure, progress meanwhile. */
 export type DockOutcome = Deferred<DockSession, ProgressUpdate>;

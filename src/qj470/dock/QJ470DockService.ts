@@ -12,8 +12,8 @@ import type { DockSession, ProgressUpdate } from './DockSession';
 import { dockSnapshot, IDLE_DOCK_SNAPSHOT, sameDockSnapshot, type DockPhase, type DockRunRecord, type DockSnapshot, type FirmwareStage } from './dockSnapshot';
 import { DOCK_CANCELED_TEXT, QJ470DockSequenceManagaer, type DockOutcome } from './QJ470DockSequenceManagaer';
 
-export const INITIAL_TIME_BETWEEN_DOCK_MS = 3600000;
-export const SMALLEST_TIME_BETWEEN_DOCK_MS = 20000;
+const INITIAL_TIME_BETWEEN_DOCK_MS = 3600000;
+const SMALLEST_TIME_BETWEEN_DOCK_MS = 20000;
 export const DOCK_SERVICE_ERROR_PREFIX = 'QJ470DockService (error) - ';
 export const CONNECTING_MESSAGE = 'Connecting to QJ470';
 

@@ -13,9 +13,6 @@ export const FLASH_BYTES_FIRMWARE = '6.46';
 /** Installed firmware from this version on has today's points read and uploaded. */
 export const TODAYS_POINTS_FIRMWARE = '6.41';
 
-/** The progress message that tells the dock service that the firmware stage of an upgrade has begun. */
-export const FIRMWARE_UPDATE_MESSAGE = 'Checking firmware';
-
 /** What a step of a dock works on: that dock's own device, record and client, never a later dock's. */
 export interface DockStepContext {
   readonly qj470: QJ470Device;

@@ -2,7 +2,8 @@ import type { QJ470Device } from '../device/QJ470Device';
 import { DockAction } from '../dock/DockAction';
 import { DockActionIterator } from '../dock/DockActionIterator';
 import type { DockSession } from '../dock/DockSession';
-import { DOCK_CANCELED_TEXT, QJ470DockSequenceManagaer, type DockOutcome } from '../dock/QJ470DockSequenceManagaer';
+import type { DockOutcome, QJ470DockSequenceManagaer } from '../dock/QJ470DockSequenceManagaer';
+import { DOCK_CANCELED_TEXT } from '../dock/sequenceTexts';
 import type { QJ470ServerApi } from '../dock/QJ470ServerApi';
 import { DEVICE_DATA_EXCHANGES } from '../dock/deviceDataExchanges';
 import { UPGRADE_STEPS, UPGRADE_STEPS_AFTER_DOCK, UPGRADE_STEPS_BEFORE_DOCK, type UpgradeStepId } from './upgradeSteps';
@@ -11,7 +12,7 @@ import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
 
 /** Below this the battery may give out in the middle of a transfer and leave the device without firmware. */
-export const LOW_BATTERY_THRESHOLD_VOLTS = 2.7;
+const LOW_BATTERY_THRESHOLD_VOLTS = 2.7;
 
 export const LOW_BATTERY_TEXT =
   'Battery level is too low to do a firmware upgrade.  Please replace with CR2032 (3V coin battery).  Sync your ZOL right before replacing battery.';

@@ -1,4 +1,4 @@
-import { FIRMWARE_UPDATE_MESSAGE } from '../dock/dockSteps';
+import { FIRMWARE_UPDATE_MESSAGE } from '../dock/sequenceTexts';
 
 /**
  * The steps that a firmware upgrade adds to docks, one row each: the

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEVICE_DATA_EXCHANGES, exchangeAtPath, type DeviceDataExchange } from '../dock/deviceDataExchanges';
+import { DEVICE_DATA_EXCHANGES, exchangeAtPath, type DeviceDataExchange } from '../../qj470/dock/deviceDataExchanges';
 
 /**
  * A small device-data service for library tests: the four dock exchanges
@@ -55,7 +55,7 @@ export interface ServiceAnswers {
   extra: Record<string, unknown>;
 }
 
-export const DEFAULT_ANSWERS: Readonly<ServiceAnswers> = Object.freeze({
+const DEFAULT_ANSWERS: Readonly<ServiceAnswers> = Object.freeze({
   deviceType: 'Normal',
   eventLoggingMask: 0x1f,
   dayPointsGoal: 500,
