@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink } from '../../qj470/util/log';
+import { addLogSink } from '../../qj470/index';
 import {
   DOCK_STOPPED_IN_BACKGROUND_HEADER,
   DOCK_STOPPED_IN_BACKGROUND_TEXT,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink } from '../../qj470/util/log';
+import { addLogSink } from '../../qj470/index';
 import { BLUETOOTH_REFUSED_HEADER, BlePermissions } from './blePermissions';
 
 const ASKED = ['ACCESS_COARSE_LOCATION', 'WRITE_EXTERNAL_STORAGE'];

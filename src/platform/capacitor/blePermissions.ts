@@ -1,13 +1,12 @@
 import { PERMISSION_GRANTED, type PermissionFacility, type PermissionStatuses } from '../../app/permissions/permissionsPort';
-import { errorText } from '../../qj470/util/errorText';
-import { _lg } from '../../qj470/util/log';
+import { _lg, errorText } from '../../qj470/index';
 import { uiOverlays } from '../../app/ui/uiOverlays';
 
 /** Android 12 (API 31) moved scanning and connecting to permissions of their own. */
-export const ANDROID_12_SDK = 31;
+const ANDROID_12_SDK = 31;
 
 /** Capacitor's permission states as a plugin reports them per alias ("granted", "denied", "prompt", ...). */
-export type PluginPermissionStates = Record<string, string>;
+type PluginPermissionStates = Record<string, string>;
 
 export interface BlePermissionsDeps {
   /** Capacitor's `checkPermissions` of the Bluetooth LE plugin: the state of each of its aliases. */
@@ -40,7 +39,7 @@ const SETTINGS_NAMES: Record<string, string> = {
  * The popup's text after a refusal of `refused` (plugin aliases): which
  * permission to switch on, and, for location, why a Bluetooth app asks for it.
  */
-export function bluetoothRefusedText(refused: readonly string[]): string {
+function bluetoothRefusedText(refused: readonly string[]): string {
   const names = [...new Set(refused.map((alias) => SETTINGS_NAMES[alias] ?? alias))];
   const permission = names.length === 1 ? `the ${names[0]} permission` : `the ${names.join(' and ')} permissions`;
   const location = names.includes('Location') ? ' Android asks for Location for every Bluetooth search; ZOL Mobile never reads where you are.' : '';
