@@ -21,7 +21,8 @@ export function dayOfEntry(entry: Pick<DayEntry, 'date'>): DayText | undefined {
   const date: unknown = entry.date;
   if (typeof date !== 'string' && typeof date !== 'number') return undefined;
   const leading = typeof date === 'string' ? DAY_TEXT.exec(date) : null;
-  if (leading) return dayjs(leading[1]).isValid() ? leading[1] : undefined;
+  // A day that rolls over (a 13th month, a 30th of February) is no day.
+  if (leading) return dayjs(leading[1]).format('YYYY-MM-DD') === leading[1] ? leading[1] : undefined;
   const parsed = dayjs(date);
   return parsed.isValid() ? parsed.format('YYYY-MM-DD') : undefined;
 }

@@ -64,7 +64,7 @@ export class DaysExportCtrl {
 
   /** Why the chosen range cannot be exported; empty when it can. */
   get rangeError(): string {
-    const valid = (day: string) => /^\d{4}-\d{2}-\d{2}$/.test(day) && dayjs(day).isValid();
+    const valid = (day: string) => /^\d{4}-\d{2}-\d{2}$/.test(day) && dayjs(day).format('YYYY-MM-DD') === day;
     if (!valid(this.firstDay) || !valid(this.lastDay)) return EXPORT_TEXTS.noRange;
     if (this.firstDay > this.lastDay) return EXPORT_TEXTS.firstAfterLast;
     if (this.lastDay > this.today()) return EXPORT_TEXTS.lastAfterToday;
