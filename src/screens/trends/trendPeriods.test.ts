@@ -29,9 +29,9 @@ describe('weeks and months of the trends', () => {
   it('sums each period\'s points, sets its target to the daily target times its days so far, and counts its days at target', () => {
     const days = points({ '2026-12-28': 120.1, '2026-12-29': 99.99, '2026-12-30': 0.2, '2027-01-02': 100, '2026-12-27': 500 });
     const [week] = weekTotals('2027-01-02', days, 100, 1);
-    expect(week).toEqual({ first: '2026-12-28', last: '2027-01-02', label: 'Dec 28', points: 320.29, target: 600, daysAtTarget: 2 });
+    expect(week).toEqual({ first: '2026-12-28', last: '2027-01-02', label: 'Dec 28', axisLabel: '12/28', points: 320.29, target: 600, daysAtTarget: 2 });
     const [december, january] = monthTotals('2027-01-02', days, 100, 2);
-    expect(december).toMatchObject({ label: 'Dec 2026', points: 720.29, target: 3100, daysAtTarget: 2 });
+    expect(december).toMatchObject({ label: 'Dec 2026', axisLabel: 'Dec', points: 720.29, target: 3100, daysAtTarget: 2 });
     expect(january).toMatchObject({ label: 'Jan 2027', points: 100, target: 200, daysAtTarget: 1 });
     expect(weekTotals('2027-01-02', days, undefined, 1)[0]).toMatchObject({ target: undefined, daysAtTarget: 0 });
   });

@@ -9,6 +9,8 @@ export const TREND_PERIODS = 12;
 export interface TrendPeriod extends DayRange {
   /** "MMM D" of its first day for a week, "MMM YYYY" for a month. */
   label: string;
+  /** The shorter label under its bar: "M/D" for a week, "MMM" for a month. */
+  axisLabel: string;
   /** The ZOL points of its days, to two decimals. */
   points: number;
   /** The daily target times its days (up to today); undefined without a target. */
@@ -62,7 +64,7 @@ export function pointsByDay(days: readonly DayEntry[]): Map<DayText, number> {
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
-function totals(range: DayRange, label: string, points: Map<DayText, number>, target: number | undefined): TrendPeriod {
+function totals(range: DayRange, label: string, axisLabel: string, points: Map<DayText, number>, target: number | undefined): TrendPeriod {
   let sum = 0;
   let daysAtTarget = 0;
   for (let day = range.first; day <= range.last; day = addDays(day, 1)) {
@@ -70,15 +72,15 @@ function totals(range: DayRange, label: string, points: Map<DayText, number>, ta
     sum += value;
     if (atTarget(value, target)) daysAtTarget += 1;
   }
-  return { ...range, label, points: round2(sum), target: target === undefined ? undefined : round2(target * daysInRange(range)), daysAtTarget };
+  return { ...range, label, axisLabel, points: round2(sum), target: target === undefined ? undefined : round2(target * daysInRange(range)), daysAtTarget };
 }
 
 export function weekTotals(today: DayText, points: Map<DayText, number>, target: number | undefined, count = TREND_PERIODS): TrendPeriod[] {
-  return weekRanges(today, count).map((range) => totals(range, dayjs(range.first).format('MMM D'), points, target));
+  return weekRanges(today, count).map((range) => totals(range, dayjs(range.first).format('MMM D'), dayjs(range.first).format('M/D'), points, target));
 }
 
 export function monthTotals(today: DayText, points: Map<DayText, number>, target: number | undefined, count = TREND_PERIODS): TrendPeriod[] {
-  return monthRanges(today, count).map((range) => totals(range, dayjs(range.first).format('MMM YYYY'), points, target));
+  return monthRanges(today, count).map((range) => totals(range, dayjs(range.first).format('MMM YYYY'), dayjs(range.first).format('MMM'), points, target));
 }
 
 /**

@@ -93,16 +93,15 @@ describe('"Export my points"', () => {
     await ctrl.exportFetched();
     expect(out.delivered.map((file) => file.name)).toEqual(['zol-points-2026-01-01-to-2026-04-02.csv']);
     expect(out.delivered[0]!.text.split('\r\n')).toHaveLength(1 + 92 + 1);
+    expect([ctrl.phase, ctrl.keptDays, ctrl.message]).toEqual(['failed', 92, EXPORT_TEXTS.delivered('zol-points-2026-01-01-to-2026-04-02.csv', 92)]);
 
-    // A new failure, then "Try again" asks only for what is missing.
-    const again = new DaysExportCtrl({ StatsFactory: { getDaysData: service([1]) }, files: out.files, now: () => NOW });
-    again.firstDay = '2026-01-01';
-    await again.exportDays();
-    const calls = vi.mocked(again['deps'].StatsFactory.getDaysData).mock.calls.length;
-    await again.exportDays();
-    expect(vi.mocked(again['deps'].StatsFactory.getDaysData).mock.calls.length - calls).toBe(3);
+    // "Try again" asks only for what is missing.
+    const calls = getDaysData.mock.calls.length;
+    await ctrl.exportDays();
+    expect(getDaysData.mock.calls.length - calls).toBe(3);
+    expect(getDaysData.mock.calls[calls]![0]).toEqual(new Date(2026, 3, 3));
     expect(out.delivered.at(-1)!.text.split('\r\n')).toHaveLength(1 + 368 + 1);
-    expect(again.phase).toBe('done');
+    expect(ctrl.phase).toBe('done');
   });
 
   it('forgets what was fetched once the range changes, and reports a closed share sheet and a failed hand-over in words', async () => {

@@ -129,23 +129,27 @@ export class DaysExportCtrl {
       this.message = EXPORT_TEXTS.failed(fetched.failure, done, daysInRange(range));
       return;
     }
-    await this.deliver(fetched, range);
+    await this.deliver(fetched, range, false);
   }
 
-  /** After a failure: the file of the days fetched so far, named by the days it covers. */
+  /** After a failure: the file of the days fetched so far, named by the days it covers. They stay fetched for "Try again". */
   async exportFetched(): Promise<void> {
     const fetched = this.fetched;
     if (this.phase !== 'failed' || !fetched?.covered) return;
-    await this.deliver(fetched, fetched.covered);
+    await this.deliver(fetched, fetched.covered, true);
   }
 
-  private async deliver(fetched: FetchedDays, range: DayRange): Promise<void> {
+  private async deliver(fetched: FetchedDays, range: DayRange, partial: boolean): Promise<void> {
     this.phase = 'delivering';
     const name = daysCsvName(range);
     try {
       const port = await this.deps.files();
       const outcome = await port.deliver({ name, mimeType: 'text/csv', text: daysCsv(fetched.days, fetched.targetPts) });
       this.message = outcome === 'delivered' ? EXPORT_TEXTS.delivered(name, fetched.days.length) : EXPORT_TEXTS.cancelled;
+      if (partial) {
+        this.phase = 'failed';
+        return;
+      }
       this.phase = 'done';
       this.fetched = undefined;
       this.fetchedRange = undefined;
