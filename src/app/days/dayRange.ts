@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import type { DayEntry, DaysAnswer } from '../account/accountApi';
-import { errorText } from '../../qj470/util/errorText';
+import { errorText } from '../../qj470/index';
 
 /** A calendar day on the phone's calendar, as "YYYY-MM-DD". */
 export type DayText = string;

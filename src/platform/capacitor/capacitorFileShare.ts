@@ -1,7 +1,7 @@
 import { Directory, Encoding, Filesystem, type WriteFileOptions, type WriteFileResult } from '@capacitor/filesystem';
 import { Share, type ShareOptions } from '@capacitor/share';
 import type { ExportFile, ExportFilePort, ExportOutcome } from '../../app/dataExport/exportFilePort';
-import { errorText } from '../../qj470/util/errorText';
+import { errorText } from '../../qj470/index';
 
 /** What the adapter uses of the two plugins. */
 export interface FileSharePlugins {

@@ -1,5 +1,5 @@
 import type { ExportFile, ExportFilePort, ExportOutcome } from '../../app/dataExport/exportFilePort';
-import { errorText } from '../../qj470/util/errorText';
+import { errorText } from '../../qj470/index';
 
 /** What the adapter uses of the page. */
 export interface DownloadPage {

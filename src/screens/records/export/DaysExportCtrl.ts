@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import type { DaysAnswer } from '../../../app/account/accountApi';
 import { addDays, DAYS_PER_REQUEST, daysInRange, fetchDays, type DayRange, type DaysProgress, type FetchedDays } from '../../../app/days/dayRange';
 import type { ExportFilePort } from '../../../app/dataExport/exportFilePort';
-import { errorText } from '../../../qj470/util/errorText';
+import { errorText } from '../../../qj470/index';
 import { daysCsv, daysCsvName } from './daysCsv';
 
 /** The range the card offers first: the last 30 days, today included. */
