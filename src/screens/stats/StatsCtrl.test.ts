@@ -252,3 +252,31 @@ describe('StatsCtrl: sync card', () => {
     expect(navigator.go).toHaveBeenCalledWith({ state: 'app.device' });
   });
 });
+
+describe('StatsCtrl: what a screen reader hears', () => {
+  it('names each slide by its day, "Today" and "Yesterday" with their dates', async () => {
+    const { ctrl } = setUp(answer(100, WEEK.map((date, index) => day(date, index))));
+    await ctrl.start();
+    expect([0, 5, 6].map((position) => ctrl.slideLabel(position))).toEqual(['Thursday, Jan 12', 'Yesterday, Tuesday, Jan 17', 'Today, Wednesday, Jan 18']);
+  });
+
+  it.each([
+    // points, target, value, maximum, text
+    [37.5, 100, 37.5, 100, '37.5 of 100 ZOL points, 37 %'],
+    [150, 100, 150, 150, '150 of 100 ZOL points, 150 %'],
+    [0, 100, 0, 100, '0 of 100 ZOL points, 0 %'],
+    [40, 0, 40, 40, '40 of 0 ZOL points, 100 %'],
+    [-3, 100, 0, 100, '-3 of 100 ZOL points, 0 %'],
+  ])('reads the gauge of %s points against %s as %s of %s, "%s"', async (points, target, now, max, text) => {
+    const { ctrl } = setUp(answer(target, [day(WEEK[6]!, points)]));
+    await ctrl.start();
+    expect(ctrl.gaugeRange(ctrl.stats[0]!)).toEqual({ now, max });
+    expect(ctrl.gaugeText(ctrl.stats[0]!)).toBe(text);
+  });
+
+  it('leads to the trends below the slides', () => {
+    const { ctrl, navigator } = setUp(answer(100, []));
+    ctrl.openTrends();
+    expect(navigator.go).toHaveBeenCalledWith({ state: 'app.trends' });
+  });
+});

@@ -1,11 +1,11 @@
 import dayjs from 'dayjs';
 import type { DayEntry, DaysAnswer } from '../../app/account/accountApi';
-import { lastSyncText } from '../../app/dateFormats';
+import { lastSyncText, writtenDayDate } from '../../app/dateFormats';
 import { integerParser } from '../../app/directives/integer';
 import { FormField, type FieldParser } from '../../app/forms/FormField';
 import type { AppNavigator } from '../../app/frame/navigation';
 import type { ScreenDock } from '../../app/dock/screenDock';
-import { fillHeight, GAUGE_HEIGHT_UNITS, goalPercentage } from './goalGauge';
+import { fillHeight, GAUGE_HEIGHT_UNITS, gaugeText, goalPercentage } from './goalGauge';
 import { slideHeader, type SlideHeader } from './slideHeaders';
 
 /** What the target reads as while none is set. */
@@ -139,6 +139,31 @@ export class StatsCtrl {
 
   get lastSyncText(): string {
     return lastSyncText(this.deps.dock.getDeviceToDock()?.lastSyncDate);
+  }
+
+  /** Below the slides: the weeks and months of points at a glance. */
+  openTrends(): void {
+    this.deps.navigator.go({ state: 'app.trends' });
+  }
+
+  /** The gauge's range for a screen reader: up to the target, or up to the points where they pass it (or there is no target). */
+  gaugeRange(entry: DayEntry): { now: number; max: number } {
+    const points = Number(entry.zolPoints);
+    const now = Number.isFinite(points) && points > 0 ? points : 0;
+    const target = this.target;
+    return { now, max: target !== undefined && target > 0 && target >= now ? target : Math.max(now, 1) };
+  }
+
+  /** What a screen reader hears for the gauge: the points against the target and the percentage. */
+  gaugeText(entry: DayEntry): string {
+    return gaugeText(Number(entry.zolPoints), this.target);
+  }
+
+  /** What a screen reader hears for a slide: the day it shows, by its date also for "Today" and "Yesterday". */
+  slideLabel(position: number): string {
+    const title = this.slideHeader(position).title;
+    const date = writtenDayDate(this.stats[position]?.date);
+    return title === date || date === '' ? title : `${title}, ${date}`;
   }
 
   openDevice(): void {
