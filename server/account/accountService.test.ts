@@ -133,21 +133,21 @@ describe('the stand-in account service', () => {
   });
 
   describe('failed sign-ins', () => {
-    const LIMITS = { failuresPerUserName: 3, failuresPerAddress: 5, windowMs: 60_000 };
+    const LIMITS = { failuresPerUserNameAtAddress: 3, failuresPerAddress: 5, windowMs: 60_000 };
     const TOO_MANY = { error: 'invalid_grant', error_description: 'Too many failed sign-ins. Try again later.' };
     const attempt = (username: string, password: string, address = '127.0.0.1') => token(loginBody(username, password), 'employeeLoginSourceId=6', address);
 
-    it('refuse a user name, even with its password, once it failed as often as allowed, until the window has passed', async () => {
-      vi.useFakeTimers({ toFake: ['Date'] });
+    it('refuse a user name at an address, even with its password, once it failed there as often as allowed, until the window has passed', async () => {
       start(LIMITS);
-      for (let k = 0; k < LIMITS.failuresPerUserName; k += 1) expect((await attempt('demo', `guess-${k}`, `10.0.0.${k}`)).statusCode).toBe(400);
-      const refused = await attempt('demo', DEMO_SIGN_IN.password, '10.0.1.1');
+      for (let k = 0; k < LIMITS.failuresPerUserNameAtAddress; k += 1) expect((await attempt('demo', `guess-${k}`, '10.0.0.1')).statusCode).toBe(400);
+      const refused = await attempt('demo', DEMO_SIGN_IN.password, '10.0.0.1');
       expect([refused.statusCode, refused.json(), refused.headers['retry-after']]).toEqual([429, TOO_MANY, '60']);
-      expect((await attempt('DEMO', DEMO_SIGN_IN.password, '10.0.1.2')).statusCode).toBe(429);
-      // Other user names are not held up by it.
-      expect((await attempt('ann', 'zol-points', '10.0.1.3')).statusCode).toBe(200);
-      vi.setSystemTime(Date.now() + LIMITS.windowMs);
-      expect((await attempt('demo', DEMO_SIGN_IN.password, '10.0.1.4')).statusCode).toBe(200);
+      expect((await attempt('DEMO', DEMO_SIGN_IN.password, '10.0.0.1')).statusCode).toBe(429);
+      // Other user names, and the same one elsewhere, are not held up by it.
+      expect((await attempt('ann', 'zol-points', '10.0.0.1')).statusCode).toBe(200);
+      expect((await attempt('demo', DEMO_SIGN_IN.password, '10.0.1.1')).statusCode).toBe(200);
+      clock += LIMITS.windowMs;
+      expect((await attempt('demo', DEMO_SIGN_IN.password, '10.0.0.1')).statusCode).toBe(200);
     });
 
     it('refuse an address that failed as often as allowed, whatever user name it tries next', async () => {
@@ -160,11 +160,10 @@ describe('the stand-in account service', () => {
 
     it('count no successful sign-in', async () => {
       start(LIMITS);
-      // Attempts running at the same time hold a slot each until they succeed; one after another, none is kept.
       const answers: number[] = [];
       for (let k = 0; k < 12; k += 1) answers.push((await attempt('demo', DEMO_SIGN_IN.password)).statusCode);
       expect(answers).toEqual(Array(12).fill(200));
-      for (let k = 0; k < LIMITS.failuresPerUserName - 1; k += 1) await attempt('demo', 'wrong');
+      for (let k = 0; k < LIMITS.failuresPerUserNameAtAddress - 1; k += 1) await attempt('demo', 'wrong');
       expect((await attempt('demo', DEMO_SIGN_IN.password)).statusCode).toBe(200);
     });
   });
