@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccessTokens } from './accessTokens';
-import { bearerToken, requireParticipant } from './bearer';
+import { requireParticipant } from './bearer';
 import { deviceRecord, userInfo, type Participants } from './participants';
 
 export interface AccountRouteOptions {
@@ -20,12 +20,14 @@ export async function accountRoutes(app: FastifyInstance, { participants, tokens
     return userInfo(row, pictureUrl(participants.pictureOf(id) ?? 'default'));
   });
 
-  // Logout ends the bearer token and the long-lived one: whoever kept a copy
-  // of either can renew nothing; the next sign-in hands out a new tokenVarchar.
+  // Logout ends the sign-in: every access token issued under its tokenVarchar
+  // (renewed ones and a second phone's too) and the tokenVarchar itself, so
+  // whoever kept a copy can renew nothing; the next sign-in hands out a new one.
   app.post('/api/Account/Logout', async (request, reply) => {
     const id = requireParticipant(tokens, request, reply);
     if (id === undefined) return reply;
-    tokens.revoke(bearerToken(request) ?? '');
+    const row = participants.byId(id);
+    if (row) tokens.revokeSignIn(id, row.token_varchar);
     participants.renewTokenVarchar(id);
     return reply.code(200).send('');
   });

@@ -112,11 +112,20 @@ describe('the stand-in account service', () => {
     expect((await app.inject({ method: 'GET', url: '/veltro/api/Account/UserInfo' })).statusCode).toBe(401);
   });
 
-  it('revokes the access token at logout', async () => {
+  it('ends at logout every access token of the sign-in: a renewed one and a second phone\'s too, not another participant\'s', async () => {
     start();
-    const { access_token } = await signIn();
-    expect((await withBearer('POST', '/veltro/api/Account/Logout', access_token)).statusCode).toBe(200);
-    expect((await withBearer('GET', '/veltro/api/Account/UserInfo', access_token)).statusCode).toBe(401);
+    const first = await signIn();
+    const secondPhone = await signIn();
+    const renewed = (await token('grant_type=password', `attemptAutoLogin=true&employeeLoginSourceId=6&token=${encodeURIComponent(first.tokenVarchar)}`)).json<{ access_token: string }>();
+    const other = await signIn('ann', 'zol-points');
+    expect((await withBearer('POST', '/veltro/api/Account/Logout', first.access_token)).statusCode).toBe(200);
+    for (const ended of [first.access_token, secondPhone.access_token, renewed.access_token]) {
+      expect((await withBearer('GET', '/veltro/api/Account/UserInfo', ended)).statusCode).toBe(401);
+    }
+    expect((await withBearer('GET', '/veltro/api/Account/UserInfo', other.access_token)).statusCode).toBe(200);
+    // The next sign-in's token lives on.
+    const next = await signIn();
+    expect((await withBearer('GET', '/veltro/api/Account/UserInfo', next.access_token)).statusCode).toBe(200);
   });
 
   it('ends the tokenVarchar at logout: it renews nothing, and the next sign-in hands out a new one', async () => {

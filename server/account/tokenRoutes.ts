@@ -111,7 +111,7 @@ export async function tokenRoutes(app: FastifyInstance, { participants, tokens, 
     }
     attempt.release();
 
-    const issued = tokens.issue(participant.id);
+    const issued = tokens.issue(participant.id, participant.token_varchar);
     return reply.header('cache-control', 'no-store').send({
       access_token: issued.token,
       token_type: 'bearer',
