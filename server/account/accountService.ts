@@ -6,6 +6,7 @@ import { Participants } from './participants';
 import { PICTURE_PATH, SMALL_PICTURE_SIZE } from './socialMembers';
 import { SignInLimiter, type SignInLimits } from './signInLimiter';
 import { tokenRoutes } from './tokenRoutes';
+import { holdToSchemas } from '../schemaBounds';
 
 export interface AccountServiceOptions {
   db: Db;
@@ -20,6 +21,7 @@ export interface AccountServiceOptions {
 
 /** The stand-in account and statistics service, registered under its base path. */
 export async function accountService(app: FastifyInstance, options: AccountServiceOptions): Promise<void> {
+  holdToSchemas(app);
   const participants = new Participants(options.db);
   const tokens = new AccessTokens(options.db, options.now, options.accessTokenLifetimeMs);
   const basePath = app.prefix;

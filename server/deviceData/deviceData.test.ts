@@ -149,15 +149,15 @@ describe('the dock conversation', () => {
     expect(stored).toMatchObject({
       serial: DEMO_DEVICE_SERIAL,
       receivedAt: NOW_MS,
-      sessionId: config.ServiceConfigSessionID,
+      session_id: config.ServiceConfigSessionID,
       dst: 0,
       tz: 0,
       cpkp: 10,
-      dayZolPoints: 37.5,
-      lzSeconds: 1820,
-      hzSeconds: 640,
-      szSeconds: 21400,
-      zolPointsSinceLastLog: 2.25,
+      day_zol_points: 37.5,
+      lz_seconds: 1820,
+      hz_seconds: 640,
+      sz_seconds: 21400,
+      zol_points_since_last_log: 2.25,
       calibration,
       firmware: '6.56',
       software: '2.4.0',
@@ -667,11 +667,11 @@ describe('days statistics', () => {
   it('takes the larger of the running total and the logged points, day by day', () => {
     const store = storeWith();
     // Monday's dock at noon: 20 points so far, 12 of them in hourly records.
-    upload(store, day(9, 12), [pointsEntry(day(9, 9), 5), pointsEntry(day(9, 11), 7)], { dayZolPoints: 20, lzSeconds: 1800, hzSeconds: 600, szSeconds: 120 });
+    upload(store, day(9, 12), [pointsEntry(day(9, 9), 5), pointsEntry(day(9, 11), 7)], { day_zol_points: 20, lz_seconds: 1800, hz_seconds: 600, sz_seconds: 120 });
     // Tuesday's dock brings Monday's afternoon (18 more) and reports Tuesday's 3.5.
-    upload(store, day(10, 8), [pointsEntry(day(9, 11), 7), pointsEntry(day(9, 16), 10), pointsEntry(day(9, 20), 8)], { dayZolPoints: 3.5, lzSeconds: 90 });
+    upload(store, day(10, 8), [pointsEntry(day(9, 11), 7), pointsEntry(day(9, 16), 10), pointsEntry(day(9, 20), 8)], { day_zol_points: 3.5, lz_seconds: 90 });
     // A later Tuesday dock: its running total is the one that counts for Tuesday.
-    upload(store, day(10, 9), [], { dayZolPoints: 4.25, lzSeconds: 150, hzSeconds: 60 });
+    upload(store, day(10, 9), [], { day_zol_points: 4.25, lz_seconds: 150, hz_seconds: 60 });
 
     expect(store.daysStatistics(DEMO_DEVICE_SERIAL, '2026-03-08', '2026-03-10')).toEqual([
       { date: '2026-03-08', zolPoints: 0, calories: 0, lifeZoneMinutes: 0, healthZoneMinutes: 0, sportsZoneMinutes: 0 },
@@ -683,8 +683,8 @@ describe('days statistics', () => {
   it('counts the days in the device\'s own time zone', () => {
     const store = storeWith();
     // 23:30 UTC is already the next day an hour east of Greenwich, and the day before five hours west.
-    upload(store, day(9, 23, 45), [pointsEntry(day(9, 23, 30), 2)], { tz: 3600, dst: 0, dayZolPoints: 2 });
-    upload(store, day(9, 3), [pointsEntry(day(9, 2), 9)], { tz: -18000, dst: 1, dayZolPoints: 9 });
+    upload(store, day(9, 23, 45), [pointsEntry(day(9, 23, 30), 2)], { tz: 3600, dst: 0, day_zol_points: 2 });
+    upload(store, day(9, 3), [pointsEntry(day(9, 2), 9)], { tz: -18000, dst: 1, day_zol_points: 9 });
     expect(store.daysStatistics(DEMO_DEVICE_SERIAL, '2026-03-08', '2026-03-10').map((d) => d.zolPoints)).toEqual([9, 0, 2]);
   });
 

@@ -7,7 +7,8 @@ import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
 import { DockAction } from './DockAction';
 import { DockActionIterator } from './DockActionIterator';
-import type { DockSession, ProgressUpdate, UploadLogQuery } from './DockSession';
+import type { DockSession, ProgressUpdate } from './DockSession';
+import type { UploadLogQuery } from './uploadRecord';
 import { decimalText } from './queryEncoding';
 import { QJ470ServerApi } from './QJ470ServerApi';
 import { versionCompareSafe, versionIsAtLeast, versionIsBefore, versionsEqual } from './versionCompare';
@@ -218,8 +219,9 @@ export class QJ470DockSequenceManagaer {
     if (versionIsAtLeast(firmware, TODAYS_POINTS_FIRMWARE)) {
       runner.addDockActionAsNextUp(
         this.step(run, "Reading today's points", "unable to read today's ZOL points", true, async () => {
-          const points = await this.qj470.retrieveTodaysZOLPoints();
-          for (const [field, value] of Object.entries(points)) if (value !== undefined) packet[field] = value;
+          // The device's record names its fields as the upload record does.
+          const points: Partial<UploadLogQuery> = await this.qj470.retrieveTodaysZOLPoints();
+          Object.assign(packet, Object.fromEntries(Object.entries(points).filter(([, value]) => value !== undefined)));
         }),
       );
     }
