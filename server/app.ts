@@ -67,6 +67,7 @@ export function buildStandIn(options: StandInOptions): FastifyInstance {
     accessTokenLifetimeMs: options.accessTokenLifetimeMs ?? DEFAULT_ACCESS_TOKEN_LIFETIME_MS,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
     signInDelay: options.signInDelay ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+    releaseDeviceBinding: (serial: string) => deviceDataStore.releaseBinding(serial),
     origin: options.origin ?? listeningOrigin,
   });
   const deviceDataStore = new DeviceDataStore(options.db);

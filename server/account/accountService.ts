@@ -15,6 +15,8 @@ export interface AccountServiceOptions {
   signInLimits: SignInLimits;
   /** How a slowed sign-in failure waits before it is answered. */
   signInDelay: (ms: number) => Promise<void>;
+  /** Lets the device-data service bind a serial anew, to the device that docks with it next. */
+  releaseDeviceBinding: (serial: string) => void;
   /** Scheme, host and port the app reaches the server at, for picture addresses. */
   origin: () => string;
 }
@@ -29,5 +31,5 @@ export async function accountService(app: FastifyInstance, options: AccountServi
   const pictureUrl = (picture: string) => `${options.origin()}${basePath}${PICTURE_PATH}/${picture}_${SMALL_PICTURE_SIZE}.svg`;
   const limiter = new SignInLimiter(options.signInLimits, options.now, options.signInDelay);
   await app.register(tokenRoutes, { participants, tokens, limiter });
-  await app.register(accountRoutes, { participants, tokens, pictureUrl });
+  await app.register(accountRoutes, { participants, tokens, pictureUrl, releaseDeviceBinding: options.releaseDeviceBinding });
 }

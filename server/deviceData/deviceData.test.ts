@@ -8,7 +8,7 @@ import { FlashLog, type LogEntry } from '../../src/platform/sim/FlashLog';
 import { DeviceDataFaults, type DeviceDataExchange, type FaultAnswer } from './faults';
 import { BLANK_FIRST_PAGE_BYTES, crc16, DEFAULT_IMAGE_BYTES, generateFirmwareFile } from './firmwareImage';
 import { DOCK_SESSION_LIFETIME_MS, MAX_DEVICE_LOG_BYTES, UPLOAD_BODY_LIMIT_BYTES, deviceDataRoutes, type DeviceDataRoutesOptions } from './routes';
-import { DEFECTIVE_SERIAL, DEMO_DEVICE_SERIAL, FIRMWARE_OFFER_SERIAL, seedDemoDevices } from './seed';
+import { DEFECTIVE_SERIAL, DEMO_DEVICE_MACS, DEMO_DEVICE_SERIAL, FIRMWARE_OFFER_SERIAL, seedDemoDevices } from './seed';
 import { DeviceDataStore, MAX_STATISTICS_DAYS, type UploadInput } from './store';
 import { decodeBase64Strict, parseUploadedLog } from './uploadedLog';
 
@@ -20,7 +20,8 @@ const NOW_MS = Date.UTC(2026, 2, 10, 10, 0, 0);
 const NOW_S = NOW_MS / 1000;
 const HOUR = 3600;
 
-const identity = (sn = DEMO_DEVICE_SERIAL, firmware = '6.56'): Query => ({ os: 'Android', software: '2.4.0', sn, firmware, mac: 'C4:BE:84:70:12:9F' });
+// A demo serial docks with its own device's address; any other serial with one of its own.
+const identity = (sn = DEMO_DEVICE_SERIAL, firmware = '6.56'): Query => ({ os: 'Android', software: '2.4.0', sn, firmware, mac: DEMO_DEVICE_MACS[sn] ?? 'C4:BE:84:70:12:9F' });
 
 function logBytes(entries: readonly LogEntry[]): Uint8Array {
   const out = new Uint8Array(entries.reduce((n, e) => n + e.bytes.length, 0));
@@ -162,7 +163,7 @@ describe('the dock conversation', () => {
       firmware: '6.56',
       software: '2.4.0',
       os: 'Android',
-      mac: 'C4:BE:84:70:12:9F',
+      mac: DEMO_DEVICE_MACS[DEMO_DEVICE_SERIAL],
       entryCount: 120,
       newEntryCount: 120,
     });
@@ -459,7 +460,7 @@ describe('scripted faults', () => {
     const service = await startService({ listen: false });
     service.store.faults.set('serviceConfig', { delayMs: 5000 });
     let settled = false;
-    const pending = service.app.inject({ method: 'GET', url: `/qj470/serviceconfig.php?sn=${DEMO_DEVICE_SERIAL}` }).then((r) => {
+    const pending = service.app.inject({ method: 'GET', url: `/qj470/serviceconfig.php?${new URLSearchParams(identity())}` }).then((r) => {
       settled = true;
       return r;
     });

@@ -93,8 +93,17 @@ type UploadRequest = FastifyRequest<{ Querystring: FromSchema<typeof SCHEMAS.upl
 interface IdentityQuery {
   sn: string;
   firmware?: string;
+  mac?: string;
   is_manual_sync?: number;
 }
+
+/** A reported device address in one spelling; none when the phone sent none. */
+function macOf(reported: string | undefined): string | undefined {
+  const mac = reported?.trim().toUpperCase();
+  return mac ? mac : undefined;
+}
+
+const OTHER_DEVICE = 'This serial is bound to another QJ470 (mac differs from the one of its first dock): pair the device again to dock it';
 
 type Answer = Record<string, unknown>;
 type Outcome = { answer: Answer } | { problem: string; status?: number };
@@ -172,12 +181,15 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
   app.get(
     route('serviceConfig'),
     { schema: SCHEMAS.serviceConfig },
-    exchange<IdentityQuery>('serviceConfig', ({ sn, is_manual_sync: manual }) => {
+    exchange<IdentityQuery>('serviceConfig', ({ sn, is_manual_sync: manual, mac: reported }) => {
+      const mac = macOf(reported);
+      const bound = store.boundMac(sn);
+      if (bound !== undefined ? mac !== bound : mac !== undefined && store.bindDevice(sn, mac, now()) !== mac) return { status: 403, problem: OTHER_DEVICE };
       const settings = store.deviceSettings(sn);
       return {
         answer: {
           UploadDataURL: addressOf('uploadLog'),
-          ServiceConfigSessionID: store.startDockSession(sn, now(), manual === undefined ? undefined : manual !== 0),
+          ServiceConfigSessionID: store.startDockSession(sn, now(), manual === undefined ? undefined : manual !== 0, mac),
           DeviceType: settings.deviceType,
           EventLoggingMask: settings.eventLoggingMask,
           DayPointsGoal: settings.dayPointsGoal,
@@ -205,10 +217,10 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
     }),
   );
 
-  /** Whether `id` is a dock session this service opened for `serial` and that has not run out. */
-  function liveSession(id: string | undefined, serial: string): boolean {
+  /** The dock session `id` when this service opened it for `serial` and it has not run out. */
+  function liveSession(id: string | undefined, serial: string): { mac?: string } | undefined {
     const session = id === undefined ? undefined : store.dockSession(id);
-    return session !== undefined && session.serial === serial && now() - session.startedAt < DOCK_SESSION_LIFETIME_MS;
+    return session !== undefined && session.serial === serial && now() - session.startedAt < DOCK_SESSION_LIFETIME_MS ? session : undefined;
   }
 
   app.withTypeProvider<JsonSchemaToTsProvider>().post(
@@ -216,9 +228,11 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
     { schema: SCHEMAS.uploadLog, bodyLimit: UPLOAD_BODY_LIMIT_BYTES },
     exchange<UploadRequest['query'], UploadRequest>('uploadLog', (query, request) => {
       const sessionId = query.service_config_session_id;
-      if (!liveSession(sessionId, query.sn)) {
+      const session = liveSession(sessionId, query.sn);
+      if (!session) {
         return { status: 403, problem: 'service_config_session_id is not a dock session of this serial, or it has run out: dock again' };
       }
+      if (session.mac !== undefined && macOf(query.mac) !== session.mac) return { status: 403, problem: OTHER_DEVICE };
       const log = decodeBase64Strict(request.body.log);
       if (!log) return { problem: 'log must be base64' };
       if (log.length > MAX_UPLOADED_LOG_BYTES) return { status: 413, problem: 'log is longer than a QJ470 log can be' };

@@ -104,6 +104,11 @@ CREATE TABLE IF NOT EXISTS qj470_dock_sessions (
   uploaded_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS qj470_dock_sessions_serial ON qj470_dock_sessions(serial);
+CREATE TABLE IF NOT EXISTS qj470_device_bindings (
+  serial TEXT PRIMARY KEY,
+  mac TEXT NOT NULL,
+  bound_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS qj470_uploads (
   id INTEGER PRIMARY KEY,
   received_at INTEGER NOT NULL,
@@ -205,6 +210,7 @@ export class DeviceDataStore {
     // Databases kept from before uploads were tied to their dock session lack the column.
     const columns = this.db.prepare('PRAGMA table_info(qj470_dock_sessions)').all() as { name: string }[];
     if (!columns.some((column) => column.name === 'uploaded_at')) this.db.exec('ALTER TABLE qj470_dock_sessions ADD COLUMN uploaded_at INTEGER');
+    if (!columns.some((column) => column.name === 'mac')) this.db.exec('ALTER TABLE qj470_dock_sessions ADD COLUMN mac TEXT');
   }
 
   /** The stored settings of a serial, or nothing when the service has none for it. */
@@ -256,19 +262,35 @@ export class DeviceDataStore {
     return settings;
   }
 
-  /** Opens the record of one dock and gives its fresh session id. */
-  startDockSession(serial: string, startedAt: number, isManualSync?: boolean): string {
+  /** Opens the record of one dock and gives its fresh session id; `mac` is the device address the dock reported. */
+  startDockSession(serial: string, startedAt: number, isManualSync?: boolean, mac?: string): string {
     const id = randomUUID();
     this
-      .sql('INSERT INTO qj470_dock_sessions (id, serial, started_at, is_manual_sync) VALUES (?, ?, ?, ?)')
-      .run(id, serial, startedAt, isManualSync === undefined ? null : isManualSync ? 1 : 0);
+      .sql('INSERT INTO qj470_dock_sessions (id, serial, started_at, is_manual_sync, mac) VALUES (?, ?, ?, ?, ?)')
+      .run(id, serial, startedAt, isManualSync === undefined ? null : isManualSync ? 1 : 0, mac ?? null);
     return id;
   }
 
-  /** The serial and start of a dock session the service opened. */
-  dockSession(id: string): { serial: string; startedAt: number } | undefined {
-    const row = this.sql('SELECT serial, started_at FROM qj470_dock_sessions WHERE id = ?').get(id) as { serial: string; started_at: number } | undefined;
-    return row && { serial: row.serial, startedAt: row.started_at };
+  /** The serial, start and device address of a dock session the service opened. */
+  dockSession(id: string): { serial: string; startedAt: number; mac?: string } | undefined {
+    const row = this.sql('SELECT serial, started_at, mac FROM qj470_dock_sessions WHERE id = ?').get(id) as { serial: string; started_at: number; mac: string | null } | undefined;
+    return row && { serial: row.serial, startedAt: row.started_at, ...(row.mac === null ? {} : { mac: row.mac }) };
+  }
+
+  /** The device address a serial is bound to: the one of its first dock, until it is paired again. */
+  boundMac(serial: string): string | undefined {
+    return (this.sql('SELECT mac FROM qj470_device_bindings WHERE serial = ?').get(serial) as { mac: string } | undefined)?.mac;
+  }
+
+  /** Binds a serial to a device address, where it is not bound yet; the address it is bound to after. */
+  bindDevice(serial: string, mac: string, at: number): string {
+    this.sql('INSERT OR IGNORE INTO qj470_device_bindings (serial, mac, bound_at) VALUES (?, ?, ?)').run(serial, mac, at);
+    return this.boundMac(serial)!;
+  }
+
+  /** Lets the next dock of the serial bind it anew: its device was replaced and paired again. */
+  releaseBinding(serial: string): void {
+    this.sql('DELETE FROM qj470_device_bindings WHERE serial = ?').run(serial);
   }
 
   /** Marks the first upload of a dock session; true only for that first one, so that a dock is counted once. */
