@@ -460,7 +460,7 @@ describe('scripted faults', () => {
     const service = await startService({ listen: false });
     service.store.faults.set('serviceConfig', { delayMs: 5000 });
     let settled = false;
-    const pending = service.app.inject({ method: 'GET', url: `/qj470/serviceconfig.php?${new URLSearchParams(identity())}` }).then((r) => {
+    const pending = service.app.inject({ method: 'GET', url: `/qj470/serviceconfig.php?${new URLSearchParams(Object.entries(identity()).map(([k, v]) => [k, String(v)]))}` }).then((r) => {
       settled = true;
       return r;
     });
