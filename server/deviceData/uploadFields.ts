@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { IDENTITY_KEYS, UPLOAD_RECORD_FIELDS, type UploadFieldSpec, type UploadRecordKey } from '../../src/qj470/dock/uploadRecord';
+import { IDENTITY_KEYS, UPLOAD_RECORD_FIELDS, type UploadFieldSpec } from '../../src/qj470';
 
 // Everything the stand-in knows of the upload record's fields is made here
 // from the one field table: the route's schema (and so its request type), the
 // columns, the migration of kept databases, the record's type and its hash.
 
 type Fields = typeof UPLOAD_RECORD_FIELDS;
+type UploadRecordKey = keyof Fields;
 type FieldTable = Readonly<Record<string, UploadFieldSpec>>;
 
 type SchemaPieces<T extends FieldTable> = { -readonly [K in keyof T]: T[K]['schema'] };

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
-import { UPLOAD_RECORD_FIELDS, type UploadFieldSpec } from '../../src/qj470/dock/uploadRecord';
+import { UPLOAD_RECORD_FIELDS, type UploadFieldSpec } from '../../src/qj470';
 import { buildStandIn } from '../app';
 import { openDatabase, type Db } from '../db';
 import { DeviceDataStore } from './store';
