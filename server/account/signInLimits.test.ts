@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { buildStandIn } from '../app';
 import { openDatabase, type Db } from '../db';
 import { newTokenVarchar } from '../tokenVarchar';
-import { DEFAULT_SIGN_IN_LIMITS, FailureCounts, LOAD_RETRY_AFTER_SECONDS, type SignInLimits } from './signInLimiter';
+import { DEFAULT_SIGN_IN_LIMITS, FailureCounts, LOAD_RETRY_AFTER_SECONDS, SignInLimiter, type SignInLimits } from './signInLimiter';
 
 const PASSWORD = 'zol-points';
 const TOO_MANY = { error: 'invalid_grant', error_description: 'Too many failed sign-ins. Try again later.' };
@@ -214,5 +214,25 @@ describe('the failure counts', () => {
     expect([counts.failures('a'), counts.failures('c'), counts.failures('d'), counts.size]).toEqual([0, 1, 1, 2]);
     counts.add(['c']);
     expect(counts.remainingMs('c')).toBe(500);
+  });
+});
+
+describe('the sign-in limiter', () => {
+  it('lets a waiting attempt whose caller went away leave the queue at once, and its place go to the next', async () => {
+    const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_LIMITS, failuresPerAddress: 1, maxWaitingPerAddress: 1 }, () => 0, async () => undefined);
+    const first = await limiter.admit({ address: 'a', userName: 'ann' });
+    if (!('admitted' in first)) throw new Error('the first attempt was refused');
+    const leaving = new AbortController();
+    const gone = limiter.admit({ address: 'a', userName: 'ben' }, leaving.signal);
+    expect(await limiter.admit({ address: 'a', userName: 'cara' })).toEqual({ refused: { retryAfterSeconds: LOAD_RETRY_AFTER_SECONDS } });
+    leaving.abort();
+    expect(await gone).toEqual({ refused: { retryAfterSeconds: LOAD_RETRY_AFTER_SECONDS } });
+    let next: unknown;
+    void limiter.admit({ address: 'a', userName: 'cara' }).then((admission) => (next = admission));
+    await Promise.resolve();
+    expect(next).toBeUndefined();
+    first.admitted.release();
+    await Promise.resolve();
+    expect(next).toHaveProperty('admitted');
   });
 });
