@@ -5,18 +5,17 @@ import type { DataReaderSimple } from '../ble/DataReaderSimple';
 import { EMPTY_LOG_VALUE, type MessageCombinerSet } from '../ble/MultiMessageCombiners';
 import { ParseBytes, type EpochClockRecord, type LogIdentityRecord } from '../ble/ParseBytes';
 import { QJ470Command } from '../ble/QJ470Command';
+import type { UploadLogQuery } from '../dock/uploadRecord';
 import { Deferred } from '../util/Deferred';
 import { errorText } from '../util/errorText';
 import { _lgDebug } from '../util/log';
 import { PACKET_BUILDING_XXLARGE_TIMEOUT_MS, SERVICE_AND_NOTIFICATION_CHARACTERISTIC_ID } from './constants';
 
-export interface UploadLogPacket {
-  dst: 0 | 1;
-  tz: number;
+/** The clock read-back fields of the upload record, and the log. */
+export type UploadLogPacket = Pick<UploadLogQuery, 'dst' | 'tz'> & {
   /** base64 text of the log, or the empty-log marker */
   log: string;
-  [field: string]: unknown;
-}
+};
 
 /** The three whole reply messages of the OAD log parameter read. */
 export interface OADLogParamsRaw {
