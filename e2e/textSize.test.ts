@@ -3,8 +3,10 @@ import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
 import { axeFindings, settledScreen, type AxeFinding } from './support/axe';
 import { Journey, pairedDeviceStorage, secretsOf } from './support/journey';
-import { seedUploads } from './support/seedDays';
-import { followAddress, openMenuEntry, screenshot, shown, signIn, title, useBrowserRig } from './support/rig';
+import { writtenDayDate } from '../src/app/dateFormats';
+import { goalPercentage } from '../src/screens/stats/goalGauge';
+import { daysAgo, seedUploads } from './support/seedDays';
+import { followAddress, openMenuEntry, openPhone, screenshot, shown, signIn, title, useBrowserRig } from './support/rig';
 import { layoutFaults, setTextSize, type LayoutFault } from './support/textSize';
 
 const rig = useBrowserRig();
@@ -100,5 +102,30 @@ describe('every screen at twice the text size', () => {
 
     expect(audit.faults).toEqual({});
     expect(audit.findings).toEqual({});
+  });
+});
+
+describe('the statistics screen to a screen reader', () => {
+  it('names each day slide by its day and reads the gauge with its value against the target', async () => {
+    const page = await openPhone(rig);
+    await signIn(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
+    await expect.poll(() => shown(page).locator('.day-slide').count()).toBe(7);
+    const yesterday = daysAgo(1);
+    const [day] = rig.standIn.server.deviceDataStore.daysStatistics(DEMO_QJ470_SERIAL, yesterday, yesterday);
+    const target = (rig.standIn.db.prepare('SELECT target_pts AS t FROM participants WHERE user_name = ?').get(DEMO_SIGN_IN.username) as { t: number }).t;
+
+    const slide = shown(page).getByRole('group', { name: `Yesterday, ${writtenDayDate(yesterday)}` });
+    await expect(slide.count()).resolves.toBe(1);
+    await expect(slide.getAttribute('aria-roledescription')).resolves.toBe('slide');
+    const gauge = slide.getByRole('progressbar', { name: 'ZOL Points' });
+    const percentage = goalPercentage(day!.zolPoints, target);
+    await expect(gauge.getAttribute('aria-valuetext')).resolves.toBe(`${day!.zolPoints} of ${target} ZOL points, ${percentage.replace('%', ' %')}`);
+    await expect(gauge.getAttribute('aria-valuenow')).resolves.toBe(String(day!.zolPoints));
+    await expect(gauge.getAttribute('aria-valuemax')).resolves.toBe(String(Math.max(target, day!.zolPoints)));
+    // What the gauge shows in sight says the same: the number and the percentage, not the fill's colour alone.
+    await expect(slide.locator('.gauge-points').innerText()).resolves.toBe(String(day!.zolPoints));
+    await expect(slide.locator('.gauge-percentage').innerText()).resolves.toBe(percentage);
+    await expect(shown(page).getByRole('group', { name: /^Today, / }).count()).resolves.toBe(1);
+    await page.close();
   });
 });
