@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DayEntry, DaysAnswer } from '../../app/account/accountApi';
-import { createDockMirror, type DockSource } from '../../app/dock/dockMirror';
+import { createDockMirror, type DockServiceReads } from '../../app/dock/dockMirror';
 import type { ScreenDock } from '../../app/dock/screenDock';
+import { dockSnapshot, type DockSnapshot } from '../../qj470/index';
 import { StatsCtrl } from './StatsCtrl';
 import { slideHeader } from './slideHeaders';
 
@@ -12,15 +13,12 @@ function day(date: string, zolPoints: number): DayEntry {
 const WEEK = ['2017-01-12', '2017-01-13', '2017-01-14', '2017-01-15', '2017-01-16', '2017-01-17', '2017-01-18'];
 const NOW = new Date(2017, 0, 18, 20, 36, 22, 123);
 
-/** The app's dock copy over a stand-in of the dock service. */
-function fakeDock(overrides: Partial<DockSource> = {}): ScreenDock {
-  const source: DockSource = {
-    progress: 0,
-    progressMessage: '',
-    lastSyncErrorMessage: undefined,
-    onStateChange: () => () => undefined,
+/** The app's dock copy over a stand-in of the dock service, whose snapshot is the idle one with `snapshot` over it. */
+function fakeDock({ snapshot, ...overrides }: { snapshot?: Partial<DockSnapshot> } & { [K in Exclude<keyof DockServiceReads, 'snapshot'>]?: unknown } = {}): ScreenDock {
+  const source = {
+    snapshot: dockSnapshot(snapshot),
+    subscribe: () => () => undefined,
     hasDeviceToDock: () => true,
-    dockingCurrentlyInProgress: () => false,
     getDeviceToDock: () => ({ deviceAddress: 'aa', lastSyncDate: undefined }),
     doSingleDock: () => Promise.resolve(undefined),
     doUpgradeFirmware: () => Promise.resolve(undefined),
@@ -29,7 +27,7 @@ function fakeDock(overrides: Partial<DockSource> = {}): ScreenDock {
     actualFirmwareAfterUpgrade: () => undefined,
     getFirmwareUpdateStatus: () => ({}),
     ...overrides,
-  };
+  } as DockServiceReads;
   return createDockMirror(source);
 }
 
@@ -204,7 +202,7 @@ describe('StatsCtrl: sync card', () => {
     [13 / 12, 100],
     [0, 0],
   ])('while syncing shows a progress of %s as %s of 100', (progress, percent) => {
-    const { ctrl } = setUp(answer(100, []), fakeDock({ dockingCurrentlyInProgress: () => true, progress }));
+    const { ctrl } = setUp(answer(100, []), fakeDock({ snapshot: { inProgress: true, progress } }));
     expect(ctrl.syncing).toBe(true);
     expect(ctrl.progressPercent).toBeCloseTo(percent, 9);
   });
@@ -215,7 +213,7 @@ describe('StatsCtrl: sync card', () => {
     ['with an empty failure text', '', false, false],
     ['while the next sync runs', 'QJ470 Connect Error: device not found', true, false],
   ])('tells under "Last Sync:" that the last sync failed %s: %s', (_case, lastSyncErrorMessage, inProgress, failed) => {
-    const { ctrl } = setUp(answer(100, []), fakeDock({ lastSyncErrorMessage, dockingCurrentlyInProgress: () => inProgress }));
+    const { ctrl } = setUp(answer(100, []), fakeDock({ snapshot: { lastError: lastSyncErrorMessage, inProgress } }));
     expect(ctrl.lastSyncFailed).toBe(failed);
   });
 

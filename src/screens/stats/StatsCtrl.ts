@@ -21,7 +21,7 @@ export interface StatsCtrlDeps {
     setTargetPoints(points: number): Promise<unknown>;
   };
   /** The sync card's share of the dock. */
-  dock: Pick<ScreenDock, 'hasDeviceToDock' | 'dockingCurrentlyInProgress' | 'progress' | 'lastSyncErrorMessage' | 'getDeviceToDock' | 'doSingleDock'>;
+  dock: Pick<ScreenDock, 'hasDeviceToDock' | 'snapshot' | 'bar' | 'getDeviceToDock' | 'doSingleDock'>;
   navigator: Pick<AppNavigator, 'go'>;
   /** Builds the screen anew (a new controller that loads its data again). */
   rebuild: () => void;
@@ -124,17 +124,17 @@ export class StatsCtrl {
   }
 
   get syncing(): boolean {
-    return this.deps.dock.dockingCurrentlyInProgress() || this.syncPressed;
+    return this.deps.dock.snapshot.inProgress || this.syncPressed;
   }
 
   /** The progress bar's value, 0 to 100. */
   get progressPercent(): number {
-    return this.deps.dock.progress * 100;
+    return this.deps.dock.bar * 100;
   }
 
   /** The last dock failed, and none runs now: "Last Sync:" moved on all the same. */
   get lastSyncFailed(): boolean {
-    return !this.syncing && (this.deps.dock.lastSyncErrorMessage ?? '') !== '';
+    return !this.syncing && (this.deps.dock.snapshot.lastError ?? '') !== '';
   }
 
   get lastSyncText(): string {
