@@ -5,10 +5,18 @@ import type { DataReaderSimple } from '../ble/DataReaderSimple';
 import { EMPTY_LOG_VALUE, type MessageCombinerSet } from '../ble/MultiMessageCombiners';
 import { ParseBytes, type EpochClockRecord, type LogIdentityRecord } from '../ble/ParseBytes';
 import { QJ470Command } from '../ble/QJ470Command';
+import type { ReplyTimeLimit } from '../ble/ReaderRequest';
+import { TimeLimit } from '../ble/TimeLimit';
 import { Deferred } from '../util/Deferred';
 import { errorText } from '../util/errorText';
 import { _lgDebug } from '../util/log';
-import { PACKET_BUILDING_XXLARGE_TIMEOUT_MS, SERVICE_AND_NOTIFICATION_CHARACTERISTIC_ID } from './constants';
+import {
+  LOG_MESSAGE_PAYLOAD_BYTES,
+  LOG_MESSAGES_MAX,
+  PACKET_BUILDING_XXLARGE_TIMEOUT_MS,
+  SERVICE_AND_NOTIFICATION_CHARACTERISTIC_ID,
+  logReadCapMs,
+} from './constants';
 
 export interface UploadLogPacket {
   dst: 0 | 1;
@@ -27,6 +35,18 @@ export interface OADLogParamsRaw {
 
 const SAVE_POINTS = "Unable to save today's ZOL points back to device";
 
+/**
+ * A log read gives up once nothing has arrived for 15 minutes, and in any
+ * case once it has taken twice what the announced messages need at the
+ * slowest link's pace: a full log under Android's balanced interval needs
+ * about 25 minutes of radio time, which a limit from the start of the read
+ * would cut off for ever, while a stalled read still ends 15 minutes after
+ * its last notification.
+ */
+function logReadLimit(messages: number, onProgress?: () => void): ReplyTimeLimit {
+  return { totalMs: logReadCapMs(messages), stallMs: PACKET_BUILDING_XXLARGE_TIMEOUT_MS, onProgress };
+}
+
 /** The activity log of one device: both ways of reading it, the clock read-back, and the points write-back. */
 export class ActivityLogReader {
   constructor(
@@ -36,22 +56,24 @@ export class ActivityLogReader {
     private readonly combiners: MessageCombinerSet,
   ) {}
 
-  retrieveLogData(epochTimeStamp: number): Promise<string> {
+  /** The reply announces its size only as it comes: the limit is that of the largest log. */
+  retrieveLogData(epochTimeStamp: number, onProgress?: () => void): Promise<string> {
     return this.complexReader.retrieveData(
       BuildBytesForCmd.readLog(epochTimeStamp),
       'Error while retrieving log data',
       this.combiners.logData,
-      PACKET_BUILDING_XXLARGE_TIMEOUT_MS,
+      logReadLimit(LOG_MESSAGES_MAX, onProgress),
     );
   }
 
-  async retrieveLogDataViaFlashBytes(epochTimeStamp: number): Promise<string> {
+  async retrieveLogDataViaFlashBytes(epochTimeStamp: number, onProgress?: () => void): Promise<string> {
     _lgDebug('retrieve Log Data with flash');
     const identity: LogIdentityRecord = await this.simpleReader.retrieveData(
       BuildBytesForCmd.readFlashStatus(epochTimeStamp),
       'Error while retrieving log identity message ',
       ParseBytes.parseLogIdentityMessage,
     );
+    onProgress?.();
     _lgDebug('retrieve Log Data with flash: ', identity.numMessages);
     // The message count is 16 bits wide and reads 0 again at 65,536 messages;
     // only a status that announces no bytes either is an empty log.
@@ -61,7 +83,7 @@ export class ActivityLogReader {
       BuildBytesForCmd.readFlashBytes(identity),
       'Error while retrieving log data via flash bytes',
       this.combiners.flashBytes,
-      PACKET_BUILDING_XXLARGE_TIMEOUT_MS,
+      logReadLimit(Math.max(identity.numMessages, Math.ceil(identity.numBytes / LOG_MESSAGE_PAYLOAD_BYTES)), onProgress),
     );
   }
 
@@ -72,11 +94,16 @@ export class ActivityLogReader {
   buildUploadLogPacket(epochTimeStamp: number, viaFlashBytes: boolean): Promise<UploadLogPacket> {
     _lgDebug('building upload log packet from timestamp: ', epochTimeStamp);
     const outcome = new Deferred<UploadLogPacket>();
-    const timer = setTimeout(() => outcome.reject('Unable to build upload log packet (code 3)'), PACKET_BUILDING_XXLARGE_TIMEOUT_MS);
+    // The same rule as the log read's, started first: a stalled read fails
+    // the packet with its own text.
+    const limit = new TimeLimit(() => outcome.reject('Unable to build upload log packet (code 3)'));
+    limit.start(logReadCapMs(LOG_MESSAGES_MAX) + PACKET_BUILDING_XXLARGE_TIMEOUT_MS, PACKET_BUILDING_XXLARGE_TIMEOUT_MS);
+    const progress = (): void => limit.progress();
     const packet: UploadLogPacket = { dst: 0, tz: 0, log: '' };
-    (viaFlashBytes ? this.retrieveLogDataViaFlashBytes(epochTimeStamp) : this.retrieveLogData(epochTimeStamp))
+    (viaFlashBytes ? this.retrieveLogDataViaFlashBytes(epochTimeStamp, progress) : this.retrieveLogData(epochTimeStamp, progress))
       .then((log) => {
         packet.log = log;
+        progress();
         return outcome.settled ? undefined : this.retrieveEpochClock();
       })
       .then((clock) => {
@@ -86,7 +113,7 @@ export class ActivityLogReader {
         outcome.resolve(packet);
       })
       .catch((inner: unknown) => outcome.reject(`Unable to build upload log packet (code 4): ${errorText(inner)}`))
-      .finally(() => clearTimeout(timer));
+      .finally(() => limit.stop());
     return outcome.promise;
   }
 

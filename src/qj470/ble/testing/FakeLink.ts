@@ -20,8 +20,10 @@ interface HeldAnswer {
 
 /**
  * An in-process link on one characteristic, for exercising the readers
- * without a platform. It keeps the subscription state a real link would, so a
- * test can see whether a request left the characteristic subscribed.
+ * without a platform. Like a real link it holds the connection's one
+ * subscription (on from the start; `subscribed` false models a connection
+ * without it) and hands each notification to the handler of
+ * `enableNotifications` and to every listener.
  */
 export class FakeLink implements BluetoothLEWrapper {
   connected = true;
@@ -33,11 +35,16 @@ export class FakeLink implements BluetoothLEWrapper {
   onWrite: ((packet: Uint8Array) => void) | undefined;
   /** Every subscribe, write and unsubscribe in order, e.g. "write 0c". */
   readonly calls: string[] = [];
-  subscribed = false;
+  subscribed = true;
 
   private handler: ((bytes: Uint8Array) => void) | undefined;
+  private readonly listeners = new Set<(bytes: Uint8Array) => void>();
   private readonly held: HeldAnswer[] = [];
   private readonly linkDownListeners = new Set<(reason: string) => void>();
+
+  get notificationListenerCount(): number {
+    return this.listeners.size;
+  }
 
   get linkDownListenerCount(): number {
     return this.linkDownListeners.size;
@@ -49,9 +56,17 @@ export class FakeLink implements BluetoothLEWrapper {
 
   /** A notification from the device; dropped unless subscribed, as on a real link. True if handed on. */
   notify(bytes: Uint8Array): boolean {
-    if (!this.subscribed || !this.handler) return false;
-    this.handler(bytes);
+    if (!this.subscribed || (!this.handler && this.listeners.size === 0)) return false;
+    this.handler?.(bytes);
+    for (const listener of [...this.listeners]) listener(bytes);
     return true;
+  }
+
+  onNotification(_characteristicId: string, listener: (bytes: Uint8Array) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   /** The link goes down: nothing stays subscribed and held answers never come. */
@@ -119,7 +134,9 @@ export class FakeLink implements BluetoothLEWrapper {
     bytes: Uint8Array,
     success?: (result: unknown) => void,
     error?: (error: unknown) => void,
+    handedOver?: () => void,
   ): void {
+    handedOver?.();
     this.calls.push(`write ${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`);
     this.answer(
       'write',
