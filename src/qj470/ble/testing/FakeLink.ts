@@ -31,6 +31,11 @@ export class FakeLink implements BluetoothLEWrapper {
   subscribeAnswer: FakeAnswer = 'ok';
   unsubscribeAnswer: FakeAnswer = 'ok';
   writeAnswer: FakeAnswer = 'ok';
+  /**
+   * Whether a write leaves for the device at once, or waits until
+   * `handOver` (an earlier operation still unanswered on a real link).
+   */
+  holdHandOver = false;
   /** The device's side: called with each packet once its write has succeeded. */
   onWrite: ((packet: Uint8Array) => void) | undefined;
   /** Every subscribe, write and unsubscribe in order, e.g. "write 0c". */
@@ -39,6 +44,7 @@ export class FakeLink implements BluetoothLEWrapper {
 
   private handler: ((bytes: Uint8Array) => void) | undefined;
   private readonly listeners = new Set<(bytes: Uint8Array) => void>();
+  private readonly waitingWrites: Array<() => void> = [];
   private readonly held: HeldAnswer[] = [];
   private readonly linkDownListeners = new Set<(reason: string) => void>();
 
@@ -76,6 +82,12 @@ export class FakeLink implements BluetoothLEWrapper {
     this.handler = undefined;
     this.held.length = 0;
     for (const listener of [...this.linkDownListeners]) listener(reason);
+  }
+
+  /** Lets the writes waiting for their turn go to the device, in order. */
+  handOver(): void {
+    this.holdHandOver = false;
+    for (const write of this.waitingWrites.splice(0)) write();
   }
 
   /** Gives the oldest held answer of `kind`: success, or failure with `error`. */
@@ -136,6 +148,10 @@ export class FakeLink implements BluetoothLEWrapper {
     error?: (error: unknown) => void,
     handedOver?: () => void,
   ): void {
+    if (this.holdHandOver) {
+      this.waitingWrites.push(() => this.writeToCharacteristic(_characteristicId, bytes, success, error, handedOver));
+      return;
+    }
     handedOver?.();
     this.calls.push(`write ${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`);
     this.answer(
