@@ -56,6 +56,7 @@ export class ReaderExchange<T> {
     );
 
     const askedAt = Date.now();
+    limit.onWaiting?.();
     this.helper.sendCommandErrorHandleOnly(
       packet,
       (error: unknown) => {
@@ -69,7 +70,10 @@ export class ReaderExchange<T> {
       },
       () => {
         limit.onHandedOver?.(Date.now() - askedAt);
-        request.startLimit(limit, () => request.reject(request.message(TIME_LIMIT_CODE)));
+        request.startLimit(limit, () => {
+          limit.onExpired?.();
+          request.reject(request.message(TIME_LIMIT_CODE));
+        });
       },
     );
   }

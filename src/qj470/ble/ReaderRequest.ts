@@ -27,6 +27,10 @@ export interface ReplyTimeLimit {
   stallMs?: number;
   /** Told of every notification of the reply, for a caller that runs a limit of its own. */
   onProgress?: () => void;
+  /** Told first when the limit ends the request: a caller whose own limit follows this one fails with its text. */
+  onExpired?: () => void;
+  /** Told when the write is asked for: it may have to wait for the operations before it. */
+  onWaiting?: () => void;
   /** Told, when the write leaves, how long it waited for the operations before it. */
   onHandedOver?: (waitedMs: number) => void;
 }

@@ -37,14 +37,20 @@ const SAVE_POINTS = "Unable to save today's ZOL points back to device";
 
 /**
  * A log read gives up once nothing has arrived for 15 minutes, and in any
- * case once it has taken twice what the announced messages need at the
- * slowest link's pace: a full log under Android's balanced interval needs
- * about 25 minutes of radio time, which a limit from the start of the read
- * would cut off for ever, while a stalled read still ends 15 minutes after
- * its last notification.
+ * case at a cap that grows with the messages it announces (`logReadCapMs`):
+ * a full log under Android's balanced interval needs about 25 minutes of
+ * radio time, which a limit from the start of the read would cut off at
+ * every dock for ever, while a stalled read still ends 15 minutes after its
+ * last notification.
  */
-function logReadLimit(messages: number, onProgress?: () => void): ReplyTimeLimit {
-  return { totalMs: logReadCapMs(messages), stallMs: PACKET_BUILDING_XXLARGE_TIMEOUT_MS, onProgress };
+function logReadLimit(messages: number, packet?: PacketLimit): ReplyTimeLimit {
+  return { totalMs: logReadCapMs(messages), stallMs: PACKET_BUILDING_XXLARGE_TIMEOUT_MS, onProgress: packet?.progress, onExpired: packet?.expired };
+}
+
+/** What the upload-log packet hears of its log read: progress, and the read's own limit ending it. */
+interface PacketLimit {
+  progress(): void;
+  expired(): void;
 }
 
 /** The activity log of one device: both ways of reading it, the clock read-back, and the points write-back. */
@@ -57,23 +63,23 @@ export class ActivityLogReader {
   ) {}
 
   /** The reply announces its size only as it comes: the limit is that of the largest log. */
-  retrieveLogData(epochTimeStamp: number, onProgress?: () => void): Promise<string> {
+  retrieveLogData(epochTimeStamp: number, packet?: PacketLimit): Promise<string> {
     return this.complexReader.retrieveData(
       BuildBytesForCmd.readLog(epochTimeStamp),
       'Error while retrieving log data',
       this.combiners.logData,
-      logReadLimit(LOG_MESSAGES_MAX, onProgress),
+      logReadLimit(LOG_MESSAGES_MAX, packet),
     );
   }
 
-  async retrieveLogDataViaFlashBytes(epochTimeStamp: number, onProgress?: () => void): Promise<string> {
+  async retrieveLogDataViaFlashBytes(epochTimeStamp: number, packet?: PacketLimit): Promise<string> {
     _lgDebug('retrieve Log Data with flash');
     const identity: LogIdentityRecord = await this.simpleReader.retrieveData(
       BuildBytesForCmd.readFlashStatus(epochTimeStamp),
       'Error while retrieving log identity message ',
       ParseBytes.parseLogIdentityMessage,
     );
-    onProgress?.();
+    packet?.progress();
     _lgDebug('retrieve Log Data with flash: ', identity.numMessages);
     // The message count is 16 bits wide and reads 0 again at 65,536 messages;
     // only a status that announces no bytes either is an empty log.
@@ -83,7 +89,7 @@ export class ActivityLogReader {
       BuildBytesForCmd.readFlashBytes(identity),
       'Error while retrieving log data via flash bytes',
       this.combiners.flashBytes,
-      logReadLimit(Math.max(identity.numMessages, Math.ceil(identity.numBytes / LOG_MESSAGE_PAYLOAD_BYTES)), onProgress),
+      logReadLimit(Math.max(identity.numMessages, Math.ceil(identity.numBytes / LOG_MESSAGE_PAYLOAD_BYTES)), packet),
     );
   }
 
@@ -94,13 +100,15 @@ export class ActivityLogReader {
   buildUploadLogPacket(epochTimeStamp: number, viaFlashBytes: boolean): Promise<UploadLogPacket> {
     _lgDebug('building upload log packet from timestamp: ', epochTimeStamp);
     const outcome = new Deferred<UploadLogPacket>();
-    // The same rule as the log read's, started first: a stalled read fails
-    // the packet with its own text.
-    const limit = new TimeLimit(() => outcome.reject('Unable to build upload log packet (code 3)'));
-    limit.start(logReadCapMs(LOG_MESSAGES_MAX) + PACKET_BUILDING_XXLARGE_TIMEOUT_MS, PACKET_BUILDING_XXLARGE_TIMEOUT_MS);
+    // The same rule as the log read's; a log read ended by its limit ends the
+    // packet by the packet's, with the packet's own text.
+    const expired = (): void => outcome.reject('Unable to build upload log packet (code 3)');
+    const limit = new TimeLimit(expired);
+    limit.start(logReadCapMs(LOG_MESSAGES_MAX), PACKET_BUILDING_XXLARGE_TIMEOUT_MS);
     const progress = (): void => limit.progress();
     const packet: UploadLogPacket = { dst: 0, tz: 0, log: '' };
-    (viaFlashBytes ? this.retrieveLogDataViaFlashBytes(epochTimeStamp, progress) : this.retrieveLogData(epochTimeStamp, progress))
+    const heard: PacketLimit = { progress, expired };
+    (viaFlashBytes ? this.retrieveLogDataViaFlashBytes(epochTimeStamp, heard) : this.retrieveLogData(epochTimeStamp, heard))
       .then((log) => {
         packet.log = log;
         progress();

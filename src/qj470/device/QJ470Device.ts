@@ -156,19 +156,19 @@ export class QJ470Device {
 
   // ------------------------------------------------------------ identity
 
-  buildDeviceIdentificationPacket(onHandedOver?: ReplyTimeLimit['onHandedOver']): Promise<SerialFirmwareRecord> {
+  buildDeviceIdentificationPacket(held?: Pick<ReplyTimeLimit, 'onWaiting' | 'onHandedOver'>): Promise<SerialFirmwareRecord> {
     return this.complexReader.retrieveData(
       BuildBytesForCmd.codeAlone(QJ470Command.ReadSN),
       'Error while retrieving serial, firmware, cpkp',
       this.combiners.serialFirmware,
-      { totalMs: PACKET_BUILDING_XSMALL_TIMEOUT_MS, onHandedOver },
+      { totalMs: PACKET_BUILDING_XSMALL_TIMEOUT_MS, ...held },
     );
   }
 
-  retrieveMacAddress(onHandedOver?: ReplyTimeLimit['onHandedOver']): Promise<MacAddressRecord> {
+  retrieveMacAddress(held?: Pick<ReplyTimeLimit, 'onWaiting' | 'onHandedOver'>): Promise<MacAddressRecord> {
     return this.simpleReader.retrieveData(QJ470Command.SystemId, 'Error while retrieving mac address ', ParseBytes.parseMacAddress, {
       totalMs: PACKET_BUILDING_SMALL_TIMEOUT_MS,
-      onHandedOver,
+      ...held,
     });
   }
 
@@ -181,7 +181,7 @@ export class QJ470Device {
     const outcome = new Deferred<IdentityResult>();
     const limit = new TimeLimit(() => outcome.reject('Unable to build service config packet (code 3)'));
     limit.start(PACKET_BUILDING_SMALL_TIMEOUT_MS);
-    const waited = (ms: number): void => limit.extend(ms);
+    const waited = { onWaiting: () => limit.pause(), onHandedOver: () => limit.resume() };
     const fail = (inner: unknown): void => outcome.reject(`Unable to build service config packet (code 4): ${errorText(inner)}`);
     const facts = mobileDevice();
     Promise.all([facts.retrieveAppVersionNumber(), this.buildDeviceIdentificationPacket(waited)])
