@@ -83,7 +83,10 @@ function timedHttp(inner: DockHttpPort, leaving: () => void = () => undefined): 
 interface DockRun {
   elapsedMs: number;
   httpMs: number;
+  /** Platform calls and notifications up to the dock's end: what its time includes. */
   operations: number;
+  /** The same once the link has closed. */
+  calls: number;
   plan: DockPlan;
 }
 
@@ -119,6 +122,9 @@ async function dockOnce(central: SimBleCentral, device: VirtualQJ470): Promise<D
     const session = await manager.dockDevice(false).promise;
     const elapsedMs = performance.now() - start;
     if (!session.ServerTime) throw new Error('the dock completed without an uploadLog answer');
+    const operations = counting.operations() - operationsBefore;
+    // The close follows the disconnect's answer, after the dock has ended.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     // The commands the service's answers call for, as the dock's step table sends them.
     const plan: DockPlan = {
       logBytes,
@@ -130,7 +136,7 @@ async function dockOnce(central: SimBleCentral, device: VirtualQJ470): Promise<D
       todaysPoints: true,
       calorieFactor: positive(session.CPKP),
     };
-    return { elapsedMs, httpMs: timed.elapsedMs(), operations: counting.operations() - operationsBefore, plan };
+    return { elapsedMs, httpMs: timed.elapsedMs(), operations, calls: counting.operations() - operationsBefore, plan };
   } finally {
     await standIn.close();
   }
@@ -171,7 +177,7 @@ export const dock: Benchmark = {
         // the command writes, then disconnect and close; and the notifications.
         const needed = runsCount(dockRuns(run.plan));
         const commandWrites = needed.operations - LINK_SETUP.length;
-        gattCalls = { name: 'dock-gatt-calls', value: run.operations, unit: 'calls', floor: 3 + commandWrites + needed.notifications + 2 };
+        gattCalls = { name: 'dock-gatt-calls', value: run.calls, unit: 'calls', floor: 3 + commandWrites + needed.notifications + 2 };
       }
     }
     figures.push((await radioDock('dock-small-android-fast', 'android-fast', DAILY_LOG_ENTRIES, 1.15)).figure);
