@@ -6,7 +6,7 @@ import type { VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
 import { QJ470Command as C } from '../ble/QJ470Command';
 import { ERROR_JOIN_TEXT as J } from '../dock/DockActionIterator';
 import type { QJ470DockService } from '../dock/QJ470DockService';
-import { TEST_SERIAL, pairedDockService, settle, shareDeviceDataTestServer, startDockTestbed, startFakeDockTime, type DockTestbed } from '../testing/dockTestbed';
+import { TEST_SERIAL, pairedDockService, settle, shareDeviceDataTestServer, startDockTestbed, startFakeDockTime, type DockTestbed } from '../../testSupport/qj470/dockTestbed';
 
 /**
  * Docks over links that are slow in the ways real phones are: a write
