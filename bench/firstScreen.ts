@@ -140,7 +140,7 @@ async function measureSites(browser: Browser, sites: Site[], cpuSlowdown: number
 }
 
 export const firstScreen: Benchmark = {
-  name: 'first screen (production build against an Ionic Vue starter with the same login form)',
+  name: 'first-screen',
   async run(): Promise<Figure[]> {
     process.env.CHROMIUM_PATH ??= ensureChromium() as string;
     const workDir = mkdtempSync(join(tmpdir(), 'zol-first-screen-'));
