@@ -7,6 +7,7 @@ import { ParseBytes, type EpochClockRecord, type LogIdentityRecord } from '../bl
 import { QJ470Command } from '../ble/QJ470Command';
 import type { ReplyTimeLimit } from '../ble/ReaderRequest';
 import { TimeLimit } from '../ble/TimeLimit';
+import type { UploadLogQuery } from '../dock/uploadRecord';
 import { Deferred } from '../util/Deferred';
 import { errorText } from '../util/errorText';
 import { _lgDebug } from '../util/log';
@@ -18,13 +19,11 @@ import {
   logReadCapMs,
 } from './constants';
 
-export interface UploadLogPacket {
-  dst: 0 | 1;
-  tz: number;
+/** The clock read-back fields of the upload record, and the log. */
+export type UploadLogPacket = Pick<UploadLogQuery, 'dst' | 'tz'> & {
   /** base64 text of the log, or the empty-log marker */
   log: string;
-  [field: string]: unknown;
-}
+};
 
 /** The three whole reply messages of the OAD log parameter read. */
 export interface OADLogParamsRaw {
