@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord } from '../../app/account/accountApi';
+import type { DeviceRecord } from '../../app/account/answers';
 import { stringFormat } from '../../app/common';
 import { markRaw, reactive } from 'vue';
 import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord } from '../../app/account/accountApi';
+import type { DeviceRecord } from '../../app/account/answers';
 import { stringFormat } from '../../app/common';
 import { addLogSink, configureMobileStorage, type DiscoveredDevice, PairedDevicesManager, participantDigest } from '../../qj470/index';
 import { MemoryKeyValueStore } from '../../testSupport/qj470/dockTestbed';
