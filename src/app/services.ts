@@ -2,12 +2,7 @@ import { accountApi } from './account/accountApi';
 import { appNavigator } from './frame/navigation';
 import { setUpHttpClient } from './http/httpClient';
 import { settings } from './settings';
-import {
-  perLaunchStore,
-  persistentStore,
-  protectedPerLaunchStore,
-  protectedPersistentStore,
-} from './storage/appStores';
+import { perLaunchStore, persistentStore, protectedPerLaunchStore, protectedPersistentStore } from './storage/appStores';
 import { UserDataStore } from './storage/UserDataStore';
 import { busyOverlay } from './ui/uiOverlays';
 import { openedAddresses } from './router/deepLinks';

@@ -10,7 +10,8 @@ import { LandingRedirectCtrl } from '../screens/landingRedirect/LandingRedirectC
 import { FALLBACK_ADDRESS } from './router/states';
 import { installHttpInterceptor, participant, signedIn, userDataStore } from './services';
 import { followOpenedAddresses } from './router/openedAddressHook';
-import { loadAppStores, type AppStoreBackends } from './storage/appStores';
+import { loadAppStores } from './storage/appStores';
+import type { AppStoreBackends } from './ports';
 // Static on purpose: the browser's stores are on the way to every first screen, a chunk of their own would add a round trip.
 import { webAppStoreBackends } from '../platform/web/webAppStores';
 import { createIonicUiOverlays } from './ui/ionicUiOverlays';

@@ -1,4 +1,5 @@
-import { WriteThroughStore, type KeyValueBackend } from './KeyValueStore';
+import type { AppStoreBackends } from '../ports';
+import { WriteThroughStore } from './KeyValueStore';
 
 /**
  * The app's four stores, read synchronously by the services:
@@ -12,14 +13,6 @@ export const persistentStore = new WriteThroughStore('persistent');
 export const perLaunchStore = new WriteThroughStore('per-launch');
 export const protectedPersistentStore = new WriteThroughStore('protected persistent');
 export const protectedPerLaunchStore = new WriteThroughStore('protected per-launch');
-
-/** The platform's backends for the four stores (src/platform/web, src/platform/capacitor). */
-export interface AppStoreBackends {
-  persistent: KeyValueBackend;
-  perLaunch: KeyValueBackend;
-  protectedPersistent: KeyValueBackend;
-  protectedPerLaunch: KeyValueBackend;
-}
 
 export async function loadAppStores(backends: AppStoreBackends): Promise<void> {
   await Promise.all([

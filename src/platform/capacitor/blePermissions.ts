@@ -1,4 +1,4 @@
-import { PERMISSION_GRANTED, type PermissionFacility, type PermissionStatuses } from '../../app/permissions/permissionsPort';
+import { PERMISSION_GRANTED, type PermissionFacility, type PermissionStatuses } from '../../app/ports';
 import { errorText } from '../../qj470/index';
 
 /** Android 12 (API 31) moved scanning and connecting to permissions of their own. */
