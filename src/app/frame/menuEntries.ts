@@ -1,3 +1,5 @@
+import { STATES } from '../router/states';
+
 /** The side menu's entries, in their order. */
 export interface MenuEntry {
   label: string;
@@ -6,13 +8,8 @@ export interface MenuEntry {
 
 export const MENU_HEADER = 'Menu';
 
-export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { label: 'Quick Stats', address: '/app/stats' },
-  { label: 'Leaderboards', address: '/app/leaderboard/type' },
-  { label: 'Personal Best', address: '/app/personalBest' },
-  { label: 'My ZOL', address: '/app/device' },
-  { label: 'Logout', address: '/logout' },
-];
+/** The states with a menu label, in their order: a screen joins the menu with its state. */
+export const MENU_ENTRIES: readonly MenuEntry[] = STATES.flatMap((state) => (state.menu ? [{ label: state.menu, address: state.path }] : []));
 
 /** The menu's one id, used by the menu buttons of the header bars. */
 export const MENU_ID = 'main';
