@@ -1,8 +1,8 @@
 import type { Dayjs } from 'dayjs';
 import { errorText } from '../../qj470/index';
 import { stringFormat } from '../common';
-import { sendRequest, type HttpSend } from '../http/httpClient';
-import { settings, type AppSettings } from '../settings';
+import type { HttpSend } from '../http/httpClient';
+import type { AppSettings } from '../settings';
 import type { ReauthorizationAnswer } from '../user/UserService';
 import type {
   BadgesAnswer,
@@ -184,15 +184,3 @@ export function createAccountApi(send: HttpSend, config: AccountSettings) {
 
 export type AccountApi = ReturnType<typeof createAccountApi>;
 
-/** The account service's clients on the app's one HTTP client. */
-export const accountApi: AccountApi = createAccountApi(sendRequest, settings);
-
-export const {
-  LoginFactory,
-  StatsFactory,
-  ZolDuelsFactory,
-  LeaderboardsFactory,
-  PersonalBestFactory,
-  BadgesFactory,
-  DeviceFactory,
-} = accountApi;

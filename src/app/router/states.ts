@@ -1,6 +1,7 @@
 import type { RouteComponent } from 'vue-router';
 // The first screen of every new launch is part of the first chunk: no round trip before it shows.
 import LoginView from '../../screens/login/LoginView.vue';
+import type { MenuEntry } from '../frame/menuEntries';
 import { PAIRING_SCREEN } from '../settings';
 
 /**
@@ -64,6 +65,9 @@ export const STATES: readonly StateDefinition[] = [
   { name: 'app.device', path: '/app/device', title: 'My ZOL', rebuild: true, menu: 'My ZOL', view: withDeviceHalf(() => import('../../screens/device/DeviceView.vue')) },
   { name: 'logout', path: '/logout', title: '', rebuild: true, menu: 'Logout', view: () => import('../../screens/logout/LogoutView.vue') },
 ];
+
+/** The states with a menu label, in their order: a screen joins the menu with its state. */
+export const MENU_ENTRIES: readonly MenuEntry[] = STATES.flatMap((state) => (state.menu ? [{ label: state.menu, address: state.path }] : []));
 
 /** Where every address that matches no state leads; also the first state of every launch. */
 export const FALLBACK_ADDRESS = '/landingRedirect';

@@ -15,9 +15,8 @@ import { IntlTimeZone } from '../../platform/intlTimeZone';
 import { createDemoCentral } from '../../platform/sim/demoDevices';
 import type { SimBleCentral } from '../../platform/sim/SimBleCentral';
 import { ScreenWakeLock } from '../../platform/web/screenWakeLock';
-import { sendRequest } from '../http/httpClient';
+import { appStores, sendRequest } from './services';
 import { settings } from '../settings';
-import { perLaunchStore, persistentStore } from '../storage/appStores';
 import { uiOverlays } from '../ui/uiOverlays';
 import { dockAlertOver, dockHttpOver } from './dockPorts';
 
@@ -95,5 +94,5 @@ export function configureDeviceHalf(): void {
 
   const keepAwake: KeepAwakePort = native ? capacitorKeepAwake : new ScreenWakeLock();
   configureDocking({ http: dockHttpOver(sendRequest), alert: dockAlertOver(uiOverlays), keepAwake, urlBase: settings.URL_BASE });
-  configureMobileStorage({ persistent: persistentStore, perLaunch: perLaunchStore });
+  configureMobileStorage({ persistent: appStores.persistent, perLaunch: appStores.perLaunch });
 }

@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { notifyLiveUpdateReady } from '../../platform/capacitor/capgoHotCodeUpdate';
 import { appDock } from '../dock/appDock';
 import { rebuildShownScreen } from '../frame/shownScreen';
-import { participant } from '../services';
+import { participant } from './services';
 import { configureDeviceHalf } from './deviceHalf';
 import { dockService } from './dockService';
 import { onPlatformReady } from './lifecycle';

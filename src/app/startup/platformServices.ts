@@ -3,7 +3,7 @@ import { findServiceWorkerHotCodeUpdate } from '../../platform/web/serviceWorker
 import { CodeUpdateService } from '../codeUpdate/CodeUpdateService';
 import type { HotCodeUpdateFacility } from '../ports';
 import { CHCP_FILE_NAME, chcpSettingsFrom, UPDATE_MANIFEST_FILE_NAME } from '../codeUpdate/releaseInfo';
-import { sendRequest } from '../http/httpClient';
+import { sendRequest } from './services';
 import type { PermissionFacility } from '../ports';
 import { PermissionsService } from '../permissions/PermissionsService';
 import { uiOverlays } from '../ui/uiOverlays';
