@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL } from '../server/db';
 import { FIRMWARE_OFFER_SERIAL, OFFERED_NEWER_FIRMWARE } from '../server/deviceData';
-import { 
+import {
   DOCK_CANCELED_TEXT,
   DOCK_SERVICE_ERROR_PREFIX,
   participantDigest,

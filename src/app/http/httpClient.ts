@@ -20,7 +20,7 @@ export type HttpSend = <T = unknown>(config: AxiosRequestConfig) => Promise<T>;
 type HttpClientLibrary = typeof import('./axiosClient');
 
 /** What start-up does to the app's client once it exists, before its first request. */
-export type HttpClientSetup = (client: AxiosInstance, library: HttpClientLibrary) => void | Promise<void>;
+type HttpClientSetup = (client: AxiosInstance, library: HttpClientLibrary) => void | Promise<void>;
 
 /** The app's one client, loaded with its first request; start-up makes it and hands `send` to every requester. */
 export interface AppHttpClient {

@@ -13,7 +13,7 @@ import { createAccountHalf } from './accountHalf';
  */
 
 /** The app's one HTTP client: every request of the app goes through it and its interceptor. */
-export const httpClient = createAppHttpClient();
+const httpClient = createAppHttpClient();
 export const sendRequest = httpClient.send;
 
 /** The app's four stores; `startApp` loads them before the first screen. */
@@ -28,6 +28,7 @@ const accountHalf = createAccountHalf({
   takeOpenedAddress: () => openedAddresses.take(),
 });
 
-export const { userDataStore, participant, accountApi, signedIn, installHttpInterceptor } = accountHalf;
+export const { userDataStore, participant, signedIn, installHttpInterceptor } = accountHalf;
+const { accountApi } = accountHalf;
 
 export const { LoginFactory, StatsFactory, ZolDuelsFactory, LeaderboardsFactory, PersonalBestFactory, BadgesFactory, DeviceFactory } = accountApi;

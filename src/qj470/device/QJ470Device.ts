@@ -1,4 +1,3 @@
-import { createBleLink } from '../ble/bleLinkFactory';
 import type { BluetoothLEWrapper } from '../ble/BluetoothLEWrapper';
 import { BuildBytesForCmd } from '../ble/BuildBytesForCmd';
 import { DataReaderComplex } from '../ble/DataReaderComplex';
@@ -22,7 +21,7 @@ import {
   QJ470_ROOT_SERVICE_ID,
   SERVICE_AND_NOTIFICATION_CHARACTERISTIC_ID,
 } from './constants';
-import { mobileDevice, type TimezoneData } from './phoneFacts';
+import type { DeviceContext, TimezoneData } from './phoneFacts';
 import { applyQuickSerialParsing, quickSerialParserFor, type QuickSerialParser, type QJ470ScanResult } from './quickSerialParsing';
 import { writeSetting } from './settingsWrite';
 
@@ -63,14 +62,18 @@ export class QJ470Device {
   private readonly quickSerialParser: QuickSerialParser;
   private connectionTimeLimit: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(deviceAddress?: string) {
-    this.bleWrapper = createBleLink(deviceAddress ?? '', QJ470_ROOT_SERVICE_ID, [CHAR]);
+  /** @param context the device half's link maker and phone facts. */
+  constructor(
+    deviceAddress: string | undefined,
+    private readonly context: DeviceContext,
+  ) {
+    this.bleWrapper = context.makeLink(deviceAddress ?? '', QJ470_ROOT_SERVICE_ID, [CHAR]);
     this.helper = new QJ470BleHelper(this.bleWrapper, CHAR);
     this.complexReader = new DataReaderComplex(this.helper, CHAR);
     this.simpleReader = new DataReaderSimple(this.helper, CHAR);
     this.dataWriterOAD = new DataWriterOAD(this.simpleReader, CHAR);
     this.activityLog = new ActivityLogReader(this.bleWrapper, this.simpleReader, this.complexReader, this.combiners);
-    this.quickSerialParser = quickSerialParserFor(mobileDevice().getOSType(), (adv) => this.bleWrapper.convertAdvertisementToBytes(adv));
+    this.quickSerialParser = quickSerialParserFor(context.phone.getOSType(), (adv) => this.bleWrapper.convertAdvertisementToBytes(adv));
     _lgDebug('new QJ470Device has been initialized');
   }
 
@@ -121,7 +124,7 @@ export class QJ470Device {
   // ------------------------------------------------------------ clock
 
   buildTimezoneData(): TimezoneData {
-    const facts = mobileDevice();
+    const facts = this.context.phone;
     const data: TimezoneData = {
       now_unix_seconds: Math.floor(Date.now() / 1000),
       timezone_offset_seconds: facts.getCurrentOffsetMinutes() * 60,
@@ -171,7 +174,7 @@ export class QJ470Device {
     const outcome = new Deferred<IdentityResult>();
     const timer = setTimeout(() => outcome.reject('Unable to build service config packet (code 3)'), PACKET_BUILDING_SMALL_TIMEOUT_MS);
     const fail = (inner: unknown): void => outcome.reject(`Unable to build service config packet (code 4): ${errorText(inner)}`);
-    const facts = mobileDevice();
+    const facts = this.context.phone;
     Promise.all([facts.retrieveAppVersionNumber(), this.buildDeviceIdentificationPacket()])
       .then(async ([app, identity]) => {
         // After the 5-second limit the reads still run to their end, but

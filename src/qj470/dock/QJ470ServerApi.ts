@@ -1,7 +1,7 @@
 import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
 import { DockActionIterator } from './DockActionIterator';
-import { dockingPlatform } from './dockingPlatform';
+import type { DockingPlatform } from './dockingPlatform';
 import { mergeFields, type DockSession } from './DockSession';
 import { withQuery, type QueryRecord } from './queryEncoding';
 
@@ -76,10 +76,12 @@ export class QJ470ServerApi {
   private readonly failures: FailureHelpers;
 
   /**
+   * @param docking the app's HTTP client, alert and the service's base address.
    * @param failureHelpers the dock's runner, for its failure helpers only;
    *   a runner of its own when the client is used outside a dock.
    */
   constructor(
+    private readonly docking: DockingPlatform,
     private readonly dockSession: DockSession,
     private readonly progressCallback: (message: string) => void,
     failureHelpers?: FailureHelpers,
@@ -88,7 +90,7 @@ export class QJ470ServerApi {
   }
 
   get URL_BASE(): string {
-    return dockingPlatform().urlBase;
+    return this.docking.urlBase;
   }
 
   getDockSession(): DockSession {
@@ -150,7 +152,7 @@ export class QJ470ServerApi {
   }
 
   private send(request: { address: unknown; query: QueryRecord | undefined; body?: string }): Promise<unknown> {
-    const { http } = dockingPlatform();
+    const { http } = this.docking;
     const url = withQuery(String(request.address), request.query);
     return request.body === undefined ? http.get(url) : http.postForm(url, request.body);
   }
@@ -187,7 +189,7 @@ export class QJ470ServerApi {
     const phone = this.dockSession.CustomerSupportPhoneNumber;
     const phoneText = phone === undefined || phone === null || phone === '' ? ' ' : String(phone);
     try {
-      dockingPlatform().alert.showAlert(DEFECTIVE_SERIAL_TITLE, `${DEFECTIVE_SERIAL_TEXT}\n${phoneText}`);
+      this.docking.alert.showAlert(DEFECTIVE_SERIAL_TITLE, `${DEFECTIVE_SERIAL_TEXT}\n${phoneText}`);
     } catch (fault) {
       // The alert is only the messenger; the dock halts either way.
       _lg('unable to show alert: ', errorText(fault));
