@@ -51,8 +51,18 @@ export type { OSType } from './dock/MobileDevice';
 export { createDeviceHalf } from './deviceHalf';
 export type { DeviceHalfPorts } from './deviceHalf';
 export { QJ470DockSequenceManagaer, DOCK_CANCELED_TEXT } from './dock/QJ470DockSequenceManagaer';
-export { DOCK_SERVICE_ERROR_PREFIX } from './dock/QJ470DockService';
+export { QJ470DockService, DOCK_SERVICE_ERROR_PREFIX, CONNECTING_MESSAGE } from './dock/QJ470DockService';
+export { dockSnapshot, IDLE_DOCK_SNAPSHOT } from './dock/dockSnapshot';
+export type { DockPhase, DockRunRecord, DockSnapshot, FirmwareStage } from './dock/dockSnapshot';
+// The dock's steps and its exchanges with the device-data service, each one table.
+export { dockProgressTexts } from './dock/dockSteps';
+export { exchangeColumn } from './dock/deviceDataExchanges';
+export { upgradeProgressTexts } from './firmware/upgradeSteps';
 export { versionText } from './dock/versionCompare';
+
+// The upload record's field table, from which the stand-in makes its upload route, table and hash.
+export { IDENTITY_KEYS, UPLOAD_RECORD_FIELDS } from './dock/uploadRecord';
+export type { UploadFieldSpec } from './dock/uploadRecord';
 export type { FirmwareUpdateStatus } from './firmware/FirmwareSession';
 export { DEVICE_ESTIMATED_RESTART_MS } from './firmware/constants';
 export {
@@ -60,10 +70,7 @@ export {
   UPDATING_FIRMWARE_MESSAGE,
   UPDATING_FIRMWARE_TO_MESSAGE,
   VALIDATING_FIRMWARE_MESSAGE,
-  upgradeBarFraction,
-  upgradeRunOf,
 } from './firmware/FirmwareProgressDisplay';
-export type { UpgradeRun } from './firmware/FirmwareProgressDisplay';
 
 // Pairing.
 export { PairedDevicesManager, sameIdValue } from './pairing/PairedDevicesManager';

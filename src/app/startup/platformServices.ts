@@ -46,7 +46,7 @@ const androidPermissions: PermissionFacility = {
 
 function loadBlePermissions(): Promise<PermissionFacility> {
   blePermissions ??= import('../../platform/capacitor/blePermissions').then(({ createBlePermissions }) =>
-    createBlePermissions(ANDROID_NEVER_FOR_LOCATION),
+    createBlePermissions(ANDROID_NEVER_FOR_LOCATION, (message, header) => uiOverlays.confirm(message, header)),
   );
   return blePermissions;
 }

@@ -3,6 +3,7 @@ import { createAppHttpClient } from '../http/httpClient';
 import { openedAddresses } from '../router/deepLinks';
 import { settings } from '../settings';
 import { createAppStores } from '../storage/appStores';
+import { createAccountApi } from '../account/accountApi';
 import { busyOverlay } from '../ui/uiOverlays';
 import { createAccountHalf } from './accountHalf';
 
@@ -32,3 +33,14 @@ export const { userDataStore, participant, signedIn, installHttpInterceptor } = 
 const { accountApi } = accountHalf;
 
 export const { LoginFactory, StatsFactory, ZolDuelsFactory, LeaderboardsFactory, PersonalBestFactory, BadgesFactory, DeviceFactory } = accountApi;
+
+/**
+ * The statistics service's days request, for screens that show their own
+ * progress: the same request through the same interceptor (bearer token,
+ * re-authorization, answer shaping), without the full-screen busy overlay,
+ * which would hide the progress it reports.
+ */
+export const QuietStatsFactory: Pick<typeof StatsFactory, 'getDaysData'> = createAccountApi(
+  (config) => sendRequest({ ...config, busyOverlay: false }),
+  settings,
+).StatsFactory;

@@ -6,6 +6,7 @@ import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
 import type { DiscoveredDevice, KeepAwakePort } from '../../qj470/index';
 import { simulatedDeviceHalf } from '../../testSupport/qj470/simulatedPhone';
 import type { ScreenDock } from '../../app/dock/screenDock';
+import { dockSnapshot } from '../../qj470/index';
 import { DeviceCtrl } from './DeviceCtrl';
 
 const QJ470_RECORD: DeviceRecord = { modelNumber: 'QJ470', serialNumber: '167850065', firmwareVersion: '6.56', isInWarranty: true, numberOfDocks: 12 };
@@ -39,8 +40,13 @@ class FakeDock implements ScreenDock {
   dock = deferred();
   cancel = deferred<void>();
   upgrade = deferred();
+  get snapshot() {
+    return dockSnapshot({ inProgress: this.inProgress, message: this.progressMessage, progress: this.progress, lastError: this.lastSyncErrorMessage });
+  }
+  get bar() {
+    return this.progress;
+  }
   hasDeviceToDock = () => this.paired !== undefined;
-  dockingCurrentlyInProgress = () => this.inProgress;
   getDeviceToDock = () => this.paired;
   doSingleDock = (isManualSync?: boolean) => {
     this.docks.push(isManualSync);

@@ -178,19 +178,19 @@ export class DeviceCtrl {
   }
 
   syncingDevice(): boolean {
-    return this.deps.dock.dockingCurrentlyInProgress() || this.cancelingSync || this.dockButtonClicked;
+    return this.deps.dock.snapshot.inProgress || this.cancelingSync || this.dockButtonClicked;
   }
 
   dockProgress(): number {
-    return this.deps.dock.progress;
+    return this.deps.dock.bar;
   }
 
   dockProgressMessage(): string {
-    return text(this.deps.dock.progressMessage);
+    return text(this.deps.dock.snapshot.message);
   }
 
   getDockErrorMessage(): string {
-    return text(this.deps.dock.lastSyncErrorMessage);
+    return text(this.deps.dock.snapshot.lastError);
   }
 
   /** The line that an upgrade picks up where it stopped: while one is on offer again after an interruption, or runs. */
@@ -232,7 +232,7 @@ export class DeviceCtrl {
     await attempt(() => this.deps.keepAwake?.allowSleep() ?? Promise.resolve());
     this.needsFirmwareUpgrade = dock.lastDockedQJ470NeedsFirmwareUpgrade();
     this.dockButtonClicked = false;
-    const failed = text(dock.lastSyncErrorMessage) !== '';
+    const failed = text(dock.snapshot.lastError) !== '';
     // A device that got part of the image keeps it until an upgrade goes through.
     this.upgradeInterrupted = failed ? this.upgradeInterrupted || dock.upgradeStoppedPartWay() : false;
     const version = firmwareText(dock.actualFirmwareAfterUpgrade());
