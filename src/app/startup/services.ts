@@ -1,6 +1,6 @@
 import { appNavigator } from '../frame/navigation';
 import { createAppHttpClient } from '../http/httpClient';
-import { openedAddresses } from '../router/deepLinks';
+import type { OpenedAddresses } from '../router/deepLinks';
 import { settings } from '../settings';
 import { createAppStores } from '../storage/appStores';
 import { createAccountApi } from '../account/accountApi';
@@ -20,13 +20,21 @@ export const sendRequest = httpClient.send;
 /** The app's four stores; `startApp` loads them before the first screen. */
 export const appStores = createAppStores();
 
+// The addresses opened from outside, once start-up has loaded their hook; before it, none waits.
+let openedAddresses: Pick<OpenedAddresses, 'take'> | undefined;
+
+/** The opened-address hook hands over the addresses it keeps for the sign-in. */
+export function takeOpenedAddressesFrom(addresses: Pick<OpenedAddresses, 'take'>): void {
+  openedAddresses = addresses;
+}
+
 const accountHalf = createAccountHalf({
   http: httpClient,
   settings,
   stores: appStores,
   navigator: appNavigator,
   overlay: busyOverlay,
-  takeOpenedAddress: () => openedAddresses.take(),
+  takeOpenedAddress: () => openedAddresses?.take(),
 });
 
 export const { userDataStore, participant, signedIn, installHttpInterceptor } = accountHalf;
