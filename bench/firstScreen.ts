@@ -59,11 +59,12 @@ function partOf(id: string, code: string): string {
 }
 
 /**
- * With FIRST_SCREEN_PARTS set, prints what the app's entry chunk is made of:
- * each part's code gzipped alone (so the parts add up to a little more than
- * the chunk), largest first. It only reads the build's output.
+ * With FIRST_SCREEN_PARTS set, prints what the entry chunk of the build
+ * named `site` is made of: each part's code gzipped alone (so the parts add
+ * up to a little more than the chunk), largest first. It only reads the
+ * build's output.
  */
-function entryChunkParts(): Plugin[] {
+function entryChunkParts(site: string): Plugin[] {
   if (!process.env.FIRST_SCREEN_PARTS) return [];
   return [
     {
@@ -77,7 +78,7 @@ function entryChunkParts(): Plugin[] {
             parts.set(part, [...(parts.get(part) ?? []), module.code ?? '']);
           }
           const sizes = [...parts].map(([part, codes]) => [part, gzipSync(codes.join('\n')).length / 1024] as const).sort((a, b) => b[1] - a[1]);
-          console.log(`  entry chunk ${chunk.fileName}: ${(gzipSync(chunk.code).length / 1024).toFixed(1)} KiB gzip`);
+          console.log(`  ${site}'s entry chunk ${chunk.fileName}: ${(gzipSync(chunk.code).length / 1024).toFixed(1)} KiB gzip`);
           for (const [part, kib] of sizes) if (kib >= 0.1) console.log(`    ${kib.toFixed(1).padStart(5)}  ${part}`);
         }
       },
@@ -146,8 +147,8 @@ export const firstScreen: Benchmark = {
     const workDir = mkdtempSync(join(tmpdir(), 'zol-first-screen-'));
     const appDir = join(workDir, 'app');
     const starterDir = join(workDir, 'starter');
-    await buildWithAppConfig(resolve('.'), appDir, entryChunkParts());
-    await buildWithAppConfig(resolve('bench/starter'), starterDir);
+    await buildWithAppConfig(resolve('.'), appDir, entryChunkParts('app'));
+    await buildWithAppConfig(resolve('bench/starter'), starterDir, entryChunkParts('starter'));
     const appSite = await serveStatic(appDir);
     const starterSite = await serveStatic(starterDir);
     const browser = await launchChromium();
