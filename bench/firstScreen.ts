@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
-import type { Browser } from 'playwright-core';
+import type { Browser, Response } from 'playwright-core';
 import type { Benchmark, Figure } from './run';
 import { launchChromium } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/staticServer';
@@ -96,10 +96,10 @@ async function launchOnce(browser: Browser, url: string, firstScreen: string, cp
       const devTools = await context.newCDPSession(page);
       await devTools.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     }
-    const scripts: Array<Promise<number>> = [];
+    // The bodies are read once the screen shows: reading them while the page loads would slow it down.
+    const scripts: Response[] = [];
     page.on('response', (response) => {
-      if (response.request().resourceType() !== 'script') return;
-      scripts.push(response.body().then((body) => gzipSync(body).length, () => 0));
+      if (response.request().resourceType() === 'script') scripts.push(response);
     });
     await page.goto(url, { waitUntil: 'commit' });
     const shownAt = await page.waitForFunction(
@@ -113,7 +113,9 @@ async function launchOnce(browser: Browser, url: string, firstScreen: string, cp
       { timeout: 30_000 },
     );
     const firstScreenMs = (await shownAt.jsonValue()) as number;
-    const jsGzipBytes = (await Promise.all(scripts)).reduce((sum, n) => sum + n, 0);
+    const beforeFirstScreen = scripts.slice();
+    const sizes = await Promise.all(beforeFirstScreen.map((response) => response.body().then((body) => gzipSync(body).length, () => 0)));
+    const jsGzipBytes = sizes.reduce((sum, n) => sum + n, 0);
     return { jsGzipBytes, firstScreenMs };
   } finally {
     await context.close();
