@@ -36,10 +36,10 @@ export function seedUploads(rig: BrowserRig): void {
       log: new Uint8Array(),
       tz: ZONE_SECONDS,
       dst: 0,
-      dayZolPoints: points,
-      lzSeconds: 60 * (20 + (back % 30)),
-      hzSeconds: 60 * (back % 12),
-      szSeconds: 60 * (back % 5),
+      day_zol_points: points,
+      lz_seconds: 60 * (20 + (back % 30)),
+      hz_seconds: 60 * (back % 12),
+      sz_seconds: 60 * (back % 5),
     });
   }
 }
