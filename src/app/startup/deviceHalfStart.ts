@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { notifyLiveUpdateReady } from '../../platform/capacitor/capgoHotCodeUpdate';
-import { appDock } from '../dock/appDock';
+import { appDock } from './dockService';
 import { rebuildShownScreen } from '../frame/shownScreen';
 import { participant } from './services';
 import { uiOverlays } from '../ui/uiOverlays';

@@ -1,10 +1,11 @@
-import { appNavigator } from '../frame/navigation';
+import { createCommon, type Common } from '../common';
+import { IonicNavigator } from '../frame/navigation';
 import { createAppHttpClient } from '../http/httpClient';
-import { openedAddresses } from '../router/deepLinks';
+import { OpenedAddresses } from '../router/deepLinks';
 import { settings } from '../settings';
 import { createAppStores } from '../storage/appStores';
 import { createAccountApi } from '../account/accountApi';
-import { busyOverlay } from '../ui/uiOverlays';
+import { busyOverlay, uiOverlays } from '../ui/uiOverlays';
 import { createAccountHalf } from './accountHalf';
 
 /**
@@ -12,6 +13,14 @@ import { createAccountHalf } from './accountHalf';
  * modules below start-up build nothing at import, they take what they need
  * through their constructors.
  */
+
+export const appNavigator = new IonicNavigator();
+
+/** Addresses opened from outside the app, kept for after the sign-in. */
+export const openedAddresses = new OpenedAddresses();
+
+/** The popups and checks shared by all screens. */
+export const common: Common = createCommon(uiOverlays);
 
 /** The app's one HTTP client: every request of the app goes through it and its interceptor. */
 const httpClient = createAppHttpClient();
