@@ -62,7 +62,7 @@ export { versionText } from './dock/versionCompare';
 
 // The upload record's field table, from which the stand-in makes its upload route, table and hash.
 export { IDENTITY_KEYS, UPLOAD_RECORD_FIELDS } from './dock/uploadRecord';
-export type { UploadFieldSpec } from './dock/uploadRecord';
+export type { UploadField } from './dock/uploadRecord';
 export type { FirmwareUpdateStatus } from './firmware/FirmwareSession';
 export { DEVICE_ESTIMATED_RESTART_MS } from './firmware/constants';
 export {
