@@ -10,9 +10,9 @@ import type { QJ470ServerApi } from './QJ470ServerApi';
 import { versionIsAtLeast } from './versionCompare';
 
 /** Installed firmware from this version on is read the flash-bytes way. */
-export const FLASH_BYTES_FIRMWARE = '6.46';
+const FLASH_BYTES_FIRMWARE = '6.46';
 /** Installed firmware from this version on has today's points read and uploaded. */
-export const TODAYS_POINTS_FIRMWARE = '6.41';
+const TODAYS_POINTS_FIRMWARE = '6.41';
 
 /** What a step of a dock works on: that dock's own device, record and client, never a later dock's. */
 export interface DockStepContext {
