@@ -111,7 +111,7 @@ export { encodeQuery, withQuery, queryValueText, decimalText, percentEncode } fr
 export type { QueryRecord } from './dock/queryEncoding';
 export { versionCompareSafe, versionText, versionIsAtLeast, versionIsBefore, versionsEqual } from './dock/versionCompare';
 export { mergeFields } from './dock/DockSession';
-export type { DockSession, ProgressUpdate, UploadLogQuery } from './dock/DockSession';
+export type { DockBatteryReading, DockSession, ProgressUpdate, UploadLogQuery } from './dock/DockSession';
 export { QJ470ServerApi, serverDataThatHasKey, DEFECTIVE_SERIAL_TITLE, DEFECTIVE_SERIAL_TEXT, DEFECTIVE_SERIAL_FAILURE } from './dock/QJ470ServerApi';
 export type { FailureHelpers } from './dock/QJ470ServerApi';
 export { QJ470DockSequenceManagaer, DOCK_CANCELED_TEXT, FLASH_BYTES_FIRMWARE, TODAYS_POINTS_FIRMWARE } from './dock/QJ470DockSequenceManagaer';

@@ -193,6 +193,7 @@ export class QJ470DockSequenceManagaer {
     const { packet, cpkp } = await this.qj470.buildMetaServicePacket();
     run.session.standardPacket = packet;
     run.session.cpkpReadFromQJ470 = cpkp;
+    await this.readBattery(run);
     const query = run.hotCodePushDatePromise;
     if (!query) return;
     try {
@@ -201,6 +202,21 @@ export class QJ470DockSequenceManagaer {
     } catch (failure) {
       // Without the release date the dock goes on; the service just lacks it.
       _lg('code release query failed: ', errorText(failure));
+    }
+  }
+
+  /**
+   * One battery read per dock, for the participant to see how the coin cell
+   * holds up. It only informs: a failed read is logged and the dock goes on.
+   */
+  private async readBattery(run: DockRun): Promise<void> {
+    try {
+      const { batteryVoltage } = await this.qj470.retrieveBatteryLevels();
+      if (typeof batteryVoltage === 'number' && Number.isFinite(batteryVoltage)) {
+        run.session.battery = { batteryVoltage, readAt: new Date().toISOString() };
+      }
+    } catch (failure) {
+      _lg('battery read failed: ', errorText(failure));
     }
   }
 
