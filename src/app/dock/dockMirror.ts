@@ -11,7 +11,7 @@ export interface DockSource {
   onStateChange(listener: () => void): () => void;
   hasDeviceToDock(): boolean;
   dockingCurrentlyInProgress(): boolean;
-  getDeviceToDock(): { deviceAddress?: string; lastSyncDate?: string } | undefined;
+  getDeviceToDock(): { deviceAddress?: string; lastSyncDate?: string; batteryVoltage?: number; batteryReadDate?: string } | undefined;
   doSingleDock(isManualSync?: boolean): Promise<unknown>;
   doUpgradeFirmware(isManualSync?: boolean): Promise<unknown>;
   cancelConnectionAttempt(): Promise<void>;
@@ -28,6 +28,8 @@ interface MirroredState {
   hasDeviceToDock: boolean;
   deviceAddress: string | undefined;
   lastSyncDate: string | undefined;
+  batteryVoltage: number | undefined;
+  batteryReadDate: string | undefined;
 }
 
 /**
@@ -40,7 +42,7 @@ const IDLE_READS_TO_STOP = 2;
 
 function read(source: DockSource): MirroredState {
   let hasDevice = false;
-  let device: { deviceAddress?: string; lastSyncDate?: string } | undefined;
+  let device: ReturnType<DockSource['getDeviceToDock']>;
   try {
     hasDevice = source.hasDeviceToDock();
     device = hasDevice ? source.getDeviceToDock() : undefined;
@@ -61,6 +63,8 @@ function read(source: DockSource): MirroredState {
     hasDeviceToDock: hasDevice,
     deviceAddress: typeof device?.deviceAddress === 'string' ? device.deviceAddress : undefined,
     lastSyncDate: typeof device?.lastSyncDate === 'string' ? device.lastSyncDate : undefined,
+    batteryVoltage: typeof device?.batteryVoltage === 'number' ? device.batteryVoltage : undefined,
+    batteryReadDate: typeof device?.batteryReadDate === 'string' ? device.batteryReadDate : undefined,
   };
 }
 
@@ -138,7 +142,10 @@ export function createDockMirror(source: DockSource): ScreenDock {
     },
     hasDeviceToDock: () => state.hasDeviceToDock,
     dockingCurrentlyInProgress: () => state.inProgress,
-    getDeviceToDock: () => (state.hasDeviceToDock ? { deviceAddress: state.deviceAddress, lastSyncDate: state.lastSyncDate } : undefined),
+    getDeviceToDock: () =>
+      state.hasDeviceToDock
+        ? { deviceAddress: state.deviceAddress, lastSyncDate: state.lastSyncDate, batteryVoltage: state.batteryVoltage, batteryReadDate: state.batteryReadDate }
+        : undefined,
     doSingleDock: (isManualSync) => {
       if (upgrade?.ended) upgrade = undefined;
       return settled(() => source.doSingleDock(isManualSync), follow);

@@ -12,7 +12,7 @@ export interface ScreenDock {
   hasDeviceToDock(): boolean;
   dockingCurrentlyInProgress(): boolean;
   /** The participant's paired record as far as screens read it. */
-  getDeviceToDock(): { deviceAddress?: string; lastSyncDate?: unknown } | undefined;
+  getDeviceToDock(): { deviceAddress?: string; lastSyncDate?: unknown; batteryVoltage?: unknown; batteryReadDate?: unknown } | undefined;
   doSingleDock(isManualSync?: boolean): Promise<unknown>;
   doUpgradeFirmware(isManualSync?: boolean): Promise<unknown>;
   cancelConnectionAttempt(): Promise<void>;

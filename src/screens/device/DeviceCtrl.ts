@@ -7,6 +7,7 @@ import { errorText } from '../../qj470/util/errorText';
 import { _lg } from '../../qj470/util/log';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { serialMissingText } from '../shared/deviceSearchTexts';
+import { batteryNeedsWarning, batteryReadingOf, type BatteryReading } from './batteryLevel';
 import { SerialPairing, text } from '../shared/serialPairing';
 import {
   DEVICE_PICTURES,
@@ -197,6 +198,15 @@ export class DeviceCtrl {
 
   getDockErrorMessage(): string {
     return text(this.deps.dock.lastSyncErrorMessage);
+  }
+
+  /** The battery as the last dock that read it left it with the paired record; a QJ470's only. */
+  batteryReading(): BatteryReading | undefined {
+    return this.hasQJ470Model() ? batteryReadingOf(this.deps.dock.getDeviceToDock()) : undefined;
+  }
+
+  batteryWarning(): boolean {
+    return batteryNeedsWarning(this.batteryReading());
   }
 
   /** The line that an upgrade picks up where it stopped: while one is on offer again after an interruption, or runs. */
