@@ -1,0 +1,29 @@
+import { participant } from '../services';
+import { persistentStore } from '../storage/appStores';
+import type { DockRunListener } from './dockRunTap';
+import { participantHistoryKey, SyncHistoryStore, type SyncHistoryEntry } from './syncHistoryStore';
+
+/** The sync histories of this phone's participants, kept in the persistent store. */
+export const syncHistoryStore = new SyncHistoryStore(persistentStore);
+
+/** The key of the participant signed in now; undefined when nobody is. */
+export function signedInHistoryKey(): string | undefined {
+  return participant.isAuthorized() ? participantHistoryKey(participant.getData().userName) : undefined;
+}
+
+/** The signed-in participant's history, newest first; nobody else's. */
+export function signedInHistory(): SyncHistoryEntry[] {
+  return syncHistoryStore.entriesOf(signedInHistoryKey());
+}
+
+let started = false;
+
+/**
+ * Files every dock outcome under the participant signed in when it ended
+ * (docks run only for the signed-in participant). Once per launch.
+ */
+export function recordSyncHistory(source: { onRunEnded(listener: DockRunListener): unknown }): void {
+  if (started) return;
+  started = true;
+  source.onRunEnded((outcome) => syncHistoryStore.add(signedInHistoryKey(), outcome));
+}
