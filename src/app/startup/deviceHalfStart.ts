@@ -3,6 +3,7 @@ import { notifyLiveUpdateReady } from '../../platform/capacitor/capgoHotCodeUpda
 import { appDock } from '../dock/appDock';
 import { rebuildShownScreen } from '../frame/shownScreen';
 import { participant } from '../services';
+import { recordSyncHistory } from '../syncHistory/syncHistory';
 import { configureDeviceHalf } from './deviceHalf';
 import { dockService } from './dockService';
 import { onPlatformReady } from './lifecycle';
@@ -23,6 +24,7 @@ export function startDeviceHalf(): void {
   started = true;
   if (Capacitor.isNativePlatform()) void notifyLiveUpdateReady();
   configureDeviceHalf();
+  recordSyncHistory(dockService);
 }
 
 /**
