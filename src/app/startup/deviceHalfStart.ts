@@ -4,6 +4,7 @@ import { appDock } from '../dock/appDock';
 import { rebuildShownScreen } from '../frame/shownScreen';
 import { participant } from '../services';
 import { recordSyncHistory } from '../syncHistory/syncHistory';
+import { startReminders } from '../reminders/reminders';
 import { configureDeviceHalf } from './deviceHalf';
 import { dockService } from './dockService';
 import { onPlatformReady } from './lifecycle';
@@ -42,5 +43,6 @@ export function runLifecycleHooks(): ReturnType<typeof onPlatformReady> {
     rebuildShownScreen,
   });
   appDock.refresh();
+  startReminders({ dockService, onForeground: (handler) => lifecyclePlatform().onResume(handler) });
   return hooks;
 }
