@@ -74,15 +74,16 @@ describe('the battery on "My ZOL"', () => {
     const page = await journey.launch();
     await toMyZol(page, DEMO);
     await dockEnded(page);
-    await expect.poll(() => batteryRow(page)).toMatch(new RegExp(`^Full \\(2\\.95 V\\)\\n${READ_AT.source}`));
+    // The demo device's 2.95 V, as its reply carries it (in 256ths of a volt): 2.949 V.
+    await expect.poll(() => batteryRow(page)).toMatch(new RegExp(`^Good \\(2\\.94 V\\)\\n${READ_AT.source}`));
     await expect(shown(page).locator('.battery-warning').count()).resolves.toBe(0);
 
     await setDeviceFaults(page, DEMO_QJ470_SERIAL, { lowBattery: 2.72 });
     await syncNow(page);
-    await expect.poll(() => batteryRow(page)).toMatch(new RegExp(`^Low \\(2\\.72 V\\)\\n${READ_AT.source}`));
+    await expect.poll(() => batteryRow(page)).toMatch(new RegExp(`^Low \\(2\\.71 V\\)\\n${READ_AT.source}`));
     const warning = shown(page).locator('.battery-warning');
     await expect(warning.locator('.battery-warning-title').innerText()).resolves.toBe(BATTERY_WARNING_TITLE);
-    await expect(warning.locator('.battery-warning-text').innerText()).resolves.toBe(batteryWarningText(2.72));
+    await expect(warning.locator('.battery-warning-text').innerText()).resolves.toBe(batteryWarningText(Math.trunc(2.72 * 256) / 256));
     await expect(errorCard(page).count()).resolves.toBe(0);
     await screenshot(page, 'device-battery-low');
     expect(await seriousAxeFindings(page)).toEqual([]);
@@ -138,17 +139,18 @@ describe('the sync history', () => {
     // The next participant on this phone sees nothing of it, and gets their own upgrade listed.
     await openMenuEntry(page, 'Logout', '/login');
     await toMyZol(page, FINN);
-    await expect.poll(() => controls(page), { timeout: 60_000 }).toEqual(['SYNC NOW', 'UPGRADE FIRMWARE']);
     await followAddress(page, '/app/device/history');
-    await expect.poll(() => historyEntries(page).count()).toBe(1);
-    await expect(historyEntries(page).first().locator('.entry-kind').innerText()).resolves.toBe('Automatic sync');
+    await expect.poll(() => shown(page).locator('.history-empty').count()).toBe(1);
+    await expect(historyEntries(page).count()).resolves.toBe(0);
     await openMenuEntry(page, 'My ZOL', '/app/device');
+    await syncNow(page);
     await expect.poll(() => controls(page)).toEqual(['SYNC NOW', 'UPGRADE FIRMWARE']);
     await tapSettled(control(page, 'UPGRADE FIRMWARE'));
     await expect.poll(() => controls(page), { timeout: 90_000 }).toEqual(['SYNC NOW']);
     await expect.poll(() => shown(page).locator('.fact', { hasText: 'Firmware:' }).locator('dd').innerText()).toBe(`v${OFFERED_NEWER_FIRMWARE}`);
     await followAddress(page, '/app/device/history');
     await expect.poll(() => historyEntries(page).count()).toBe(2);
+    await expect(historyEntries(page).nth(1).locator('.entry-kind').innerText()).resolves.toBe('Sync started by you');
     const upgrade = historyEntries(page).first();
     await expect(upgrade.locator('.entry-kind').innerText()).resolves.toBe('Firmware upgrade');
     await expect(upgrade.locator('.entry-result').innerText()).resolves.toContain(SUCCESS_TEXT);

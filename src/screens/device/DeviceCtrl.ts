@@ -138,6 +138,7 @@ export class DeviceCtrl {
   reminderSwitchKey = 0;
   /** "Jan 8, 3:07 PM: Your ZOL has not synced for 3 days", or empty. */
   nextReminder = '';
+  private stopReading: (() => void) | undefined;
 
   constructor(private readonly deps: DeviceCtrlDeps) {
     this.userName = text(deps.participant.getData().userName);
@@ -147,7 +148,12 @@ export class DeviceCtrl {
   async start(): Promise<void> {
     this.readReminders();
     const reminders = this.deps.reminders;
-    if (reminders) void reminders.foreground().then(() => this.readReminders(), () => undefined);
+    if (reminders) {
+      // What is waiting changes on its own: a dock that succeeds schedules anew.
+      this.stopReading?.();
+      this.stopReading = reminders.onChange(() => this.readReminders());
+      void reminders.foreground().catch(() => undefined);
+    }
     this.needsFirmwareUpgrade = this.deps.dock.lastDockedQJ470NeedsFirmwareUpgrade();
     const release = attempt(() => this.deps.codeUpdate.getCHCPInfo()).then((info) => {
       if (typeof info?.release === 'string' && info.release !== '') this.codeReleaseDate = info.release;
@@ -323,6 +329,12 @@ export class DeviceCtrl {
   }
 
   // ------------------------------------------------------------ reminders
+
+  /** Leaving the screen: it no longer follows the reminders. */
+  leave(): void {
+    this.stopReading?.();
+    this.stopReading = undefined;
+  }
 
   hasReminders(): boolean {
     return this.deps.reminders !== undefined && this.hasQJ470Model() && this.hasDeviceToDock();

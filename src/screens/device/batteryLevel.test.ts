@@ -7,6 +7,7 @@ import {
   batteryReadText,
   batteryRowText,
   BATTERY_WARNING_VOLTS,
+  voltsText,
 } from './batteryLevel';
 
 describe('the battery level of a CR2032', () => {
@@ -22,6 +23,15 @@ describe('the battery level of a CR2032', () => {
     [1.2, 'Very low'],
   ] as const)('%s V reads %s', (volts, level) => {
     expect(batteryLevelOf(volts)).toBe(level);
+  });
+
+  it.each([
+    [2.94921875, '2.94 V'],
+    [2.69921875, '2.69 V'],
+    [2.85, '2.85 V'],
+    [3, '3.00 V'],
+  ])('%s V is written %s, cut at two decimals so that it never reads above its level', (volts, text) => {
+    expect(voltsText(volts)).toBe(text);
   });
 
   it('warns below the threshold, which stands above the upgrade\'s 2.7 V, and not at it', () => {

@@ -55,8 +55,12 @@ export function batteryLevelOf(volts: number): BatteryLevelName {
   return (BATTERY_LEVELS.find((level) => volts >= level.fromVolts) ?? BATTERY_LEVELS[BATTERY_LEVELS.length - 1]!).name;
 }
 
+/**
+ * Two decimals, cut rather than rounded: 2.69921875 V (below the upgrade's
+ * 2.7 V) must not read "2.70 V", nor 2.949 V a level of 2.95 V it has not reached.
+ */
 export function voltsText(volts: number): string {
-  return `${volts.toFixed(2)} V`;
+  return `${(Math.floor(volts * 100 + 1e-9) / 100).toFixed(2)} V`;
 }
 
 /** The row's value: "Good (2.91 V)". */
