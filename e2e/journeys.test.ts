@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL } from '../server/db';
 import { FIRMWARE_OFFER_SERIAL, OFFERED_NEWER_FIRMWARE } from '../server/deviceData';
-import { DOCK_CANCELED_TEXT } from '../src/qj470/dock/QJ470DockSequenceManagaer';
-import { DOCK_SERVICE_ERROR_PREFIX } from '../src/qj470/dock/QJ470DockService';
-import { participantDigest } from '../src/qj470/pairing/participantDigest';
-import {
+import { 
+  DOCK_CANCELED_TEXT,
+  DOCK_SERVICE_ERROR_PREFIX,
+  participantDigest,
   RESTARTING_QJ470_MESSAGE,
   UPDATING_FIRMWARE_MESSAGE,
   UPDATING_FIRMWARE_TO_MESSAGE,
   VALIDATING_FIRMWARE_MESSAGE,
-} from '../src/qj470/firmware/FirmwareProgressDisplay';
+} from '../src/qj470/index';
 import { DOCK_ERROR_INTRO_TEXT } from '../src/screens/device/deviceScreenTexts';
 import {
   assignQJ470,

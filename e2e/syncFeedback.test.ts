@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL } from '../server/db';
 import { FIRMWARE_OFFER_SERIAL, OFFERED_NEWER_FIRMWARE } from '../server/deviceData';
-import { UPDATING_FIRMWARE_TO_MESSAGE } from '../src/qj470/firmware/FirmwareProgressDisplay';
+import { UPDATING_FIRMWARE_TO_MESSAGE } from '../src/qj470/index';
 import { SERVICE_UNREACHABLE_TEXT, UPGRADE_RESUMES_TEXT } from '../src/screens/device/deviceScreenTexts';
 import { serialMissingText } from '../src/screens/shared/deviceSearchTexts';
 import { LAST_SYNC_FAILED_TEXT } from '../src/screens/stats/StatsCtrl';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REAUTHORIZATION_FAILED_TEXT } from '../http/ZolMobileHttpInterceptor';
-import { heldAccountStack, settle, type HeldAccountStack } from '../testing/heldAccountStack';
-import { memoryStores } from '../testing/memoryStores';
+import { heldAccountStack, settle, type HeldAccountStack } from '../../testSupport/app/heldAccountStack';
+import { memoryStores } from '../../testSupport/app/memoryStores';
 import { UserDataStore } from '../storage/UserDataStore';
 import { ZolDuelsSelectOpponentCtrl } from '../../screens/duels/ZolDuelsSelectOpponentCtrl';
 import { ZolDuelsDetailsCtrl } from '../../screens/duels/ZolDuelsDetailsCtrl';

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
-import type { FirmwareUpdateStatus } from '../../qj470/index';
-import { upgradeBarFraction, upgradeRunOf, type UpgradeRun } from '../../qj470/firmware/FirmwareProgressDisplay';
+import { type FirmwareUpdateStatus, upgradeBarFraction, type UpgradeRun, upgradeRunOf } from '../../qj470/index';
 import { clampProgress, type ScreenDock } from './screenDock';
 
 /** The dock service as the mirror reads it (`QJ470DockService` fits). */

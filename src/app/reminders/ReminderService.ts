@@ -1,5 +1,4 @@
-import { errorText } from '../../qj470/util/errorText';
-import { _lg } from '../../qj470/util/log';
+import { _lg, errorText } from '../../qj470/index';
 import type { ReminderPort } from './reminderPort';
 import { remindersFor, type MinuteOfDay, type Reminder, type ReminderDuel } from './reminderRules';
 import type { ReminderChoice, ReminderSettings } from './reminderSettings';

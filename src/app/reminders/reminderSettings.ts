@@ -1,7 +1,5 @@
+import { _lg, errorText, participantDigest } from '../../qj470/index';
 import type { KeyValueStore } from '../../qj470/index';
-import { participantDigest } from '../../qj470/pairing/participantDigest';
-import { errorText } from '../../qj470/util/errorText';
-import { _lg } from '../../qj470/util/log';
 import { DAYS_WITHOUT_SYNC_CHOICES, DEFAULT_DAYS_WITHOUT_SYNC } from './reminderRules';
 
 /** A participant's reminder choices on this phone. */

@@ -1,5 +1,4 @@
-import { errorText } from '../../qj470/util/errorText';
-import { _lg } from '../../qj470/util/log';
+import { _lg, errorText } from '../../qj470/index';
 import { webReminders, type WebReminders } from '../../platform/web/webReminders';
 import { appNavigator } from '../frame/navigation';
 import { sendRequest } from '../http/httpClient';

@@ -1,12 +1,12 @@
 import { Capacitor } from '@capacitor/core';
-import {
+import { 
+  _tdmo,
   configureBleLinks,
   configureDocking,
   configureMobileDevice,
   configureMobileStorage,
-  MobileDevice,
-  _tdmo,
   type KeepAwakePort,
+  MobileDevice,
 } from '../../qj470/index';
 import { CapacitorBleCentral } from '../../platform/capacitor/CapacitorBleCentral';
 import { capacitorKeepAwake } from '../../platform/capacitor/capacitorKeepAwake';

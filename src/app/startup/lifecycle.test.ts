@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink } from '../../qj470/util/log';
+import { addLogSink } from '../../qj470/index';
 import { FIRST_DOCK_DELAY_MS, onPlatformReady, SPLASH_SCREEN_DELAY_MS, type LifecycleDeps, type LifecyclePlatform } from './lifecycle';
 
 const REFUSED = 'QJ470DockService (error) - user was not signed in';

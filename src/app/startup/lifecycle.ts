@@ -1,9 +1,8 @@
-import { errorText } from '../../qj470/util/errorText';
-import { _lg, _lgDebug } from '../../qj470/util/log';
+import { _lg, _lgDebug, errorText } from '../../qj470/index';
 
 export const SPLASH_SCREEN_DELAY_MS = 1500;
 export const FIRST_DOCK_DELAY_MS = 5000;
-export const STATS_STATE = 'app.stats';
+const STATS_STATE = 'app.stats';
 
 /** The platform's lifecycle events and shell services; the optional ones exist only where the platform has them. */
 export interface LifecyclePlatform {

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateActivityLog } from '../../platform/sim/activityLog';
-import { PairedDevicesManager } from '../../qj470/pairing/PairedDevicesManager';
-import { DeviceDataTestServer } from '../../qj470/testing/deviceDataTestServer';
-import { TEST_ADDRESS, TEST_SERIAL, settle, startDockTestbed, type DockTestbed } from '../../qj470/testing/dockTestbed';
+import { PairedDevicesManager } from '../../qj470/index';
+import { DeviceDataTestServer } from '../../testSupport/qj470/deviceDataTestServer';
+import { TEST_ADDRESS, TEST_SERIAL, settle, startDockTestbed, type DockTestbed } from '../../testSupport/qj470/dockTestbed';
 import { RunReportingDockService, uploadedLogBytes } from './dockRunTap';
 import type { DockRunOutcome } from './syncHistoryStore';
 

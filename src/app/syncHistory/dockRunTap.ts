@@ -1,13 +1,4 @@
-import {
-  DOCK_CANCELED_TEXT,
-  QJ470DockService,
-  type DockOperation,
-  type DockSession,
-  type DockSettings,
-  type QJ470DockSequenceManagaer,
-} from '../../qj470/index';
-import { errorText } from '../../qj470/util/errorText';
-import { _lg } from '../../qj470/util/log';
+import { _lg, DOCK_CANCELED_TEXT, type DockOperation, type DockSession, type DockSettings, errorText, type QJ470DockSequenceManagaer, QJ470DockService } from '../../qj470/index';
 import type { DockRunOutcome } from './syncHistoryStore';
 
 export type DockRunListener = (outcome: DockRunOutcome) => void;

@@ -1,7 +1,5 @@
+import { _lg, errorText, participantDigest } from '../../qj470/index';
 import type { KeyValueStore } from '../../qj470/index';
-import { participantDigest } from '../../qj470/pairing/participantDigest';
-import { errorText } from '../../qj470/util/errorText';
-import { _lg } from '../../qj470/util/log';
 
 /**
  * One dock or firmware upgrade as it ended, the shape the dock service

@@ -1,11 +1,11 @@
 import { PERMISSION_GRANTED, type PermissionFacility, type PermissionStatuses } from '../../app/permissions/permissionsPort';
-import { errorText } from '../../qj470/util/errorText';
+import { errorText } from '../../qj470/index';
 
 /** Android 12 (API 31) moved scanning and connecting to permissions of their own. */
-export const ANDROID_12_SDK = 31;
+const ANDROID_12_SDK = 31;
 
 /** Capacitor's permission states as a plugin reports them per alias ("granted", "denied", "prompt", ...). */
-export type PluginPermissionStates = Record<string, string>;
+type PluginPermissionStates = Record<string, string>;
 
 export interface BlePermissionsDeps {
   /** Capacitor's `checkPermissions` of the Bluetooth LE plugin: the state of each of its aliases. */

@@ -1,7 +1,7 @@
+import { errorText } from '../../qj470/index';
 import { LocalNotifications, type PermissionStatus } from '@capacitor/local-notifications';
 import type { ReminderPermission, ReminderPort } from '../../app/reminders/reminderPort';
 import type { Reminder } from '../../app/reminders/reminderRules';
-import { errorText } from '../../qj470/util/errorText';
 
 /** A reminder due now is given this long: a notification scheduled in the past is dropped by some phones. */
 const SOONEST_MS = 5_000;

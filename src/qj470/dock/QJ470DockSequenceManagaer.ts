@@ -10,14 +10,15 @@ import { DockActionIterator } from './DockActionIterator';
 import type { DockSession, ProgressUpdate, UploadLogQuery } from './DockSession';
 import { decimalText } from './queryEncoding';
 import { QJ470ServerApi } from './QJ470ServerApi';
+import { DOCK_CANCELED_TEXT, FIRMWARE_UPDATE_MESSAGE } from './sequenceTexts';
 import { versionCompareSafe, versionIsAtLeast, versionIsBefore, versionsEqual } from './versionCompare';
 
-export const DOCK_CANCELED_TEXT = 'Dock was canceled';
+export { DOCK_CANCELED_TEXT };
 
 /** Installed firmware from this version on is read the flash-bytes way. */
-export const FLASH_BYTES_FIRMWARE = '6.46';
+const FLASH_BYTES_FIRMWARE = '6.46';
 /** Installed firmware from this version on has today's points read and uploaded. */
-export const TODAYS_POINTS_FIRMWARE = '6.41';
+const TODAYS_POINTS_FIRMWARE = '6.41';
 
 /** The dock's outcome: the record on success, a message text on failure, progress meanwhile. */
 export type DockOutcome = Deferred<DockSession, ProgressUpdate>;
@@ -61,7 +62,7 @@ function logStartSeconds(value: unknown): number {
  */
 export class QJ470DockSequenceManagaer {
   static readonly NUM_PROGRESS_PINGS_FOR_TYPICAL_DOCK = 11;
-  static readonly FIRMWARE_UPDATE_MESSAGE = 'Checking firmware';
+  static readonly FIRMWARE_UPDATE_MESSAGE = FIRMWARE_UPDATE_MESSAGE;
   static readonly MAX_CONSECUTIVE_TIMES_UPDATE_FIRMWARE = 1;
   static readonly DO_FIRMWARE_UPGRADES_AND_DOWNGRADES = true;
   static readonly EARLIEST_FW_WHERE_BIN_FILE_WORKS = '6.56';

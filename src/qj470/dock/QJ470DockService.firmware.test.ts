@@ -5,9 +5,9 @@ import type { OADDownloadOptions } from '../../platform/sim/oadDownload';
 import { FirmwareProgressDisplay, firmwareProgressOf } from '../firmware/FirmwareProgressDisplay';
 import type { FirmwareUpdateStatus } from '../firmware/FirmwareSession';
 import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
-import { TEST_ADDRESS, TEST_SERIAL, settle, waitUntil } from '../testing/dockTestbed';
-import { ClockDriver } from '../testing/fakeTimeSettling';
-import { SMALL_IMAGE_BYTES, startFirmwareTestbed, startStandInDeviceData, type FirmwareTestbed, type StandInDeviceData } from '../testing/firmwareUpgradeTestbed';
+import { TEST_ADDRESS, TEST_SERIAL, settle, waitUntil } from '../../testSupport/qj470/dockTestbed';
+import { ClockDriver } from '../../testSupport/qj470/fakeTimeSettling';
+import { SMALL_IMAGE_BYTES, startFirmwareTestbed, startStandInDeviceData, type FirmwareTestbed, type StandInDeviceData } from '../../testSupport/qj470/firmwareUpgradeTestbed';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
 import { QJ470DockService } from './QJ470DockService';
 

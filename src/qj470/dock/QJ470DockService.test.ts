@@ -4,8 +4,8 @@ import type { VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
 import { resetBleInitializedForTests } from '../ble/PlatformBluetoothLEWrapper';
 import { QJ470Command as C } from '../ble/QJ470Command';
 import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
-import { DeviceDataTestServer } from '../testing/deviceDataTestServer';
-import { TEST_ADDRESS, TEST_SERIAL, settle, startDockTestbed, waitUntil, type DockTestbed } from '../testing/dockTestbed';
+import { DeviceDataTestServer } from '../../testSupport/qj470/deviceDataTestServer';
+import { TEST_ADDRESS, TEST_SERIAL, settle, startDockTestbed, waitUntil, type DockTestbed } from '../../testSupport/qj470/dockTestbed';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
 import { QJ470DockService } from './QJ470DockService';
 

@@ -10,8 +10,8 @@ import { dockingPlatform } from './dockingPlatform';
 import type { DockSession, ProgressUpdate } from './DockSession';
 import { DOCK_CANCELED_TEXT, QJ470DockSequenceManagaer, type DockOutcome } from './QJ470DockSequenceManagaer';
 
-export const INITIAL_TIME_BETWEEN_DOCK_MS = 3600000;
-export const SMALLEST_TIME_BETWEEN_DOCK_MS = 20000;
+const INITIAL_TIME_BETWEEN_DOCK_MS = 3600000;
+const SMALLEST_TIME_BETWEEN_DOCK_MS = 20000;
 export const DOCK_SERVICE_ERROR_PREFIX = 'QJ470DockService (error) - ';
 export const CONNECTING_MESSAGE = 'Connecting to QJ470';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceDataTestServer, type ExchangeFault, type ExchangeName } from '../testing/deviceDataTestServer';
-import { fetchDockHttp } from '../testing/fetchDockHttp';
+import { DeviceDataTestServer, type ExchangeFault, type ExchangeName } from '../../testSupport/qj470/deviceDataTestServer';
+import { fetchDockHttp } from '../../testSupport/qj470/fetchDockHttp';
 import { addLogSink } from '../util/log';
 import { configureDocking } from './dockingPlatform';
 import type { DockSession } from './DockSession';

@@ -7,9 +7,9 @@ import { QJ470Device } from '../device/QJ470Device';
 import { ERROR_JOIN_TEXT as J } from '../dock/DockActionIterator';
 import type { DockSession, ProgressUpdate } from '../dock/DockSession';
 import { QJ470DockSequenceManagaer } from '../dock/QJ470DockSequenceManagaer';
-import { settle } from '../testing/dockTestbed';
+import { settle } from '../../testSupport/qj470/dockTestbed';
 import { addLogSink } from '../util/log';
-import { startFirmwareTestbed, startStandInDeviceData, type FirmwareTestbed, type StandInDeviceData } from '../testing/firmwareUpgradeTestbed';
+import { startFirmwareTestbed, startStandInDeviceData, type FirmwareTestbed, type StandInDeviceData } from '../../testSupport/qj470/firmwareUpgradeTestbed';
 import { CRC_MISMATCH_TEXT } from './FirmwareUpdate';
 import { LOW_BATTERY_TEXT, NO_DOCK_RECORD_TEXT, QJ470FirmwareManagaer, batteryIsTooLowForFirmwareUpgrade } from './QJ470FirmwareManagaer';
 

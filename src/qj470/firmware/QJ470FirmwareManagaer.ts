@@ -2,14 +2,15 @@ import type { QJ470Device } from '../device/QJ470Device';
 import { DockAction } from '../dock/DockAction';
 import { DockActionIterator } from '../dock/DockActionIterator';
 import type { DockSession } from '../dock/DockSession';
-import { DOCK_CANCELED_TEXT, QJ470DockSequenceManagaer, type DockOutcome } from '../dock/QJ470DockSequenceManagaer';
+import type { DockOutcome, QJ470DockSequenceManagaer } from '../dock/QJ470DockSequenceManagaer';
+import { DOCK_CANCELED_TEXT, FIRMWARE_UPDATE_MESSAGE } from '../dock/sequenceTexts';
 import type { QJ470ServerApi } from '../dock/QJ470ServerApi';
 import { versionsEqual, versionText } from '../dock/versionCompare';
 import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
 
 /** Below this the battery may give out in the middle of a transfer and leave the device without firmware. */
-export const LOW_BATTERY_THRESHOLD_VOLTS = 2.7;
+const LOW_BATTERY_THRESHOLD_VOLTS = 2.7;
 
 export const LOW_BATTERY_TEXT =
   'Battery level is too low to do a firmware upgrade.  Please replace with CR2032 (3V coin battery).  Sync your ZOL right before replacing battery.';
@@ -138,7 +139,7 @@ export class QJ470FirmwareManagaer {
 
   private checkAndDoFirmwareUpdate(): Promise<void> {
     // The dock service starts its firmware progress display on this very message.
-    this.dockSequenceManager.buildAndSendProgressUpdate(QJ470DockSequenceManagaer.FIRMWARE_UPDATE_MESSAGE);
+    this.dockSequenceManager.buildAndSendProgressUpdate(FIRMWARE_UPDATE_MESSAGE);
     if (!this.dockSequenceManager.QJ470NeedsFirmwareUpdate()) return Promise.resolve();
     return this.updateFirmwareAndReDock().then(() => undefined);
   }

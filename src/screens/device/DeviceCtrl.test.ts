@@ -3,9 +3,9 @@ import type { DeviceRecord } from '../../app/account/accountApi';
 import { stringFormat } from '../../app/common';
 import { markRaw, reactive } from 'vue';
 import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
-import { configureMobileStorage, PairedDevicesManager, QJ470Device, type DiscoveredDevice, type KeepAwakePort } from '../../qj470/index';
-import { MemoryKeyValueStore } from '../../qj470/testing/dockTestbed';
-import { simulatedPhone } from '../../qj470/testing/simulatedPhone';
+import { configureMobileStorage, type DiscoveredDevice, type KeepAwakePort, PairedDevicesManager, QJ470Device } from '../../qj470/index';
+import { MemoryKeyValueStore } from '../../testSupport/qj470/dockTestbed';
+import { simulatedPhone } from '../../testSupport/qj470/simulatedPhone';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { DeviceCtrl } from './DeviceCtrl';
 

@@ -2,9 +2,7 @@ import type { DeviceRecord } from '../../app/account/accountApi';
 import type { Common } from '../../app/common';
 import { lastSyncText } from '../../app/dateFormats';
 import type { UiOverlays } from '../../app/ui/uiOverlays';
-import { versionText, type DiscoveredDevice, type KeepAwakePort, type PairedDevicesManager } from '../../qj470/index';
-import { errorText } from '../../qj470/util/errorText';
-import { _lg } from '../../qj470/util/log';
+import { _lg, type DiscoveredDevice, errorText, type KeepAwakePort, type PairedDevicesManager, versionText } from '../../qj470/index';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { serialMissingText } from '../shared/deviceSearchTexts';
 import { batteryNeedsWarning, batteryReadingOf, type BatteryReading } from './batteryLevel';
@@ -24,7 +22,7 @@ import {
 } from './deviceScreenTexts';
 
 /** The signed-in participant's record as this screen reads and writes it. */
-export interface DeviceParticipant {
+interface DeviceParticipant {
   getData(): { userName?: unknown; fullName?: unknown; tokenVarchar?: unknown; serialNumber?: unknown; deviceRecord?: unknown };
   /** `deviceRecord`: the last device record the service gave, kept with the participant's own record. */
   setData(data: { serialNumber?: unknown; deviceRecord?: DeviceRecord }): void;
@@ -76,7 +74,7 @@ export interface DeviceControl {
 
 const never = (): boolean => false;
 
-export const DEVICE_CONTROLS: readonly DeviceControl[] = [
+const DEVICE_CONTROLS: readonly DeviceControl[] = [
   {
     label: 'CANCEL SYNC',
     shown: (vm) => vm.hasDeviceToDock() && vm.syncingDevice(),

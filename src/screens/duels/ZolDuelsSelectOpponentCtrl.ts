@@ -14,7 +14,7 @@ export const CREATE_DUEL_FAILED_TEXT = 'There was an error creating this duel.  
 export const INVALID_DUEL_DAY_TEXT = 'This address does not name a day for a duel.';
 
 /** The form of `startDate` in the new-duel record. */
-export const NEW_DUEL_DATE_PATTERN = 'MM/DD/YYYY';
+const NEW_DUEL_DATE_PATTERN = 'MM/DD/YYYY';
 
 export interface ZolDuelsSelectOpponentCtrlDeps {
   ZolDuelsFactory: { getOpponents(): Promise<unknown>; createDuel(zolDuel: NewDuel): Promise<unknown> };

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord } from '../../app/account/accountApi';
 import { stringFormat } from '../../app/common';
-import { configureMobileStorage, PairedDevicesManager, type DiscoveredDevice } from '../../qj470/index';
-import { MemoryKeyValueStore } from '../../qj470/testing/dockTestbed';
-import { addLogSink } from '../../qj470/util/log';
+import { addLogSink, configureMobileStorage, type DiscoveredDevice, PairedDevicesManager, participantDigest } from '../../qj470/index';
+import { MemoryKeyValueStore } from '../../testSupport/qj470/dockTestbed';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { QJ470Ctrl } from './QJ470Ctrl';
 import { QJ470Ctrl as QJ470PinCtrl } from './QJ470PinCtrl';
-import { participantDigest } from '../../qj470/pairing/participantDigest';
 
 const SUPPORT = '1-800-555-0147';
 const SUPPORT_POPUP =

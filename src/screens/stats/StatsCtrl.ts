@@ -13,7 +13,7 @@ export const NO_TARGET_TEXT = '---';
 /** Under "Last Sync:" after a failed sync; the failure itself is on "My ZOL". */
 export const LAST_SYNC_FAILED_TEXT = 'The last sync failed: see My ZOL';
 /** The days shown: today and the six before it. */
-export const DAYS_BACK = 6;
+const DAYS_BACK = 6;
 
 export interface StatsCtrlDeps {
   StatsFactory: {

@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { VirtualQJ470, type VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
 import type { SimBleCentral } from '../../platform/sim/SimBleCentral';
-import { QJ470Device } from '../device/QJ470Device';
-import { configureDocking, configureMobileStorage } from '../dock/dockingPlatform';
-import { QJ470DockService } from '../dock/QJ470DockService';
-import { PairedDevicesManager } from '../pairing/PairedDevicesManager';
-import type { KeepAwakePort, KeyValueStore } from '../ports';
-import { addLogSink } from '../util/log';
+import { QJ470Device } from '../../qj470/device/QJ470Device';
+import { configureDocking, configureMobileStorage } from '../../qj470/dock/dockingPlatform';
+import { QJ470DockService } from '../../qj470/dock/QJ470DockService';
+import { PairedDevicesManager } from '../../qj470/pairing/PairedDevicesManager';
+import type { KeepAwakePort, KeyValueStore } from '../../qj470/ports';
+import { addLogSink } from '../../qj470/util/log';
 import { DeviceDataTestServer } from './deviceDataTestServer';
 import { countRequestsWith } from './fakeTimeSettling';
 import { fetchDockHttp } from './fetchDockHttp';
 import { simulatedPhone, type SimulatedPhoneOptions } from './simulatedPhone';
 
-export { settle, waitUntil, type Outcome } from './fakeTimeSettling';
+export { settle, waitUntil,  } from './fakeTimeSettling';
 
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly entries = new Map<string, string>();

@@ -1,7 +1,7 @@
-import type { BluetoothLEWrapper, PendingOperation } from '../BluetoothLEWrapper';
-import type { BleScanResult } from '../../ports';
-import { ByteReader } from '../../util/ByteReader';
-import { guardLink } from '../linkGuard';
+import type { BluetoothLEWrapper, PendingOperation } from '../../../qj470/ble/BluetoothLEWrapper';
+import type { BleScanResult } from '../../../qj470/ports';
+import { ByteReader } from '../../../qj470/util/ByteReader';
+import { guardLink } from '../../../qj470/ble/linkGuard';
 
 /**
  * How the fake answers one kind of operation: at once (on the next

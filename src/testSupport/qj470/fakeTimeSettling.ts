@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { errorText } from '../util/errorText';
+import { errorText } from '../../qj470/util/errorText';
 
 /**
  * Driving fake time while real I/O (loopback HTTP) is under way. A request
@@ -12,7 +12,7 @@ import { errorText } from '../util/errorText';
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
 
 /** Real time a request may stay unanswered before fake time is let run on, so that its time limit can end it. */
-export const REAL_WAIT_BEFORE_FAKE_TIME_MS = 5000;
+const REAL_WAIT_BEFORE_FAKE_TIME_MS = 5000;
 
 // Taken before any test fakes the clock: fake timers replace the globals and
 // the timers modules' methods alike.

@@ -1,8 +1,8 @@
-import type { DockHttpPort } from '../ports';
-import { errorText } from '../util/errorText';
+import type { DockHttpPort } from '../../qj470/ports';
+import { errorText } from '../../qj470/util/errorText';
 
-export const UNKNOWN_HTTP_ERROR_TEXT = 'An unkown error occurred';
-export const FETCH_DOCK_HTTP_TIME_LIMIT_MS = 30000;
+const UNKNOWN_HTTP_ERROR_TEXT = 'An unkown error occurred';
+const FETCH_DOCK_HTTP_TIME_LIMIT_MS = 30000;
 
 /** The answer as the app's client hands it over: the JSON body where the text parses, the text otherwise. */
 export function shapeBody(text: string): unknown {

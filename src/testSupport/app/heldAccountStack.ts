@@ -1,10 +1,10 @@
 import { AxiosError, AxiosHeaders, CanceledError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { createAccountApi, type AccountApi, type TokenAnswer } from '../account/accountApi';
-import type { AppNavigator, NavigationTarget } from '../frame/navigation';
-import { createHttpClient, senderFor } from '../http/axiosClient';
-import type { HttpSend } from '../http/httpClient';
-import { ZolMobileHttpInterceptor, type InterceptorDeps } from '../http/ZolMobileHttpInterceptor';
-import { UserService } from '../user/UserService';
+import { createAccountApi, type AccountApi, type TokenAnswer } from '../../app/account/accountApi';
+import type { AppNavigator, NavigationTarget } from '../../app/frame/navigation';
+import { createHttpClient, senderFor } from '../../app/http/axiosClient';
+import type { HttpSend } from '../../app/http/httpClient';
+import { ZolMobileHttpInterceptor, type InterceptorDeps } from '../../app/http/ZolMobileHttpInterceptor';
+import { UserService } from '../../app/user/UserService';
 import { LoginCtrl } from '../../screens/login/LoginCtrl';
 import { LogoutCtrl } from '../../screens/logout/LogoutCtrl';
 import { memoryUserDataStore, type MemoryStores } from './memoryStores';
@@ -12,7 +12,7 @@ import { memoryUserDataStore, type MemoryStores } from './memoryStores';
 const HELD_BASE = 'https://account.test/veltro';
 
 /** A request the stack sent, held until the test answers it. */
-export interface HeldRequest {
+interface HeldRequest {
   method: string;
   /** Path and query after the account base. */
   path: string;
@@ -37,7 +37,7 @@ async function drain(): Promise<void> {
   for (let round = 0; round < 60; round += 1) await Promise.resolve();
 }
 
-export interface SignIn {
+interface SignIn {
   userName: string;
   persist?: boolean;
   /** The user-information answer; left out, the request stays held. */

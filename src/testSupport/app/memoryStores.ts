@@ -1,10 +1,10 @@
-import type { AppNavigator, NavigationTarget } from '../frame/navigation';
-import type { KeyValueStore } from '../storage/KeyValueStore';
-import { UserDataStore, type UserDataStores } from '../storage/UserDataStore';
-import { UserService } from '../user/UserService';
+import type { AppNavigator, NavigationTarget } from '../../app/frame/navigation';
+import type { KeyValueStore } from '../../app/storage/KeyValueStore';
+import { UserDataStore, type UserDataStores } from '../../app/storage/UserDataStore';
+import { UserService } from '../../app/user/UserService';
 
 /** A synchronous store in a Map, with its entries open to the test. */
-export class MemoryStore implements KeyValueStore {
+class MemoryStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
 
   constructor(initial: Record<string, string> = {}) {

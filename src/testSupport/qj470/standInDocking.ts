@@ -5,12 +5,12 @@ import { buildStandIn, standInSettings } from '../../../server/app';
 import { DENIED } from '../../../server/account/bearer';
 import { DEMO_SIGN_IN, openDatabase, type Db } from '../../../server/db';
 import { DEVICE_DATA_PATHS, type DeviceDataExchange, type DeviceDataStore } from '../../../server/deviceData';
-import type { DockHttpPort } from '../ports';
-import { errorText } from '../util/errorText';
+import type { DockHttpPort } from '../../qj470/ports';
+import { errorText } from '../../qj470/util/errorText';
 import { failureText, shapeBody } from './fetchDockHttp';
 
 /** Fake time a request may take; a request runs in real time, so this only bites when the service hangs. */
-export const STAND_IN_REQUEST_TIME_LIMIT_MS = 30000;
+const STAND_IN_REQUEST_TIME_LIMIT_MS = 30000;
 /** The account service's login form travels as text, as the app sends it. */
 const TOKEN_CONTENT_TYPE = 'text/plain;charset=UTF-8';
 

@@ -6,7 +6,7 @@ import type {
   BleErrorValue,
   BleScanResult,
   BleSubscribeResult,
-} from '../../ports';
+} from '../../../qj470/ports';
 
 /**
  * A central whose every call is recorded and answered by the test. The few

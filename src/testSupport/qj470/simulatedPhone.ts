@@ -1,14 +1,14 @@
 import { IntlTimeZone } from '../../platform/intlTimeZone';
 import { SimBleCentral, type SimBleCentralOptions } from '../../platform/sim/SimBleCentral';
 import type { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
-import { configureBleLinks } from '../ble/bleLinkFactory';
-import { resetBleInitializedForTests } from '../ble/PlatformBluetoothLEWrapper';
-import { configureMobileDevice } from '../device/phoneFacts';
-import { MobileDevice } from '../dock/MobileDevice';
-import type { PhoneInfoPort, TimeZonePort } from '../ports';
+import { configureBleLinks } from '../../qj470/ble/bleLinkFactory';
+import { resetBleInitializedForTests } from '../../qj470/ble/PlatformBluetoothLEWrapper';
+import { configureMobileDevice } from '../../qj470/device/phoneFacts';
+import { MobileDevice } from '../../qj470/dock/MobileDevice';
+import type { PhoneInfoPort, TimeZonePort } from '../../qj470/ports';
 
 /** The platform's zone data, but for a zone chosen by the test instead of the host's. */
-export class FixedZone implements TimeZonePort {
+class FixedZone implements TimeZonePort {
   private readonly intl = new IntlTimeZone();
   constructor(private readonly zoneName: string) {}
   currentOffsetMinutes(): number {

@@ -3,14 +3,14 @@ import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import type { FastifyInstance } from 'fastify';
 import { buildStandIn, standInSettings } from '../../../server/app';
 import { DEMO_SIGN_IN, openDatabase, type Db } from '../../../server/db';
-import { createAccountApi, type AccountApi } from '../account/accountApi';
-import type { AppNavigator, NavigationTarget } from '../frame/navigation';
-import { createHttpClient, senderFor } from '../http/axiosClient';
-import { ZolMobileHttpInterceptor } from '../http/ZolMobileHttpInterceptor';
-import { UserService } from '../user/UserService';
+import { createAccountApi, type AccountApi } from '../../app/account/accountApi';
+import type { AppNavigator, NavigationTarget } from '../../app/frame/navigation';
+import { createHttpClient, senderFor } from '../../app/http/axiosClient';
+import { ZolMobileHttpInterceptor } from '../../app/http/ZolMobileHttpInterceptor';
+import { UserService } from '../../app/user/UserService';
 import { memoryUserDataStore, type MemoryStores } from './memoryStores';
 
-export interface SeenRequest {
+interface SeenRequest {
   method: string;
   url: string;
   authorization: string | undefined;

@@ -70,7 +70,7 @@ export interface ServiceAnswers {
   extra: Record<string, unknown>;
 }
 
-export const DEFAULT_ANSWERS: Readonly<ServiceAnswers> = Object.freeze({
+const DEFAULT_ANSWERS: Readonly<ServiceAnswers> = Object.freeze({
   deviceType: 'Normal',
   eventLoggingMask: 0x1f,
   dayPointsGoal: 500,

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { addLogSink } from '../../util/log';
+import { addLogSink } from '../../../qj470/util/log';
 import { ScriptedBleCentral } from './ScriptedBleCentral';
 
 /** A test's scripted central under fake time, with the log lines written meanwhile. */

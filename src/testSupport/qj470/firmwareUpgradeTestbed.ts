@@ -5,15 +5,15 @@ import { vi } from 'vitest';
 import { DeviceDataStore, deviceDataRoutes, type DeviceDataFaults, type DeviceSettings } from '../../../server/deviceData';
 import { installOADDownload, type OADDownloadOptions, type VirtualOADDownload } from '../../platform/sim/oadDownload';
 import { VirtualQJ470, type VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
-import { QJ470Device } from '../device/QJ470Device';
-import { configureDocking, configureMobileStorage } from '../dock/dockingPlatform';
-import { addLogSink } from '../util/log';
+import { QJ470Device } from '../../qj470/device/QJ470Device';
+import { configureDocking, configureMobileStorage } from '../../qj470/dock/dockingPlatform';
+import { addLogSink } from '../../qj470/util/log';
 import { MemoryKeyValueStore, RecordingKeepAwake, TEST_ADDRESS, TEST_SERIAL } from './dockTestbed';
 import { countRequestsWith } from './fakeTimeSettling';
 import { fetchDockHttp } from './fetchDockHttp';
 import { simulatedPhone } from './simulatedPhone';
 
-export interface SeenDeviceDataRequest {
+interface SeenDeviceDataRequest {
   /** The file asked for, e.g. "updatefirmware.php". */
   file: string;
   query: Record<string, string>;
