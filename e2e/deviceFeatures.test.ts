@@ -171,7 +171,7 @@ describe('reminders', () => {
   const reminderSwitch = (page: Page) => shown(page).locator('.reminders-switch');
   const switchOn = (page: Page) => reminderSwitch(page).evaluate((toggle) => (toggle as HTMLIonToggleElement).checked);
 
-  it('are off until turned on; then a due one shows as a banner whose tap opens "My ZOL", and a successful dock cancels it and schedules the next', async () => {
+  it('are off until turned on; then a due one shows once as a banner, whose tap opens "My ZOL", and the next is scheduled after a successful dock', async () => {
     const journey = await Journey.start(rig, { localStorage: { ...pairedStorage([DEMO, DEMO_QJ470_SERIAL]), ...oldSuccess(DEMO) } });
     // Every dock fails until the test lets one through: nothing has synced for four days.
     await faultFromTheStart(journey, DEMO_QJ470_SERIAL, { refuseConnect: true });
@@ -184,7 +184,6 @@ describe('reminders', () => {
     await reminderSwitch(page).click();
     await expect.poll(() => switchOn(page)).toBe(true);
     await expect.poll(() => banners(page)).toEqual([notSyncedText(3)]);
-    await expect.poll(() => shown(page).locator('.next-reminder').innerText()).toContain(notSyncedText(3));
     expect(await seriousAxeFindings(page)).toEqual([]);
     await screenshot(page, 'reminder-banner');
 
@@ -194,23 +193,21 @@ describe('reminders', () => {
     await expect.poll(() => title(page)).toBe('My ZOL');
     await expect(banners(page)).resolves.toEqual([]);
 
-    // Back in the foreground, the app schedules again from what it knows: still nothing synced.
+    // Back in the foreground the app schedules again from what it knows; a reminder already shown is not shown again.
     await setVisibility(page, 'hidden');
     await setVisibility(page, 'visible');
-    await expect.poll(() => banners(page)).toEqual([notSyncedText(3)]);
     await dockEnded(page);
+    await expect(banners(page)).resolves.toEqual([]);
     await setDeviceFaults(page, DEMO_QJ470_SERIAL, {});
     await syncNow(page);
-    await expect.poll(() => banners(page)).toEqual([]);
-    const next = await shown(page).locator('.next-reminder').innerText();
-    expect(next).toContain(notSyncedText(3));
+    await expect.poll(() => shown(page).locator('.next-reminder').innerText()).toContain(notSyncedText(3));
     const inThreeDays = new Date(Date.now() + 3 * 86_400_000).toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
-    expect(next).toContain(inThreeDays);
+    await expect(shown(page).locator('.next-reminder').innerText()).resolves.toContain(inThreeDays);
     await journey.finish(secretsOf(rig.standIn, DEMO.userName, DEMO.password));
   });
 
-  it('on a duel day, in the evening without a recent dock, remind of the duel and open its details', async () => {
-    const journey = await Journey.start(rig, { localStorage: pairedStorage([DEMO, DEMO_QJ470_SERIAL]) });
+  it('on a duel day, in the evening without a recent dock, remind of the duel and open its details; a successful dock cancels what is left', async () => {
+    const journey = await Journey.start(rig, { localStorage: { ...pairedStorage([DEMO, DEMO_QJ470_SERIAL]), ...oldSuccess(DEMO) } });
     const evening = new Date();
     evening.setHours(21, 30, 0, 0);
     await journey.context.clock.install({ time: new Date(Math.max(Date.now(), evening.getTime())) });
@@ -219,15 +216,29 @@ describe('reminders', () => {
     await toMyZol(page, DEMO);
     await expect.poll(() => reminderSwitch(page).count()).toBe(1);
     await reminderSwitch(page).click();
-    await expect.poll(() => banners(page), { timeout: 20_000 }).toHaveLength(1);
-    const [text] = await banners(page);
-    const opponent = /^Your duel with (.+) ends at midnight: sync your ZOL so today's points count$/.exec(text!)?.[1];
+    await expect.poll(() => banners(page), { timeout: 20_000 }).toHaveLength(2);
+    const texts = await banners(page);
+    expect(texts[0]).toBe(notSyncedText(3));
+    const opponent = /^Your duel with (.+) ends at midnight: sync your ZOL so today's points count$/.exec(texts[1]!)?.[1];
     expect(opponent).toBeTruthy();
-    expect(text).toBe(duelReminderText(opponent!));
-    await page.locator('.reminder-banner .reminder-open').click();
+    expect(texts[1]).toBe(duelReminderText(opponent!));
+    await screenshot(page, 'reminder-banners-duel');
+
+    await page.locator('.reminder-banner', { hasText: opponent! }).locator('.reminder-open').click();
     await page.waitForURL(/\/app\/zolDuels\/\d+\/details$/);
     await expect.poll(() => title(page)).toBe('ZOL Duel');
     await expect.poll(() => shown(page).innerText()).toContain(opponent!);
+    await expect(banners(page)).resolves.toEqual([notSyncedText(3)]);
+
+    await openMenuEntry(page, 'My ZOL', '/app/device');
+    await dockEnded(page);
+    await setDeviceFaults(page, DEMO_QJ470_SERIAL, {});
+    await syncNow(page);
+    await expect.poll(() => banners(page)).toEqual([]);
+    const pageNow = await page.evaluate(() => Date.now());
+    const inThreeDays = new Date(pageNow + 3 * 86_400_000).toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
+    await expect.poll(() => shown(page).locator('.next-reminder').innerText()).toContain(`${inThreeDays}`);
+    await expect(shown(page).locator('.next-reminder').innerText()).resolves.toContain(notSyncedText(3));
     await journey.finish(secretsOf(rig.standIn, DEMO.userName, DEMO.password));
   });
 });

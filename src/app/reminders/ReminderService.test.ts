@@ -119,6 +119,20 @@ describe('reminders of the signed-in participant', () => {
     expect(port.pending[0]!.at).toBe(at(19, 30) + 3 * 86_400_000);
   });
 
+  it('hand a reminder that fell due over once, not at every return to the foreground, until a dock succeeds', async () => {
+    lastDock = at(9) - 4 * 86_400_000;
+    await service.turnOn();
+    expect(kinds()).toEqual(['notSynced', 'duel']);
+    await service.foreground();
+    expect(kinds()).toEqual(['duel']);
+    vi.setSystemTime(at(21, 5));
+    await service.foreground();
+    expect(kinds()).toEqual([]);
+    lastDock = at(21, 5);
+    await service.dockSucceeded();
+    expect(port.pending.map((reminder) => [reminder.kind, reminder.at])).toEqual([['notSynced', at(21, 5) + 3 * 86_400_000]]);
+  });
+
   it('follow the participant\'s N', async () => {
     await service.turnOn();
     await service.setDays(5);

@@ -18,6 +18,10 @@ export interface ReminderServiceDeps {
   duelDockedSince: MinuteOfDay;
 }
 
+function deliveryKey(reminder: Reminder): string {
+  return `${reminder.id}:${reminder.dueAt}:${reminder.body}`;
+}
+
 /** The outcome of turning reminders on. */
 export type TurnOnResult = 'on' | 'refused' | 'failed';
 
@@ -32,6 +36,12 @@ export class ReminderService {
   private knownDuels: ReminderDuel[] = [];
   private duelsOf: string | undefined;
   private waiting: readonly Reminder[] = [];
+  /**
+   * Reminders already shown, by what makes them the same reminder: one that
+   * fell due is shown once, not again at every return to the foreground,
+   * until a dock succeeds.
+   */
+  private readonly delivered = new Set<string>();
   private turn: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
 
@@ -81,6 +91,7 @@ export class ReminderService {
     return this.queue(async () => {
       await this.attempt('cancel', () => this.deps.port.cancelAll());
       this.waiting = [];
+      this.delivered.clear();
       await this.apply();
     });
   }
@@ -142,17 +153,21 @@ export class ReminderService {
   private async apply(): Promise<void> {
     const choice = this.choice();
     const key = this.deps.participantKey();
+    const now = Date.now();
+    for (const reminder of this.waiting) if (reminder.at <= now) this.delivered.add(deliveryKey(reminder));
     let reminders: Reminder[] = [];
     if (choice.on && key !== undefined && this.deps.hasDeviceToDock()) {
       reminders = remindersFor({
-        now: Date.now(),
+        now,
         lastSuccessfulDock: this.deps.lastSuccessfulDock(),
         remindersOnSince: choice.onSince,
         daysWithoutSync: choice.days,
         duels: this.duelsOf === key ? this.knownDuels : [],
         duelReminderAt: this.deps.duelReminderAt,
         duelDockedSince: this.deps.duelDockedSince,
-      });
+      }).filter((reminder) => !this.delivered.has(deliveryKey(reminder)));
+      // One due now is shown now: from here on it counts as shown.
+      for (const reminder of reminders) if (reminder.at <= now) this.delivered.add(deliveryKey(reminder));
     }
     const done = reminders.length > 0 ? await this.attempt('schedule', () => this.deps.port.schedule(reminders)) : await this.attempt('cancel', () => this.deps.port.cancelAll());
     this.waiting = done ? reminders : [];

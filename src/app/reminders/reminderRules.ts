@@ -11,8 +11,10 @@ export interface Reminder {
   /** A whole number that stays the same for the same reminder (phones name scheduled notifications by number). */
   id: number;
   kind: ReminderKind;
-  /** When it is due, in milliseconds since 1970; a reminder already due is due now. */
+  /** When it is shown, in milliseconds since 1970: when it falls due, or now for one already due. */
   at: number;
+  /** When it fell or falls due by the rules, whatever the moment it is shown. */
+  dueAt: number;
   title: string;
   body: string;
   /** The screen a tap opens. */
@@ -97,10 +99,12 @@ function nextDayStart(dayStart: number): number {
 function notSyncedReminder(facts: ReminderFacts): Reminder {
   const days = Math.max(1, Math.floor(facts.daysWithoutSync));
   const since = facts.lastSuccessfulDock ?? facts.remindersOnSince;
+  const dueAt = since + days * DAY_MS;
   return {
     id: NOT_SYNCED_ID,
     kind: 'notSynced',
-    at: Math.max(facts.now, since + days * DAY_MS),
+    at: Math.max(facts.now, dueAt),
+    dueAt,
     title: NOT_SYNCED_TITLE,
     body: notSyncedText(days),
     address: MY_ZOL_ADDRESS,
@@ -115,10 +119,12 @@ function duelReminder(facts: ReminderFacts, duel: ReminderDuel): Reminder | unde
   if (facts.now >= dayEnd || dayStart - facts.now > DUEL_DAYS_AHEAD * DAY_MS) return undefined;
   const dockedSince = atMinute(dayStart, facts.duelDockedSince);
   if (facts.lastSuccessfulDock !== undefined && facts.lastSuccessfulDock >= dockedSince) return undefined;
+  const dueAt = atMinute(dayStart, facts.duelReminderAt);
   return {
     id: DUEL_ID_BASE + (duel.id % 1_000_000_000),
     kind: 'duel',
-    at: Math.max(facts.now, atMinute(dayStart, facts.duelReminderAt)),
+    at: Math.max(facts.now, dueAt),
+    dueAt,
     title: DUEL_TITLE,
     body: duelReminderText(duel.opponent),
     address: duelAddress(duel.id),

@@ -25,7 +25,7 @@ export function webReminders(): WebReminders {
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
   let waiting: Reminder[] = [];
   let shown: Reminder[] = [];
-  /** Banners the participant dismissed: not shown again until a dock succeeds or their text changes. */
+  /** Banners the participant dismissed: not shown again until everything is cancelled or their text changes. */
   const dismissed = new Map<number, string>();
   const shownListeners = new Set<() => void>();
   const openListeners = new Set<(address: string) => void>();
@@ -66,12 +66,8 @@ export function webReminders(): WebReminders {
     requestPermission: granted,
     schedule(reminders) {
       clearTimers();
-      // A banner already up stays only while its reminder is still wanted.
-      const wanted = new Set(reminders.map((reminder) => reminder.id));
-      const before = shown.length;
-      shown = shown.filter((reminder) => wanted.has(reminder.id));
-      if (shown.length !== before) changed();
-      waiting = reminders.filter((reminder) => !shown.some((up) => up.id === reminder.id)).sort((a, b) => a.at - b.at);
+      // A banner already up stays until it is tapped, dismissed or cancelled.
+      waiting = [...reminders].sort((a, b) => a.at - b.at);
       for (const reminder of [...waiting]) wait(reminder);
       return Promise.resolve();
     },
