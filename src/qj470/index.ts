@@ -48,9 +48,15 @@ export { MobileDevice } from './dock/MobileDevice';
 // Docking and its firmware upgrade.
 export { configureDocking, configureMobileStorage, dockingPlatform } from './dock/dockingPlatform';
 export { QJ470DockSequenceManagaer, DOCK_CANCELED_TEXT } from './dock/QJ470DockSequenceManagaer';
-export { QJ470DockService, DOCK_SERVICE_ERROR_PREFIX } from './dock/QJ470DockService';
-export type { DockOperation, DockSettings } from './dock/QJ470DockService';
-export type { DockSession } from './dock/DockSession';
+export { QJ470DockService, DOCK_SERVICE_ERROR_PREFIX, CONNECTING_MESSAGE } from './dock/QJ470DockService';
+export { dockSnapshot, IDLE_DOCK_SNAPSHOT } from './dock/dockSnapshot';
+export type { DockPhase, DockRunRecord, DockSnapshot, FirmwareStage } from './dock/dockSnapshot';
+// The dock's steps and its exchanges with the device-data service, each one table.
+export { dockProgressTexts } from './dock/dockSteps';
+export type { DockStepId } from './dock/dockSteps';
+export { DEVICE_DATA_EXCHANGES, exchangeColumn } from './dock/deviceDataExchanges';
+export type { DeviceDataExchange } from './dock/deviceDataExchanges';
+export { upgradeProgressTexts } from './firmware/upgradeSteps';
 export { versionText } from './dock/versionCompare';
 export type { FirmwareUpdateStatus } from './firmware/FirmwareSession';
 export { DEVICE_ESTIMATED_RESTART_MS } from './firmware/constants';
@@ -59,10 +65,7 @@ export {
   UPDATING_FIRMWARE_MESSAGE,
   UPDATING_FIRMWARE_TO_MESSAGE,
   VALIDATING_FIRMWARE_MESSAGE,
-  upgradeBarFraction,
-  upgradeRunOf,
 } from './firmware/FirmwareProgressDisplay';
-export type { UpgradeRun } from './firmware/FirmwareProgressDisplay';
 
 // Pairing.
 export { PairedDevicesManager, sameIdValue } from './pairing/PairedDevicesManager';

@@ -8,6 +8,7 @@ import { ZolDuelsDetailsCtrl } from '../../screens/duels/ZolDuelsDetailsCtrl';
 import { ZolDuelsCreateCtrl } from '../../screens/duels/ZolDuelsCreateCtrl';
 import { Leaderboard } from '../../screens/leaderboards/Leaderboard';
 import { StatsCtrl } from '../../screens/stats/StatsCtrl';
+import { IDLE_DOCK_SNAPSHOT } from '../../qj470/index';
 import { SESSION_ENDED_TEXT } from './accountSession';
 
 const A = 'demo';
@@ -199,7 +200,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     'a second Submit of the target sends no second change',
     async (h) => {
       await h.signIn({ userName: A, userInfo: A_INFO });
-      const dock = { hasDeviceToDock: () => false, dockingCurrentlyInProgress: () => false, progress: 0, lastSyncErrorMessage: undefined, getDeviceToDock: () => undefined, doSingleDock: () => Promise.resolve(undefined) };
+      const dock = { hasDeviceToDock: () => false, snapshot: IDLE_DOCK_SNAPSHOT, bar: 0, getDeviceToDock: () => undefined, doSingleDock: () => Promise.resolve(undefined) };
       const ctrl = new StatsCtrl({ StatsFactory: h.api.StatsFactory, dock, navigator: { go: noop }, rebuild: noop });
       ctrl.targetField.setViewValue('250');
       ctrl.submitTarget();

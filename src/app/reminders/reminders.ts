@@ -8,7 +8,7 @@ import { settings } from '../settings';
 import { persistentStore } from '../storage/appStores';
 import { dockService } from '../startup/dockService';
 import { isNativeShell } from '../startup/nativeShell';
-import type { DockRunListener } from '../syncHistory/dockRunTap';
+import { onDockRunEnded, type DockRunSource } from '../syncHistory/dockRuns';
 import { signedInHistory } from '../syncHistory/syncHistory';
 import type { ReminderPermission, ReminderPort } from './reminderPort';
 import { DEFAULT_DUEL_DOCKED_SINCE, DEFAULT_DUEL_REMINDER_AT, duelDayOf, reminderDuelsOf, type Reminder } from './reminderRules';
@@ -88,15 +88,15 @@ let started = false;
  * (after the sync history has filed it, whose newest success they count from).
  */
 export function startReminders(deps: {
-  dockService: { onRunEnded(listener: DockRunListener): unknown };
+  dockService: DockRunSource;
   onForeground(handler: () => void): void;
 }): void {
   if (started) return;
   started = true;
   const reminders = appReminders();
   reminderPort().onOpen(openReminderAddress);
-  deps.dockService.onRunEnded((outcome) => {
-    if (outcome.ok) void reminders.dockSucceeded();
+  onDockRunEnded(deps.dockService, (run) => {
+    if (run.ok) void reminders.dockSucceeded();
   });
   deps.onForeground(() => void reminders.foreground());
   void reminders.foreground();

@@ -5,6 +5,7 @@ import { rebuildShownScreen } from '../frame/shownScreen';
 import { participant } from '../services';
 import { recordSyncHistory } from '../syncHistory/syncHistory';
 import { startReminders } from '../reminders/reminders';
+import { uiOverlays } from '../ui/uiOverlays';
 import { configureDeviceHalf } from './deviceHalf';
 import { dockService } from './dockService';
 import { onPlatformReady } from './lifecycle';
@@ -41,6 +42,7 @@ export function runLifecycleHooks(): ReturnType<typeof onPlatformReady> {
     codeUpdate: codeUpdateService,
     permissions: permissionsService,
     rebuildShownScreen,
+    alert: (header, message) => uiOverlays.alert(header, message),
   });
   appDock.refresh();
   startReminders({ dockService, onForeground: (handler) => lifecyclePlatform().onResume(handler) });

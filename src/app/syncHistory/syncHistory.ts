@@ -1,6 +1,6 @@
 import { participant } from '../services';
 import { persistentStore } from '../storage/appStores';
-import type { DockRunListener } from './dockRunTap';
+import { onDockRunEnded, type DockRunSource } from './dockRuns';
 import { participantHistoryKey, SyncHistoryStore, type SyncHistoryEntry } from './syncHistoryStore';
 
 /** The sync histories of this phone's participants, kept in the persistent store. */
@@ -19,11 +19,12 @@ export function signedInHistory(): SyncHistoryEntry[] {
 let started = false;
 
 /**
- * Files every dock outcome under the participant signed in when it ended
- * (docks run only for the signed-in participant). Once per launch.
+ * Files every finished dock and upgrade, as the dock service publishes it,
+ * under the participant signed in when it ended (docks run only for the
+ * signed-in participant). Once per launch.
  */
-export function recordSyncHistory(source: { onRunEnded(listener: DockRunListener): unknown }): void {
+export function recordSyncHistory(source: DockRunSource): void {
   if (started) return;
   started = true;
-  source.onRunEnded((outcome) => syncHistoryStore.add(signedInHistoryKey(), outcome));
+  onDockRunEnded(source, (run) => syncHistoryStore.add(signedInHistoryKey(), run));
 }

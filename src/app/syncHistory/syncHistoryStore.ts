@@ -2,24 +2,25 @@ import { _lg, errorText, participantDigest } from '../../qj470/index';
 import type { KeyValueStore } from '../../qj470/index';
 
 /**
- * One dock or firmware upgrade as it ended, the shape the dock service
- * reports it in. Every member but the first few may be missing: a dock that
- * failed early has no firmware and uploaded nothing.
+ * One dock or firmware upgrade as it ended, in the shape of the dock
+ * service's published record of its last run (`DockRunRecord`). Every
+ * member but the first few may be missing: a dock that failed early has no
+ * firmware and uploaded nothing.
  */
 export interface DockRunOutcome {
-  kind: 'dock' | 'upgrade';
-  manual: boolean;
+  readonly kind: 'dock' | 'upgrade';
+  readonly manual: boolean;
   /** Milliseconds since 1970, or an ISO 8601 text. */
-  startedAt: number | string;
-  endedAt: number | string;
-  ok: boolean;
-  cancelled: boolean;
-  error?: string;
-  recordsUploaded?: number;
-  bytesUploaded?: number;
-  firmwareBefore?: string;
-  firmwareAfter?: string;
-  serial?: string;
+  readonly startedAt: number | string;
+  readonly endedAt: number | string;
+  readonly ok: boolean;
+  readonly cancelled: boolean;
+  readonly error?: string | undefined;
+  readonly recordsUploaded?: number | undefined;
+  readonly bytesUploaded?: number | undefined;
+  readonly firmwareBefore?: string | undefined;
+  readonly firmwareAfter?: string | undefined;
+  readonly serial?: string | undefined;
 }
 
 /** One entry of a participant's sync history, as kept on the phone. */

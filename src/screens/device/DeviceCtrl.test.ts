@@ -7,6 +7,7 @@ import { configureMobileStorage, type DiscoveredDevice, type KeepAwakePort, Pair
 import { MemoryKeyValueStore } from '../../testSupport/qj470/dockTestbed';
 import { simulatedPhone } from '../../testSupport/qj470/simulatedPhone';
 import type { ScreenDock } from '../../app/dock/screenDock';
+import { dockSnapshot } from '../../qj470/index';
 import { DeviceCtrl, type ScreenReminders } from './DeviceCtrl';
 import { ReminderService } from '../../app/reminders/ReminderService';
 import { reminderParticipantKey, ReminderSettings } from '../../app/reminders/reminderSettings';
@@ -44,8 +45,13 @@ class FakeDock implements ScreenDock {
   dock = deferred();
   cancel = deferred<void>();
   upgrade = deferred();
+  get snapshot() {
+    return dockSnapshot({ inProgress: this.inProgress, message: this.progressMessage, progress: this.progress, lastError: this.lastSyncErrorMessage });
+  }
+  get bar() {
+    return this.progress;
+  }
   hasDeviceToDock = () => this.paired !== undefined;
-  dockingCurrentlyInProgress = () => this.inProgress;
   getDeviceToDock = () => this.paired;
   doSingleDock = (isManualSync?: boolean) => {
     this.docks.push(isManualSync);

@@ -210,19 +210,19 @@ export class DeviceCtrl {
   }
 
   syncingDevice(): boolean {
-    return this.deps.dock.dockingCurrentlyInProgress() || this.cancelingSync || this.dockButtonClicked;
+    return this.deps.dock.snapshot.inProgress || this.cancelingSync || this.dockButtonClicked;
   }
 
   dockProgress(): number {
-    return this.deps.dock.progress;
+    return this.deps.dock.bar;
   }
 
   dockProgressMessage(): string {
-    return text(this.deps.dock.progressMessage);
+    return text(this.deps.dock.snapshot.message);
   }
 
   getDockErrorMessage(): string {
-    return text(this.deps.dock.lastSyncErrorMessage);
+    return text(this.deps.dock.snapshot.lastError);
   }
 
   /** The battery as the last dock that read it left it with the paired record; a QJ470's only. */
@@ -273,7 +273,7 @@ export class DeviceCtrl {
     await attempt(() => this.deps.keepAwake?.allowSleep() ?? Promise.resolve());
     this.needsFirmwareUpgrade = dock.lastDockedQJ470NeedsFirmwareUpgrade();
     this.dockButtonClicked = false;
-    const failed = text(dock.lastSyncErrorMessage) !== '';
+    const failed = text(dock.snapshot.lastError) !== '';
     // A device that got part of the image keeps it until an upgrade goes through.
     this.upgradeInterrupted = failed ? this.upgradeInterrupted || dock.upgradeStoppedPartWay() : false;
     const version = firmwareText(dock.actualFirmwareAfterUpgrade());

@@ -4,6 +4,7 @@ import { stringFormat } from '../../app/common';
 import { addLogSink, configureMobileStorage, type DiscoveredDevice, PairedDevicesManager, participantDigest } from '../../qj470/index';
 import { MemoryKeyValueStore } from '../../testSupport/qj470/dockTestbed';
 import type { ScreenDock } from '../../app/dock/screenDock';
+import { dockSnapshot } from '../../qj470/index';
 import { QJ470Ctrl } from './QJ470Ctrl';
 import { QJ470Ctrl as QJ470PinCtrl } from './QJ470PinCtrl';
 
@@ -20,7 +21,12 @@ function fakeDock() {
     inProgress: false,
     docks: [] as Array<boolean | undefined>,
     cancel: Promise.resolve(),
-    dockingCurrentlyInProgress: () => dock.inProgress,
+    get snapshot() {
+      return dockSnapshot({ inProgress: dock.inProgress, message: dock.progressMessage, progress: dock.progress, lastError: dock.lastSyncErrorMessage });
+    },
+    get bar() {
+      return dock.progress;
+    },
     doSingleDock: (isManualSync?: boolean) => {
       dock.docks.push(isManualSync);
       return Promise.resolve(undefined);

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { DEVICE_DATA_EXCHANGES, exchangeAtPath, type DeviceDataExchange } from '../../qj470/dock/deviceDataExchanges';
 
 /**
  * A small device-data service for library tests: the four dock exchanges
@@ -9,23 +10,7 @@ import type { AddressInfo } from 'node:net';
  * answered well, so that a failed dock leaves its log to be read again.
  */
 
-export type ExchangeName = 'metaService' | 'serviceConfig' | 'deviceDocked' | 'uploadLog' | 'updateFirmware';
-
-const PATHS: Record<ExchangeName, string> = {
-  metaService: 'MetaService.php',
-  serviceConfig: 'serviceconfig.php',
-  deviceDocked: 'devicedocked.php',
-  uploadLog: 'uploadLog.php',
-  updateFirmware: 'updatefirmware.php',
-};
-
-const PROOF_KEYS: Record<ExchangeName, string> = {
-  metaService: 'ServiceConfigUrl',
-  serviceConfig: 'UploadDataURL',
-  deviceDocked: 'Firmware',
-  uploadLog: 'ServerTime',
-  updateFirmware: 'FirmwareImage',
-};
+export type ExchangeName = DeviceDataExchange;
 
 /**
  * - error500: status 500 with `{ message }` (no message member when `message` is absent);
@@ -138,7 +123,7 @@ export class DeviceDataTestServer {
   }
 
   url(exchange: ExchangeName): string {
-    return this.urlBase + PATHS[exchange];
+    return this.urlBase + DEVICE_DATA_EXCHANGES[exchange].path;
   }
 
   setFault(exchange: ExchangeName, fault: ExchangeFault | undefined): void {
@@ -188,7 +173,7 @@ export class DeviceDataTestServer {
     const body = Buffer.concat(chunks).toString('utf8');
     const url = new URL(request.url ?? '/', this.origin);
     const file = url.pathname.startsWith('/qj470/') ? url.pathname.slice('/qj470/'.length) : '';
-    const exchange = (Object.keys(PATHS) as ExchangeName[]).find((name) => PATHS[name] === file);
+    const exchange = exchangeAtPath(file);
     const params = [...url.searchParams.entries()];
     this.requests.push({
       exchange,
@@ -208,7 +193,7 @@ export class DeviceDataTestServer {
     if (fault?.kind === 'notJson') return this.sendText(response, 200, '<html><body>Service unavailable</body></html>');
 
     const answer = this.answerFor(exchange, query, body, fault?.kind !== 'noProofKey');
-    if (fault?.kind === 'noProofKey') delete answer[PROOF_KEYS[exchange]];
+    if (fault?.kind === 'noProofKey') delete answer[DEVICE_DATA_EXCHANGES[exchange].proofKey];
     const shaped = this.answers.wrapInData ? { data: answer } : answer;
     if (fault?.kind === 'hold') {
       const waiting = this.held.get(exchange) ?? [];
@@ -244,7 +229,7 @@ export class DeviceDataTestServer {
           DefectiveSerial: a.defectiveSerial,
           LastLogEventTime: this.lastLogEventTime.get(serial) ?? 0,
           FirstTimeDocked: a.firstTimeDocked ?? !this.uploads.some((upload) => upload.serial === serial),
-          UpdateFirmwareURL: this.url('updateFirmware'),
+          UpdateFirmwareURL: this.url('firmwareImage'),
         };
         if (a.supportPhone !== undefined) answer.CustomerSupportPhoneNumber = a.supportPhone;
         break;
@@ -260,7 +245,7 @@ export class DeviceDataTestServer {
         if (a.timeBetweenSync !== undefined) answer.TimeBetweenSync = a.timeBetweenSync;
         break;
       }
-      case 'updateFirmware':
+      case 'firmwareImage':
         answer = { FirmwareImage: 'AAAA', Version: a.firmware, CRC: 0, ClearLog: false };
         break;
     }
