@@ -3,7 +3,7 @@ import type { ReminderPort } from './reminderPort';
 import { remindersFor, type MinuteOfDay, type Reminder, type ReminderDuel } from './reminderRules';
 import type { ReminderChoice, ReminderSettings } from './reminderSettings';
 
-export interface ReminderServiceDeps {
+interface ReminderServiceDeps {
   port: ReminderPort;
   settings: ReminderSettings;
   /** The signed-in participant's key for their choices; undefined when nobody is signed in. */
@@ -23,7 +23,7 @@ function deliveryKey(reminder: Reminder): string {
 }
 
 /** The outcome of turning reminders on. */
-export type TurnOnResult = 'on' | 'refused' | 'failed';
+type TurnOnResult = 'on' | 'refused' | 'failed';
 
 /**
  * Keeps the platform's waiting reminders equal to what the rules make of

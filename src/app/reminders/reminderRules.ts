@@ -5,7 +5,7 @@
  * reminder and schedule these instead whenever the facts change.
  */
 
-export type ReminderKind = 'notSynced' | 'duel';
+type ReminderKind = 'notSynced' | 'duel';
 
 export interface Reminder {
   /** A whole number that stays the same for the same reminder (phones name scheduled notifications by number). */
@@ -54,11 +54,11 @@ export const DEFAULT_DUEL_REMINDER_AT: MinuteOfDay = 21 * 60;
 /** 19:00: a sync after this has most of the day's points. */
 export const DEFAULT_DUEL_DOCKED_SINCE: MinuteOfDay = 19 * 60;
 /** Duel days further ahead than this wait for a later foreground. */
-export const DUEL_DAYS_AHEAD = 7;
+const DUEL_DAYS_AHEAD = 7;
 
-export const NOT_SYNCED_TITLE = 'Time to sync your ZOL';
-export const DUEL_TITLE = 'ZOL Duel today';
-export const NOT_SYNCED_ID = 1;
+const NOT_SYNCED_TITLE = 'Time to sync your ZOL';
+const DUEL_TITLE = 'ZOL Duel today';
+const NOT_SYNCED_ID = 1;
 const DUEL_ID_BASE = 1000;
 
 export function notSyncedText(days: number): string {
@@ -69,15 +69,15 @@ export function duelReminderText(opponent: string): string {
   return `Your duel with ${opponent} ends at midnight: sync your ZOL so today's points count`;
 }
 
-export const MY_ZOL_ADDRESS = '/app/device';
-export function duelAddress(id: number): string {
+const MY_ZOL_ADDRESS = '/app/device';
+function duelAddress(id: number): string {
   return `/app/zolDuels/${id}/details`;
 }
 
 const DAY_MS = 86_400_000;
 
 /** Midnight starting the local day "YYYY-MM-DD"; undefined for a text that is no such day. */
-export function localDayStart(day: string): number | undefined {
+function localDayStart(day: string): number | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!match) return undefined;
   const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])];

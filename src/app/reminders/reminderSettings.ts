@@ -11,9 +11,9 @@ export interface ReminderChoice {
   days: number;
 }
 
-export const REMINDER_SETTINGS_KEY = 'reminderSettings';
+const REMINDER_SETTINGS_KEY = 'reminderSettings';
 
-export const REMINDERS_OFF: Readonly<ReminderChoice> = Object.freeze({ on: false, onSince: 0, days: DEFAULT_DAYS_WITHOUT_SYNC });
+const REMINDERS_OFF: Readonly<ReminderChoice> = Object.freeze({ on: false, onSince: 0, days: DEFAULT_DAYS_WITHOUT_SYNC });
 
 export function reminderParticipantKey(userName: unknown): string | undefined {
   if (typeof userName !== 'string' || userName.trim() === '') return undefined;

@@ -49,7 +49,7 @@ export function reminderBanner(): WebReminders | undefined {
 }
 
 /** A tapped reminder opens its screen the way an address opened from outside does, after the sign-in when needed. */
-export function openReminderAddress(address: string): void {
+function openReminderAddress(address: string): void {
   const link = `zolmobile:/${address}`;
   if (openedAddresses.offer(link) && signedIn()) {
     const waiting = openedAddresses.take();

@@ -7,7 +7,7 @@ import { participantHistoryKey, SyncHistoryStore, type SyncHistoryEntry } from '
 export const syncHistoryStore = new SyncHistoryStore(persistentStore);
 
 /** The key of the participant signed in now; undefined when nobody is. */
-export function signedInHistoryKey(): string | undefined {
+function signedInHistoryKey(): string | undefined {
   return participant.isAuthorized() ? participantHistoryKey(participant.getData().userName) : undefined;
 }
 

@@ -73,7 +73,7 @@ const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /** An entry from what the dock reported or the store held; undefined when it is not one. */
-export function historyEntryOf(value: unknown): SyncHistoryEntry | undefined {
+function historyEntryOf(value: unknown): SyncHistoryEntry | undefined {
   if (!isRecord(value)) return undefined;
   const startedAt = timeOf(value.startedAt);
   const endedAt = timeOf(value.endedAt);

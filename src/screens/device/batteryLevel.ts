@@ -6,10 +6,10 @@ import { formatDate, LAST_SYNC_PATTERN } from '../../app/dateFormats';
  * follow the voltage in steps rather than as a percentage, which would
  * read 90 % for weeks and then drop to nothing in days.
  */
-export type BatteryLevelName = 'Full' | 'Good' | 'Fair' | 'Low' | 'Very low';
+type BatteryLevelName = 'Full' | 'Good' | 'Fair' | 'Low' | 'Very low';
 
 /** From the highest: the first level whose floor the voltage reaches. */
-export const BATTERY_LEVELS: readonly { name: BatteryLevelName; fromVolts: number }[] = [
+const BATTERY_LEVELS: readonly { name: BatteryLevelName; fromVolts: number }[] = [
   { name: 'Full', fromVolts: 2.95 },
   { name: 'Good', fromVolts: 2.85 },
   { name: 'Fair', fromVolts: 2.8 },

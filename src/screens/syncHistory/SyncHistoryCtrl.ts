@@ -2,7 +2,7 @@ import type { SyncHistoryEntry } from '../../app/syncHistory/syncHistoryStore';
 import { durationText, failureReading, firmwareText, kindText, SUCCESS_TEXT, uploadText, whenText } from './syncHistoryTexts';
 
 /** One line of the history as the screen shows it. */
-export interface SyncHistoryRow {
+interface SyncHistoryRow {
   id: string;
   when: string;
   kind: string;
@@ -15,7 +15,7 @@ export interface SyncHistoryRow {
   firmware: string;
 }
 
-export interface SyncHistoryCtrlDeps {
+interface SyncHistoryCtrlDeps {
   /** The signed-in participant's entries, newest first. */
   history(): SyncHistoryEntry[];
 }

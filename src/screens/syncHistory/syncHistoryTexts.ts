@@ -13,7 +13,7 @@ export const HIDE_DETAILS_TEXT = 'Hide details';
  * innermost cause comes first): the first row whose pattern the text
  * contains. The full text stays one tap away for customer support.
  */
-export const FAILURE_READINGS: readonly { pattern: RegExp; reading: string }[] = [
+const FAILURE_READINGS: readonly { pattern: RegExp; reading: string }[] = [
   { pattern: /^Dock was canceled/, reading: 'The sync was cancelled.' },
   {
     pattern: /Battery level is too low/,
