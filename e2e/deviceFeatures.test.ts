@@ -6,7 +6,7 @@ import { duelReminderText, notSyncedText } from '../src/app/reminders/reminderRu
 import { participantHistoryKey, SYNC_HISTORY_KEY } from '../src/app/syncHistory/syncHistoryStore';
 import { BATTERY_WARNING_TITLE, batteryWarningText } from '../src/screens/device/batteryLevel';
 import { SUCCESS_TEXT } from '../src/screens/syncHistory/syncHistoryTexts';
-import { seriousAxeFindings } from './support/axe';
+import { axeFindings } from './support/axe';
 import { Journey, pairedDeviceStorage, secretsOf, setDeviceFaults, setVisibility } from './support/journey';
 import { control, controls, DEMO, errorCard, type Participant } from './support/myZol';
 import { followAddress, openMenuEntry, screenshot, shown, signIn, title, useBrowserRig } from './support/rig';
@@ -86,7 +86,7 @@ describe('the battery on "My ZOL"', () => {
     await expect(warning.locator('.battery-warning-text').innerText()).resolves.toBe(batteryWarningText(Math.trunc(2.72 * 256) / 256));
     await expect(errorCard(page).count()).resolves.toBe(0);
     await screenshot(page, 'device-battery-low');
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
 
     // The account service out of reach: the screen shows the device as last described, and the battery as last read.
     const readLine = await batteryRow(page);
@@ -134,7 +134,7 @@ describe('the sync history', () => {
     await expect(succeeded.locator('.entry-duration').innerText()).resolves.toMatch(/^\d+ s$|^\d+ min \d\d s$/);
     await expect(succeeded.locator('.entry-details-toggle').count()).resolves.toBe(0);
     await screenshot(page, 'sync-history');
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
 
     // The next participant on this phone sees nothing of it, and gets their own upgrade listed.
     await openMenuEntry(page, 'Logout', '/login');
@@ -184,7 +184,7 @@ describe('reminders', () => {
     await reminderSwitch(page).click();
     await expect.poll(() => switchOn(page)).toBe(true);
     await expect.poll(() => banners(page)).toEqual([notSyncedText(3)]);
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await screenshot(page, 'reminder-banner');
 
     await openMenuEntry(page, 'Quick Stats', '/app/stats');

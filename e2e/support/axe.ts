@@ -5,6 +5,14 @@ import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+/**
+ * Puts axe into the page through DevTools, the way a tester's console would:
+ * a script element would be (rightly) refused by the app's Content-Security-Policy.
+ */
+export async function injectAxe(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(AXE_SOURCE);
+}
+
 export interface AxeFinding {
   id: string;
   impact: string | null;
@@ -12,18 +20,18 @@ export interface AxeFinding {
   targets: string[];
 }
 
-/**
- * The serious and critical findings of axe-core on the page as it stands,
- * once the busy overlay and transitions are gone. Axe goes in through
- * DevTools, as a tester's console would put it: a script element would be
- * (rightly) refused by the app's Content-Security-Policy.
- */
-export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
+/** Waits until the busy overlay is gone and transitions have run out, as a user would look at the screen. */
+export async function settledScreen(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   await expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
     .toBe(0);
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(AXE_SOURCE);
+}
+
+/** The serious and critical findings of axe-core on the page as it stands, once the busy overlay and transitions are gone. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  await settledScreen(page);
+  await injectAxe(page);
   return page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyValueStore } from '../../qj470/index';
-import type { ReminderPermission, ReminderPort } from './reminderPort';
-import { DEFAULT_DUEL_DOCKED_SINCE, DEFAULT_DUEL_REMINDER_AT, type Reminder, type ReminderDuel } from './reminderRules';
+import type { Reminder, ReminderPermission, ReminderPort } from '../ports';
+import { DEFAULT_DUEL_DOCKED_SINCE, DEFAULT_DUEL_REMINDER_AT, type ReminderDuel } from './reminderRules';
 import { ReminderService } from './ReminderService';
 import { reminderParticipantKey, ReminderSettings } from './reminderSettings';
 

@@ -1,6 +1,6 @@
 import { _lg, errorText } from '../../qj470/index';
-import type { ReminderPort } from './reminderPort';
-import { remindersFor, type MinuteOfDay, type Reminder, type ReminderDuel } from './reminderRules';
+import type { Reminder, ReminderPort } from '../ports';
+import { remindersFor, type MinuteOfDay, type ReminderDuel } from './reminderRules';
 import type { ReminderChoice, ReminderSettings } from './reminderSettings';
 
 interface ReminderServiceDeps {

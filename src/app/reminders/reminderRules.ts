@@ -1,25 +1,11 @@
+import type { Reminder } from '../ports';
+
 /**
  * Which reminders to have waiting, from what the app knows at a moment: the
  * participant's last successful dock and their duels. Pure: the same facts
  * always give the same reminders, so the app can drop every waiting
  * reminder and schedule these instead whenever the facts change.
  */
-
-type ReminderKind = 'notSynced' | 'duel';
-
-export interface Reminder {
-  /** A whole number that stays the same for the same reminder (phones name scheduled notifications by number). */
-  id: number;
-  kind: ReminderKind;
-  /** When it is shown, in milliseconds since 1970: when it falls due, or now for one already due. */
-  at: number;
-  /** When it fell or falls due by the rules, whatever the moment it is shown. */
-  dueAt: number;
-  title: string;
-  body: string;
-  /** The screen a tap opens. */
-  address: string;
-}
 
 /** A duel the participant takes part in on a day. */
 export interface ReminderDuel {

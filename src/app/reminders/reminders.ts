@@ -1,17 +1,15 @@
 import { _lg, errorText } from '../../qj470/index';
 import { webReminders, type WebReminders } from '../../platform/web/webReminders';
 import { appNavigator } from '../frame/navigation';
-import { sendRequest } from '../http/httpClient';
 import { openedAddresses } from '../router/deepLinks';
-import { participant, signedIn } from '../services';
+import { appStores, participant, sendRequest, signedIn } from '../startup/services';
 import { settings } from '../settings';
-import { persistentStore } from '../storage/appStores';
 import { dockService } from '../startup/dockService';
 import { isNativeShell } from '../startup/nativeShell';
 import { onDockRunEnded, type DockRunSource } from '../syncHistory/dockRuns';
 import { signedInHistory } from '../syncHistory/syncHistory';
-import type { ReminderPermission, ReminderPort } from './reminderPort';
-import { DEFAULT_DUEL_DOCKED_SINCE, DEFAULT_DUEL_REMINDER_AT, duelDayOf, reminderDuelsOf, type Reminder } from './reminderRules';
+import type { Reminder, ReminderPermission, ReminderPort } from '../ports';
+import { DEFAULT_DUEL_DOCKED_SINCE, DEFAULT_DUEL_REMINDER_AT, duelDayOf, reminderDuelsOf } from './reminderRules';
 import { ReminderService } from './ReminderService';
 import { reminderParticipantKey, ReminderSettings } from './reminderSettings';
 
@@ -69,7 +67,7 @@ let service: ReminderService | undefined;
 export function appReminders(): ReminderService {
   service ??= new ReminderService({
     port: reminderPort(),
-    settings: new ReminderSettings(persistentStore),
+    settings: new ReminderSettings(appStores.persistent),
     participantKey: () => (participant.isAuthorized() ? reminderParticipantKey(participant.getData().userName) : undefined),
     lastSuccessfulDock: () => signedInHistory().find((entry) => entry.ok)?.endedAt,
     hasDeviceToDock: () => dockService.hasDeviceToDock(),

@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router';
 import { appNavigator } from '../frame/navigation';
-import { signedIn } from '../services';
+import { signedIn } from '../startup/services';
 import { captureOpenedAddresses } from './deepLinks';
 import { isInFrame } from './states';
 import { isNativeShell } from '../startup/nativeShell';

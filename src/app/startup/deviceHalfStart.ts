@@ -2,11 +2,10 @@ import { Capacitor } from '@capacitor/core';
 import { notifyLiveUpdateReady } from '../../platform/capacitor/capgoHotCodeUpdate';
 import { appDock } from '../dock/appDock';
 import { rebuildShownScreen } from '../frame/shownScreen';
-import { participant } from '../services';
-import { recordSyncHistory } from '../syncHistory/syncHistory';
-import { startReminders } from '../reminders/reminders';
+import { participant } from './services';
 import { uiOverlays } from '../ui/uiOverlays';
-import { configureDeviceHalf } from './deviceHalf';
+import { startReminders } from '../reminders/reminders';
+import { recordSyncHistory } from '../syncHistory/syncHistory';
 import { dockService } from './dockService';
 import { onPlatformReady } from './lifecycle';
 import { lifecyclePlatform } from './lifecyclePlatform';
@@ -15,17 +14,15 @@ import { codeUpdateService, permissionsService } from './platformServices';
 let started = false;
 
 /**
- * Wires the device half, once per launch: from start-up, or from a screen of
- * the device that comes first. The live-update facility hears at once that
- * this content started (or it would roll the content back); the links,
- * phone facts and docking ports are in place before any screen can ask the
- * dock service.
+ * Starts the device half, once per launch: from start-up, or from a screen
+ * of the device that comes first. The half itself is built as this module
+ * loads (see dockService.ts); the live-update facility hears at once that
+ * this content started (or it would roll the content back).
  */
 export function startDeviceHalf(): void {
   if (started) return;
   started = true;
   if (Capacitor.isNativePlatform()) void notifyLiveUpdateReady();
-  configureDeviceHalf();
   recordSyncHistory(dockService);
 }
 

@@ -1,10 +1,9 @@
-import { participant } from '../services';
-import { persistentStore } from '../storage/appStores';
+import { appStores, participant } from '../startup/services';
 import { onDockRunEnded, type DockRunSource } from './dockRuns';
 import { participantHistoryKey, SyncHistoryStore, type SyncHistoryEntry } from './syncHistoryStore';
 
 /** The sync histories of this phone's participants, kept in the persistent store. */
-export const syncHistoryStore = new SyncHistoryStore(persistentStore);
+export const syncHistoryStore = new SyncHistoryStore(appStores.persistent);
 
 /** The key of the participant signed in now; undefined when nobody is. */
 function signedInHistoryKey(): string | undefined {

@@ -1,7 +1,6 @@
 import { errorText } from '../../qj470/index';
 import { LocalNotifications, type PermissionStatus } from '@capacitor/local-notifications';
-import type { ReminderPermission, ReminderPort } from '../../app/reminders/reminderPort';
-import type { Reminder } from '../../app/reminders/reminderRules';
+import type { Reminder, ReminderPermission, ReminderPort } from '../../app/ports';
 
 /** A reminder due now is given this long: a notification scheduled in the past is dropped by some phones. */
 const SOONEST_MS = 5_000;

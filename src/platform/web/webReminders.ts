@@ -1,5 +1,4 @@
-import type { ReminderPermission, ReminderPort } from '../../app/reminders/reminderPort';
-import type { Reminder } from '../../app/reminders/reminderRules';
+import type { Reminder, ReminderPermission, ReminderPort } from '../../app/ports';
 
 /** setTimeout holds a 32-bit count of milliseconds: a later reminder waits in steps of this. */
 const LONGEST_WAIT_MS = 2 ** 31 - 1;

@@ -19,9 +19,10 @@ export interface CompletableOperation extends PendingOperation {
 }
 
 /**
- * Writes command packets to one characteristic and owns the clean-up that
- * every failing exchange shares: leave the characteristic unsubscribed, then
- * report. The readers build on it; the image transfer uses it directly.
+ * Writes command packets to one characteristic, and owns the clean-up of a
+ * failing exchange that set a notification handler of its own: remove it,
+ * then report. The readers build on it (they only listen, and leave nothing
+ * to clean up); the image transfer uses it directly.
  */
 export class QJ470BleHelper {
   constructor(
@@ -83,9 +84,12 @@ export class QJ470BleHelper {
     );
   }
 
-  /** Writes a packet whose success shows only in the notifications that follow. */
-  sendCommandErrorHandleOnly(commandBytes: Uint8Array, onError: (error: unknown) => void): void {
-    this.bleWrapper.writeToCharacteristic(this.characteristicId, commandBytes, () => undefined, onError);
+  /**
+   * Writes a packet whose success shows only in the notifications that
+   * follow; `handedOver` is told when the write leaves for the platform.
+   */
+  sendCommandErrorHandleOnly(commandBytes: Uint8Array, onError: (error: unknown) => void, handedOver?: () => void): void {
+    this.bleWrapper.writeToCharacteristic(this.characteristicId, commandBytes, () => undefined, onError, handedOver);
   }
 
   getRawBleWrapper(): BluetoothLEWrapper {

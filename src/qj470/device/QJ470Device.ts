@@ -1,4 +1,3 @@
-import { createBleLink } from '../ble/bleLinkFactory';
 import type { BluetoothLEWrapper } from '../ble/BluetoothLEWrapper';
 import { BuildBytesForCmd } from '../ble/BuildBytesForCmd';
 import { DataReaderComplex } from '../ble/DataReaderComplex';
@@ -8,6 +7,8 @@ import { ParseBytes, type BatteryRecord, type MacAddressRecord, type EpochClockR
 import type { SerialFirmwareRecord, TodaysZOLPointsRecord, OADLogParmRawRecord } from '../ble/ParseBytes';
 import { QJ470BleHelper } from '../ble/QJ470BleHelper';
 import { QJ470Command } from '../ble/QJ470Command';
+import type { ReplyTimeLimit } from '../ble/ReaderRequest';
+import { TimeLimit } from '../ble/TimeLimit';
 import { DataWriterOAD } from '../firmware/DataWriterOAD';
 import type { FirmwareUpdateStatus } from '../firmware/FirmwareSession';
 import type { BleScanResult } from '../ports';
@@ -22,7 +23,7 @@ import {
   QJ470_ROOT_SERVICE_ID,
   SERVICE_AND_NOTIFICATION_CHARACTERISTIC_ID,
 } from './constants';
-import { mobileDevice, type TimezoneData } from './phoneFacts';
+import type { DeviceContext, TimezoneData } from './phoneFacts';
 import { applyQuickSerialParsing, quickSerialParserFor, type QuickSerialParser, type QJ470ScanResult } from './quickSerialParsing';
 import { writeSetting } from './settingsWrite';
 
@@ -63,14 +64,18 @@ export class QJ470Device {
   private readonly quickSerialParser: QuickSerialParser;
   private connectionTimeLimit: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(deviceAddress?: string) {
-    this.bleWrapper = createBleLink(deviceAddress ?? '', QJ470_ROOT_SERVICE_ID, [CHAR]);
+  /** @param context the device half's link maker and phone facts. */
+  constructor(
+    deviceAddress: string | undefined,
+    private readonly context: DeviceContext,
+  ) {
+    this.bleWrapper = context.makeLink(deviceAddress ?? '', QJ470_ROOT_SERVICE_ID, [CHAR]);
     this.helper = new QJ470BleHelper(this.bleWrapper, CHAR);
     this.complexReader = new DataReaderComplex(this.helper, CHAR);
     this.simpleReader = new DataReaderSimple(this.helper, CHAR);
     this.dataWriterOAD = new DataWriterOAD(this.simpleReader, CHAR);
     this.activityLog = new ActivityLogReader(this.bleWrapper, this.simpleReader, this.complexReader, this.combiners);
-    this.quickSerialParser = quickSerialParserFor(mobileDevice().getOSType(), (adv) => this.bleWrapper.convertAdvertisementToBytes(adv));
+    this.quickSerialParser = quickSerialParserFor(context.phone.getOSType(), (adv) => this.bleWrapper.convertAdvertisementToBytes(adv));
     _lgDebug('new QJ470Device has been initialized');
   }
 
@@ -121,7 +126,7 @@ export class QJ470Device {
   // ------------------------------------------------------------ clock
 
   buildTimezoneData(): TimezoneData {
-    const facts = mobileDevice();
+    const facts = this.context.phone;
     const data: TimezoneData = {
       now_unix_seconds: Math.floor(Date.now() / 1000),
       timezone_offset_seconds: facts.getCurrentOffsetMinutes() * 60,
@@ -154,25 +159,35 @@ export class QJ470Device {
 
   // ------------------------------------------------------------ identity
 
-  buildDeviceIdentificationPacket(): Promise<SerialFirmwareRecord> {
+  buildDeviceIdentificationPacket(held?: Pick<ReplyTimeLimit, 'onWaiting' | 'onHandedOver'>): Promise<SerialFirmwareRecord> {
     return this.complexReader.retrieveData(
       BuildBytesForCmd.codeAlone(QJ470Command.ReadSN),
       'Error while retrieving serial, firmware, cpkp',
       this.combiners.serialFirmware,
-      PACKET_BUILDING_XSMALL_TIMEOUT_MS,
+      { totalMs: PACKET_BUILDING_XSMALL_TIMEOUT_MS, ...held },
     );
   }
 
-  retrieveMacAddress(): Promise<MacAddressRecord> {
-    return this.simpleReader.retrieveData(QJ470Command.SystemId, 'Error while retrieving mac address ', ParseBytes.parseMacAddress);
+  retrieveMacAddress(held?: Pick<ReplyTimeLimit, 'onWaiting' | 'onHandedOver'>): Promise<MacAddressRecord> {
+    return this.simpleReader.retrieveData(QJ470Command.SystemId, 'Error while retrieving mac address ', ParseBytes.parseMacAddress, {
+      totalMs: PACKET_BUILDING_SMALL_TIMEOUT_MS,
+      ...held,
+    });
   }
 
+  /**
+   * The packet's limit times the device: the time one of its commands waits
+   * for the link, behind the acknowledgement of an earlier write, does not
+   * count against it.
+   */
   buildMetaServicePacket(): Promise<IdentityResult> {
     const outcome = new Deferred<IdentityResult>();
-    const timer = setTimeout(() => outcome.reject('Unable to build service config packet (code 3)'), PACKET_BUILDING_SMALL_TIMEOUT_MS);
+    const limit = new TimeLimit(() => outcome.reject('Unable to build service config packet (code 3)'));
+    limit.start(PACKET_BUILDING_SMALL_TIMEOUT_MS);
+    const waited = { onWaiting: () => limit.pause(), onHandedOver: () => limit.resume() };
     const fail = (inner: unknown): void => outcome.reject(`Unable to build service config packet (code 4): ${errorText(inner)}`);
-    const facts = mobileDevice();
-    Promise.all([facts.retrieveAppVersionNumber(), this.buildDeviceIdentificationPacket()])
+    const facts = this.context.phone;
+    Promise.all([facts.retrieveAppVersionNumber(), this.buildDeviceIdentificationPacket(waited)])
       .then(async ([app, identity]) => {
         // After the 5-second limit the reads still run to their end, but
         // their results must not start further device traffic.
@@ -184,12 +199,12 @@ export class QJ470Device {
           firmware: identity.firmware as string,
           mac: '',
         };
-        const { mac } = await this.retrieveMacAddress();
+        const { mac } = await this.retrieveMacAddress(waited);
         packet.mac = mac;
         outcome.resolve({ packet, cpkp: identity.cpkp as number });
       })
       .catch(fail)
-      .finally(() => clearTimeout(timer));
+      .finally(() => limit.stop());
     return outcome.promise;
   }
 

@@ -35,7 +35,7 @@ afterEach(async () => {
 
 async function phone(deviceOptions: VirtualQJ470Options = {}): Promise<void> {
   bed = await startDockTestbed({ log: generateActivityLog({ fromSeconds: LOG_FROM, count: 300 }), ...deviceOptions }, {}, server);
-  manager = new QJ470DockSequenceManagaer(new QJ470Device(bed.device.address));
+  manager = new QJ470DockSequenceManagaer(new QJ470Device(bed.device.address, bed.context), bed.docking);
 }
 
 interface Dock {

@@ -3,7 +3,7 @@ import { generateActivityLog } from '../../platform/sim/activityLog';
 import type { VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
 import { resetBleInitializedForTests } from '../ble/PlatformBluetoothLEWrapper';
 import { QJ470Command as C } from '../ble/QJ470Command';
-import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
+import type { PairedDevice } from '../pairing/PairedDevicesManager';
 import { DeviceDataTestServer } from '../../testSupport/qj470/deviceDataTestServer';
 import { TEST_ADDRESS, TEST_SERIAL, settle, startDockTestbed, waitUntil, type DockTestbed } from '../../testSupport/qj470/dockTestbed';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
@@ -67,8 +67,8 @@ function pairedRecord(address = TEST_ADDRESS, overrides: Partial<PairedDevice> =
 
 async function phone(deviceOptions: VirtualQJ470Options = {}, record: PairedDevice | undefined = pairedRecord()): Promise<void> {
   bed = await startDockTestbed({ firmware: 6.4, log: generateActivityLog({ fromSeconds: 1768300000, count: 100 }), ...deviceOptions }, {}, server);
-  if (record) new PairedDevicesManager().updatePairedDevice(record);
-  service = new InspectableDockService();
+  if (record) bed.half.pairedDevicesManager().updatePairedDevice(record);
+  service = new InspectableDockService(bed.half.dockServiceDeps);
   service.initialize(
     () => signedIn,
     () => user,
@@ -200,7 +200,7 @@ describe('a dock', () => {
     server.answers.timeBetweenSync = 600;
     const dock = service.doSingleDock();
     await waitUntil(() => service.progressMessage === 'Sending data to server - 2');
-    new PairedDevicesManager().unpairDevice(TEST_ADDRESS);
+    bed.half.pairedDevicesManager().unpairDevice(TEST_ADDRESS);
     expect((await settle(dock))?.ok).toBe(true);
     expect(stored()).toBeNull();
   });
@@ -446,7 +446,7 @@ describe('device instances', () => {
     expect(service.lastDockedQJ470NeedsFirmwareUpgrade()).toBe(false);
 
     const other = bed.addDevice({ address: 'C4:BE:84:99:88:77', serial: '167850099', firmware: 6.4 });
-    const pairing = new PairedDevicesManager();
+    const pairing = bed.half.pairedDevicesManager();
     pairing.unpairDevice(TEST_ADDRESS);
     pairing.updatePairedDevice(pairedRecord(other.address, { deviceSN: '167850099' }));
     user = { ...USER, serialNumber: '167850099' };

@@ -1,13 +1,13 @@
-import { QJ470Device } from '../device/QJ470Device';
-import { linkUser, qj470DeviceFor, takeLinkTurn, type LinkTurn } from '../device/QJ470Devices';
+import type { QJ470Device } from '../device/QJ470Device';
+import { linkUser, takeLinkTurn, type LinkTurn, type QJ470Devices } from '../device/QJ470Devices';
 import { FIRMWARE_STATUS_UPDATE_INTERVAL, FirmwareProgressDisplay, firmwareStageOf } from '../firmware/FirmwareProgressDisplay';
 import { NO_UPDATE_STATUS, type FirmwareUpdateStatus } from '../firmware/FirmwareSession';
 import { FIRMWARE_UPDATE_STEP } from '../firmware/upgradeSteps';
-import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
+import type { PairedDevice, PairedDevicesManager } from '../pairing/PairedDevicesManager';
 import { errorText } from '../util/errorText';
 import { humanizeDuration } from '../util/humanizeDuration';
 import { _lg } from '../util/log';
-import { dockingPlatform } from './dockingPlatform';
+import type { DockingPlatform } from './dockingPlatform';
 import type { DockSession, ProgressUpdate } from './DockSession';
 import { dockSnapshot, IDLE_DOCK_SNAPSHOT, sameDockSnapshot, type DockPhase, type DockRunRecord, type DockSnapshot, type FirmwareStage } from './dockSnapshot';
 import { DOCK_CANCELED_TEXT, QJ470DockSequenceManagaer, type DockOutcome } from './QJ470DockSequenceManagaer';
@@ -89,6 +89,15 @@ function refused(text: string): Promise<never> {
   return failure;
 }
 
+/** What the dock service is built with (see `createDeviceHalf`). */
+export interface DockServiceDeps {
+  /** The device half's device objects: the dock's is the one pairing reads too. */
+  devices: QJ470Devices;
+  docking: DockingPlatform;
+  /** A manager of the paired-device map, over the device half's stores. */
+  pairedDevicesManager: () => PairedDevicesManager;
+}
+
 /**
  * The app's one entry to docking: one dock at a time, of the signed-in
  * participant's paired device, with the phone kept awake meanwhile; it
@@ -153,8 +162,12 @@ export class QJ470DockService {
     },
   );
 
-  /** @param makePairedDevicesManager made on first use, so that storage can be configured after construction. */
-  constructor(private readonly makePairedDevicesManager: () => PairedDevicesManager = () => new PairedDevicesManager()) {}
+  constructor(private readonly deps: DockServiceDeps) {}
+
+  /** Made on first use: it reads the stores, which start-up loads after building the service. */
+  private makePairedDevicesManager(): PairedDevicesManager {
+    return this.deps.pairedDevicesManager();
+  }
 
   // ------------------------------------------------------------ published state
 
@@ -258,7 +271,7 @@ export class QJ470DockService {
    */
   private prepareBluetooth(): void {
     try {
-      new QJ470Device();
+      this.deps.devices.newDevice();
     } catch (fault) {
       _lg('unable to prepare BLE: ', errorText(fault));
     }
@@ -396,7 +409,7 @@ export class QJ470DockService {
   private async keepAwakeAndRun(settings: DockSettings, manager: QJ470DockSequenceManagaer, operation: DockOperation): Promise<DockSession | undefined> {
     this.awakeDocks += 1;
     try {
-      await dockingPlatform().keepAwake.keepAwake();
+      await this.deps.docking.keepAwake.keepAwake();
     } catch (fault) {
       this.awakeDocks -= 1;
       if (this.startingDock === settings) this.startingDock = undefined;
@@ -504,12 +517,11 @@ export class QJ470DockService {
   }
 
   private runRecord(settings: DockSettings, manager: QJ470DockSequenceManagaer, failure: string | undefined, session: DockSession | undefined): DockRunRecord {
-    // An upgrade ends with the second dock's record; the first one holds the firmware as it was.
-    const own = settings.operationStarted ? manager.getDockSession() : undefined;
-    const first = settings.isFirmwareUpgrade ? own : (session ?? own);
-    const last = session ?? own;
-    const firmwareBefore = textOf(first?.standardPacket?.firmware);
-    const uploaded = last?.ServerTime !== undefined && last.ServerTime !== null && last.ServerTime !== '';
+    // The dock's own record, also for a failed dock once it had begun (an upgrade's is that of its first dock, before the update);
+    // before that the manager's record is an earlier dock's.
+    const record = session ?? (settings.operationStarted ? manager.getDockSession() : undefined);
+    const firmwareBefore = textOf(record?.standardPacket?.firmware);
+    const uploaded = record?.ServerTime !== undefined && record.ServerTime !== null && record.ServerTime !== '';
     return Object.freeze({
       kind: settings.isFirmwareUpgrade ? 'upgrade' : 'dock',
       manual: settings.isManualSync || settings.isFirmwareUpgrade,
@@ -519,10 +531,10 @@ export class QJ470DockService {
       cancelled: failure !== undefined && this.cancels.has(settings),
       error: failure,
       recordsUploaded: undefined,
-      bytesUploaded: uploaded ? logBytesOf(last?.logData) : undefined,
+      bytesUploaded: uploaded ? logBytesOf(record?.logData) : undefined,
       firmwareBefore,
       firmwareAfter: settings.isFirmwareUpgrade ? (textOf(manager.actualFirmwareAfterUpgrade()) ?? firmwareBefore) : firmwareBefore,
-      serial: textOf(first?.standardPacket?.sn) ?? textOf(last?.standardPacket?.sn),
+      serial: textOf(record?.standardPacket?.sn),
     });
   }
 
@@ -540,7 +552,7 @@ export class QJ470DockService {
     if (this.awakeDocks > 0) this.awakeDocks -= 1;
     if (this.awakeDocks > 0) return;
     try {
-      dockingPlatform().keepAwake.allowSleep().catch((fault: unknown) => _lg('allow sleep failed: ', errorText(fault)));
+      this.deps.docking.keepAwake.allowSleep().catch((fault: unknown) => _lg('allow sleep failed: ', errorText(fault)));
     } catch (fault) {
       _lg('allow sleep failed: ', errorText(fault));
     }
@@ -558,9 +570,9 @@ export class QJ470DockService {
   }
 
   private managerFor(deviceAddress: string): QJ470DockSequenceManagaer {
-    const qj470 = qj470DeviceFor(deviceAddress);
+    const qj470 = this.deps.devices.deviceFor(deviceAddress);
     if (this.lastQj470 === qj470 && this.lastDockSequenceManager) return this.lastDockSequenceManager;
-    const manager = new QJ470DockSequenceManagaer(qj470, 0);
+    const manager = new QJ470DockSequenceManagaer(qj470, this.deps.docking, 0);
     this.lastQj470 = qj470;
     this.lastDockSequenceManager = manager;
     return manager;

@@ -58,8 +58,9 @@ async function connect(): Promise<void> {
 async function connected(oadOptions: OADDownloadOptions = {}): Promise<void> {
   device = new VirtualQJ470({ address: ADDRESS, serial: '167850065', firmware: 6.56 });
   oad = installOADDownload(device, { validateDelayMs: 3000, restartMs: 2000, ...oadOptions });
-  ({ central } = simulatedPhone([device]));
-  qj470 = new QJ470Device(ADDRESS);
+  const phone = simulatedPhone([device]);
+  central = phone.central;
+  qj470 = new QJ470Device(ADDRESS, phone.context);
   await vi.advanceTimersByTimeAsync(0);
   await connect();
   device.clearCommandHistory();
@@ -266,17 +267,6 @@ describe('a download that fails', () => {
   }
 
   it.each([
-    [
-      'subscribing is refused',
-      () => {
-        const status = device.commandHandler(QJ470Command.ReadOADStatus)!;
-        device.setCommandHandler(QJ470Command.ReadOADStatus, (d, p) => {
-          d.setFaults({ refuseSubscribe: true });
-          return status(d, p);
-        });
-      },
-      'problem while doing an OAD download (code 8): BLE enableNotification error: {"error":"subscribe","message":"Subscribe failed"}',
-    ],
     ['the header write fails', () => device.setFaults({ refuseWrites: [QJ470Command.StartOADDownload] }), 'problem while doing an OAD download (code 9): unable to write to characteristic'],
     ['a block write fails', () => device.setFaults({ refuseWrites: [QJ470Command.WriteOADImageBlock] }), 'problem while doing an OAD download (code 11): unable to write to characteristic'],
     [
@@ -417,7 +407,7 @@ describe('validating and invoking', () => {
   it.each([
     ['the OAD status', QJ470Command.ReadOADStatus, OAD_STATUS_TIME_LIMIT_MS, `Error while retrieving OAD status (code 7)${J}unable to read OAD status`],
     ['the validation', QJ470Command.ValidateImage, VALIDATE_IMAGE_TIME_LIMIT_MS, `Error while asking qj470 to ValidateImage (code 7)${VALIDATE}`],
-  ])('gives up on %s unanswered after its time limit, unsubscribing once', async (_name, code, limitMs, message) => {
+  ])('gives up on %s unanswered after its time limit, leaving the connection\'s subscription on', async (_name, code, limitMs, message) => {
     await connected();
     device.setFaults({ silence: [code] });
     const unsubscribe = vi.spyOn(central, 'unsubscribe');
@@ -430,7 +420,8 @@ describe('validating and invoking', () => {
     const outcome = await settle(qj470.updateFirmware(firmwarePacket(file)));
     expect(outcome).toMatchObject({ ok: false, error: message });
     expectWaited(outcome!.at - lastCommandAt(code), limitMs);
-    expect(unsubscribe.mock.calls.length - unsubscribesBeforeSilence).toBe(1);
+    expect(unsubscribesBeforeSilence).toBeGreaterThanOrEqual(0);
+    expect(unsubscribe.mock.calls.length - unsubscribesBeforeSilence).toBe(0);
   });
 
   it('completes 2.5 s after an invoke whose write fails, the device keeping its firmware', async () => {
@@ -447,8 +438,7 @@ describe('validating and invoking', () => {
 
 describe('the status record', () => {
   it('estimates 4000 blocks, none requested and no version on a device object that never updated', () => {
-    simulatedPhone([]);
-    qj470 = new QJ470Device(ADDRESS);
+    qj470 = new QJ470Device(ADDRESS, simulatedPhone([]).context);
     const status = qj470.getFirmwareUpdateStatus();
     expect(status).toEqual({ totalBlocks: 4000, lastBlockRequested: 0, version: '' });
     status.totalBlocks = 1;

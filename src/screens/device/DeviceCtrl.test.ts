@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord } from '../../app/account/accountApi';
+import type { DeviceRecord } from '../../app/account/answers';
 import { stringFormat } from '../../app/common';
 import { markRaw, reactive } from 'vue';
 import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
-import { configureMobileStorage, type DiscoveredDevice, type KeepAwakePort, PairedDevicesManager, QJ470Device } from '../../qj470/index';
-import { MemoryKeyValueStore } from '../../testSupport/qj470/dockTestbed';
-import { simulatedPhone } from '../../testSupport/qj470/simulatedPhone';
+import type { DiscoveredDevice, KeepAwakePort } from '../../qj470/index';
+import { simulatedDeviceHalf } from '../../testSupport/qj470/simulatedPhone';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { dockSnapshot } from '../../qj470/index';
 import { DeviceCtrl, type ScreenReminders } from './DeviceCtrl';
 import { ReminderService } from '../../app/reminders/ReminderService';
 import { reminderParticipantKey, ReminderSettings } from '../../app/reminders/reminderSettings';
-import type { ReminderPermission } from '../../app/reminders/reminderPort';
+import type { ReminderPermission } from '../../app/ports';
 import { REMINDERS_REFUSED_TEXT, REMINDERS_TITLE } from './deviceScreenTexts';
 
 const QJ470_RECORD: DeviceRecord = { modelNumber: 'QJ470', serialNumber: '167850065', firmwareVersion: '6.56', isInWarranty: true, numberOfDocks: 12 };
@@ -481,14 +480,13 @@ describe('DeviceCtrl: forgetting the device', () => {
 
 describe('DeviceCtrl: bound by a view', () => {
   it('finds and pairs a virtual QJ470 through the real manager while the controller is a reactive proxy', async () => {
-    simulatedPhone([
+    const half = simulatedDeviceHalf([
       new VirtualQJ470({ address: 'C4:BE:84:00:00:01', serial: '167850070', rssi: -40 }),
       new VirtualQJ470({ address: 'C4:BE:84:00:00:02', serial: '167850065', name: 'QJ470', advertisement: new Uint8Array(62) }),
     ]);
-    configureMobileStorage({ persistent: new MemoryKeyValueStore(), perLaunch: new MemoryKeyValueStore() });
-    new QJ470Device();
+    half.devices.newDevice();
     await vi.advanceTimersByTimeAsync(0);
-    const manager = new PairedDevicesManager();
+    const manager = half.pairedDevicesManager();
     const popups: string[] = [];
     const ctrl = reactive(
       new DeviceCtrl(

@@ -1,4 +1,4 @@
-import type { DeviceRecord } from '../../app/account/accountApi';
+import { isRecord, type DeviceRecord } from '../../app/account/answers';
 import type { Common } from '../../app/common';
 import { lastSyncText } from '../../app/dateFormats';
 import type { UiOverlays } from '../../app/ui/uiOverlays';
@@ -30,10 +30,6 @@ interface DeviceParticipant {
 
 /** The members of the device record this screen shows, the ones kept for when the service cannot be reached. */
 const KEPT_MEMBERS = ['modelNumber', 'serialNumber', 'firmwareVersion', 'isInWarranty', 'numberOfDocks'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function keptPart(record: Record<string, unknown>): DeviceRecord {
   const kept: Record<string, unknown> = {};

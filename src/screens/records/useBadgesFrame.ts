@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { BadgesFactory } from '../../app/account/accountApi';
+import { BadgesFactory } from '../../app/startup/services';
 import { frameCtrl } from '../../app/frame/frameCtrl';
 import { appNavigator } from '../../app/frame/navigation';
 import { BadgesCtrl } from './BadgesCtrl';

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import type { DayEntry } from '../../app/account/accountApi';
+import type { DayEntry } from '../../app/account/answers';
 import { addDays, dayOfEntry, daysInRange, type DayRange, type DayText } from '../../app/days/dayRange';
 
 /** Weeks and months shown, the current one included. */

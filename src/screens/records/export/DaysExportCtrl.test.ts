@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DaysAnswer } from '../../../app/account/accountApi';
-import type { ExportFile, ExportFilePort, ExportOutcome } from '../../../app/dataExport/exportFilePort';
+import type { DaysAnswer } from '../../../app/account/answers';
+import type { ExportFile, ExportFilePort, ExportOutcome } from '../../../app/ports';
 import { DaysExportCtrl, EXPORT_TEXTS } from './DaysExportCtrl';
 
 const NOW = new Date(2027, 0, 3, 15, 0, 0);

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
-import type { DaysAnswer } from '../../../app/account/accountApi';
+import type { DaysAnswer } from '../../../app/account/answers';
 import { addDays, DAYS_PER_REQUEST, daysInRange, fetchDays, type DayRange, type DaysProgress, type FetchedDays } from '../../../app/days/dayRange';
-import type { ExportFilePort } from '../../../app/dataExport/exportFilePort';
+import type { ExportFilePort } from '../../../app/ports';
 import { errorText } from '../../../qj470/index';
 import { daysCsv, daysCsvName } from './daysCsv';
 
