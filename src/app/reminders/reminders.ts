@@ -1,8 +1,6 @@
 import { _lg, errorText } from '../../qj470/index';
 import { webReminders, type WebReminders } from '../../platform/web/webReminders';
-import { appNavigator } from '../frame/navigation';
-import { openedAddresses } from '../router/deepLinks';
-import { appStores, participant, sendRequest, signedIn } from '../startup/services';
+import { appNavigator, appStores, openedAddresses, participant, sendRequest, signedIn } from '../startup/services';
 import { settings } from '../settings';
 import { dockService } from '../startup/dockService';
 import { isNativeShell } from '../startup/nativeShell';
