@@ -119,3 +119,42 @@ export interface ExportFilePort {
   /** Fails with a message text when the platform could not write or hand over the file. */
   deliver(file: ExportFile): Promise<ExportOutcome>;
 }
+
+// ---------------------------------------------------------------- Reminders
+
+/** A reminder of the participant's: "not synced for N days", or a duel day's evening. */
+type ReminderKind = 'notSynced' | 'duel';
+
+export interface Reminder {
+  /** A whole number that stays the same for the same reminder (phones name scheduled notifications by number). */
+  id: number;
+  kind: ReminderKind;
+  /** When it is shown, in milliseconds since 1970: when it falls due, or now for one already due. */
+  at: number;
+  /** When it fell or falls due by the rules, whatever the moment it is shown. */
+  dueAt: number;
+  title: string;
+  body: string;
+  /** The screen a tap opens. */
+  address: string;
+}
+
+/** Whether the platform may show reminders: "prompt" until the participant was asked. */
+export type ReminderPermission = 'granted' | 'denied' | 'prompt';
+
+/**
+ * The platform's reminders: local notifications on a phone, an in-app
+ * banner on the web. Every call completes (a failing platform call fails
+ * the operation with a text); none throws.
+ */
+export interface ReminderPort {
+  permission(): Promise<ReminderPermission>;
+  /** Asks the participant where the platform asks; answers what they decided. */
+  requestPermission(): Promise<ReminderPermission>;
+  /** Replaces every reminder this app has waiting with these. */
+  schedule(reminders: readonly Reminder[]): Promise<void>;
+  /** Drops every reminder of this app, waiting or shown. */
+  cancelAll(): Promise<void>;
+  /** Hears the screen address of every reminder the participant taps. */
+  onOpen(listener: (address: string) => void): void;
+}

@@ -4,7 +4,7 @@ import App from '../App.vue';
 import { _lg, errorText } from '../qj470/index';
 import { frameShown } from './frame/frameCtrl';
 import { loadHeaderButtons } from './frame/headerButtonsLoad';
-import { appNavigator } from './frame/navigation';
+import { appNavigator } from './startup/services';
 import { createAppRouter } from './router';
 import { LandingRedirectCtrl } from '../screens/landingRedirect/LandingRedirectCtrl';
 import { FALLBACK_ADDRESS } from './router/states';

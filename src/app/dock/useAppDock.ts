@@ -1,7 +1,7 @@
 import { onIonViewWillEnter } from '@ionic/vue';
 import type { KeepAwakePort, OSType, PairedDevicesManager } from '../../qj470/index';
 import { deviceHalf } from '../startup/dockService';
-import { appDock } from './appDock';
+import { appDock } from '../startup/dockService';
 import type { ScreenDock } from './screenDock';
 
 /**

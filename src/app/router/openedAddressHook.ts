@@ -1,7 +1,6 @@
 import type { Router } from 'vue-router';
-import { appNavigator } from '../frame/navigation';
-import { signedIn, takeOpenedAddressesFrom } from '../startup/services';
-import { captureOpenedAddresses, openedAddresses } from './deepLinks';
+import { appNavigator, openedAddresses, signedIn } from '../startup/services';
+import { captureOpenedAddresses } from './deepLinks';
 import { isInFrame } from './states';
 import { isNativeShell } from '../startup/nativeShell';
 
@@ -14,7 +13,6 @@ import { isNativeShell } from '../startup/nativeShell';
  * paint, as the address waits for the sign-in anyway.
  */
 export async function followOpenedAddresses(router: Router, pageAddress: string | undefined): Promise<void> {
-  takeOpenedAddressesFrom(openedAddresses);
   const native = isNativeShell();
   const phone = native ? await phoneLinks() : undefined;
   await captureOpenedAddresses({
@@ -23,7 +21,7 @@ export async function followOpenedAddresses(router: Router, pageAddress: string 
     signedIn,
     phone,
     pageAddress: native ? undefined : pageAddress,
-  });
+  }, openedAddresses);
 }
 
 async function phoneLinks() {

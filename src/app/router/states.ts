@@ -63,6 +63,7 @@ export const STATES: readonly StateDefinition[] = [
   { name: 'app.badges', path: '/app/badges', title: 'Badges', rebuild: false, frame: 'app.badges', view: () => import('../../screens/records/BadgesFrameView.vue') },
   { name: 'app.badges.all', path: '/app/badges/all', title: 'Badges', rebuild: false, frame: 'app.badges', view: () => import('../../screens/records/BadgesAllView.vue') },
   { name: 'app.badges.details', path: '/app/badges/details', title: 'Badge', rebuild: false, frame: 'app.badges', view: () => import('../../screens/records/BadgesDetailsView.vue') },
+  { name: 'app.syncHistory', path: '/app/device/history', title: 'Sync history', rebuild: true, view: () => import('../../screens/syncHistory/SyncHistoryView.vue') },
   { name: 'app.device', path: '/app/device', title: 'My ZOL', rebuild: true, menu: 'My ZOL', view: withDeviceHalf(() => import('../../screens/device/DeviceView.vue')) },
   { name: 'logout', path: '/logout', title: '', rebuild: true, menu: 'Logout', view: () => import('../../screens/logout/LogoutView.vue') },
 ];

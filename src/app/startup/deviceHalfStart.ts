@@ -1,9 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { notifyLiveUpdateReady } from '../../platform/capacitor/capgoHotCodeUpdate';
-import { appDock } from '../dock/appDock';
+import { appDock } from './dockService';
 import { rebuildShownScreen } from '../frame/shownScreen';
 import { participant } from './services';
 import { uiOverlays } from '../ui/uiOverlays';
+import { startReminders } from '../reminders/reminders';
+import { recordSyncHistory } from '../syncHistory/syncHistory';
 import { dockService } from './dockService';
 import { onPlatformReady } from './lifecycle';
 import { lifecyclePlatform } from './lifecyclePlatform';
@@ -21,6 +23,7 @@ export function startDeviceHalf(): void {
   if (started) return;
   started = true;
   if (Capacitor.isNativePlatform()) void notifyLiveUpdateReady();
+  recordSyncHistory(dockService);
 }
 
 /**
@@ -39,5 +42,6 @@ export function runLifecycleHooks(): ReturnType<typeof onPlatformReady> {
     alert: (header, message) => uiOverlays.alert(header, message),
   });
   appDock.refresh();
+  startReminders({ dockService, onForeground: (handler) => lifecyclePlatform().onResume(handler) });
   return hooks;
 }

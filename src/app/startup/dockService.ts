@@ -1,4 +1,5 @@
 import { createDeviceHalf } from '../../qj470/index';
+import { createDockMirror } from '../dock/dockMirror';
 import { devicePorts } from './deviceHalf';
 
 /**
@@ -9,3 +10,6 @@ import { devicePorts } from './deviceHalf';
 export const deviceHalf = createDeviceHalf(devicePorts());
 
 export const dockService = deviceHalf.dockService;
+
+/** The app's one reactive copy of the dock service, which every screen reads. */
+export const appDock = createDockMirror(dockService);

@@ -1,10 +1,11 @@
-import { appNavigator } from '../frame/navigation';
+import { createCommon, type Common } from '../common';
+import { IonicNavigator } from '../frame/navigation';
 import { createAppHttpClient } from '../http/httpClient';
-import type { OpenedAddresses } from '../router/deepLinks';
+import { OpenedAddresses } from '../router/deepLinks';
 import { settings } from '../settings';
 import { createAppStores } from '../storage/appStores';
 import { createAccountApi } from '../account/accountApi';
-import { busyOverlay } from '../ui/uiOverlays';
+import { busyOverlay, uiOverlays } from '../ui/uiOverlays';
 import { createAccountHalf } from './accountHalf';
 
 /**
@@ -13,6 +14,14 @@ import { createAccountHalf } from './accountHalf';
  * through their constructors.
  */
 
+export const appNavigator = new IonicNavigator();
+
+/** Addresses opened from outside the app, kept for after the sign-in. */
+export const openedAddresses = new OpenedAddresses();
+
+/** The popups and checks shared by all screens. */
+export const common: Common = createCommon(uiOverlays);
+
 /** The app's one HTTP client: every request of the app goes through it and its interceptor. */
 const httpClient = createAppHttpClient();
 export const sendRequest = httpClient.send;
@@ -20,21 +29,13 @@ export const sendRequest = httpClient.send;
 /** The app's four stores; `startApp` loads them before the first screen. */
 export const appStores = createAppStores();
 
-// The addresses opened from outside, once start-up has loaded their hook; before it, none waits.
-let openedAddresses: Pick<OpenedAddresses, 'take'> | undefined;
-
-/** The opened-address hook hands over the addresses it keeps for the sign-in. */
-export function takeOpenedAddressesFrom(addresses: Pick<OpenedAddresses, 'take'>): void {
-  openedAddresses = addresses;
-}
-
 const accountHalf = createAccountHalf({
   http: httpClient,
   settings,
   stores: appStores,
   navigator: appNavigator,
   overlay: busyOverlay,
-  takeOpenedAddress: () => openedAddresses?.take(),
+  takeOpenedAddress: () => openedAddresses.take(),
 });
 
 export const { userDataStore, participant, signedIn, installHttpInterceptor } = accountHalf;

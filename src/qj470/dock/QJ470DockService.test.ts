@@ -164,6 +164,29 @@ describe('a dock', () => {
     expect(bed.keepAwake.awake).toBe(false);
   });
 
+  describe('the battery reading of every dock', () => {
+    it('keeps the voltage and its time with the paired record, after the identity and without a progress message of its own', async () => {
+      await phone({ firmware: 6.4, batteryVolts: 2.75 });
+      await settle(service.doSingleDock());
+      const sent = bed.device.commandsReceived.map((command) => command.code);
+      expect(sent.slice(sent.indexOf(C.SystemId), sent.indexOf(C.SystemId) + 2)).toEqual([C.SystemId, C.ReadBatt]);
+      expect(stored()).toMatchObject({ batteryVoltage: 2.75, batteryReadDate: expect.stringMatching(/^2026-01-15T12:00:\d\d\.\d{3}Z$/) });
+      expect(service.progress).toBe(12 / 11);
+    });
+
+    it.each([
+      ['unanswered', { silence: [C.ReadBatt] }],
+      ['refused', { refuseWrites: [C.ReadBatt] }],
+    ] as const)('%s, fails nothing and keeps the last known value', async (_case, faults) => {
+      await phone({ firmware: 6.4 }, pairedRecord(TEST_ADDRESS, { batteryVoltage: 2.9, batteryReadDate: '2026-01-10T08:00:00.000Z' }));
+      bed.device.setFaults(faults);
+      const result = await settle(service.doSingleDock());
+      expect(result?.ok && result.value).toMatchObject({ uploadLogPacket: expect.any(Object) });
+      expect(service.lastSyncErrorMessage).toBeUndefined();
+      expect(stored()).toMatchObject({ batteryVoltage: 2.9, batteryReadDate: '2026-01-10T08:00:00.000Z' });
+    });
+  });
+
   it('ends a dock whose Bluetooth is off, and is idle again', async () => {
     await phone();
     bed.central.setEnabled(false);

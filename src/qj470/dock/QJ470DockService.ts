@@ -496,6 +496,11 @@ export class QJ470DockService {
       try {
         this.checkAndUpdateTimeBetweenDock(device, manager.getTimeBetweenSyncFromLastSession());
         device.lastSyncDate = new Date().toISOString();
+        const battery = manager.getDockSession()?.battery;
+        if (battery) {
+          device.batteryVoltage = battery.batteryVoltage;
+          device.batteryReadDate = battery.readAt;
+        }
         this.saveIfStillPaired(device);
       } catch (fault) {
         _lg('unable to save paired device: ', errorText(fault));

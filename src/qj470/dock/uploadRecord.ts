@@ -25,7 +25,7 @@ const DAY_POINTS = decimal(0, 100_000);
 /** Calorie conversion factors a device holds. */
 const CALORIE_FACTOR = decimal(0, 1000);
 
-export type UploadHashRule = 'always' | 'whenGiven' | 'never';
+type UploadHashRule = 'always' | 'whenGiven' | 'never';
 
 export interface UploadField {
   /** The stand-in's column; none for a field the service takes and does not keep. */

@@ -183,7 +183,8 @@ describe('a full upgrade', () => {
     expect(run.messages).toEqual(UPGRADE_MESSAGES);
     expect(imageRequests()).toEqual([]);
     expect(codes().filter((code) => OAD_COMMANDS.includes(code))).toEqual([]);
-    expect(codes().filter((code) => code === C.ReadBatt)).toHaveLength(2);
+    // The two checks, and the reading every dock takes after the identity.
+    expect(codes().filter((code) => code === C.ReadBatt)).toHaveLength(3);
   });
 
   it('of a manager that had never docked fails at the caching step, after its whole dock', async () => {

@@ -22,6 +22,10 @@ export interface PairedDevice {
   pairDate: string;
   /** ISO 8601 UTC with milliseconds; absent until the first dock has ended. */
   lastSyncDate?: string;
+  /** The coin cell's voltage at the last dock that could read it. */
+  batteryVoltage?: number;
+  /** When `batteryVoltage` was read: ISO 8601 UTC. */
+  batteryReadDate?: string;
 }
 
 /** One device of a pairing scan: the fields of its discovery reports, merged. */

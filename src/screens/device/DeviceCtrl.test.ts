@@ -7,7 +7,11 @@ import type { DiscoveredDevice, KeepAwakePort } from '../../qj470/index';
 import { simulatedDeviceHalf } from '../../testSupport/qj470/simulatedPhone';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { dockSnapshot } from '../../qj470/index';
-import { DeviceCtrl } from './DeviceCtrl';
+import { DeviceCtrl, type ScreenReminders } from './DeviceCtrl';
+import { ReminderService } from '../../app/reminders/ReminderService';
+import { reminderParticipantKey, ReminderSettings } from '../../app/reminders/reminderSettings';
+import type { ReminderPermission } from '../../app/ports';
+import { REMINDERS_REFUSED_TEXT, REMINDERS_TITLE } from './deviceScreenTexts';
 
 const QJ470_RECORD: DeviceRecord = { modelNumber: 'QJ470', serialNumber: '167850065', firmwareVersion: '6.56', isInWarranty: true, numberOfDocks: 12 };
 
@@ -80,7 +84,9 @@ function fakeScanner() {
   };
 }
 
-function setUp(options: { record?: () => Promise<DeviceRecord>; release?: unknown; keepAwake?: KeepAwakePort | undefined; confirm?: boolean } = {}) {
+function setUp(
+  options: { record?: () => Promise<DeviceRecord>; release?: unknown; keepAwake?: KeepAwakePort | undefined; confirm?: boolean; reminders?: ScreenReminders } = {},
+) {
   const dock = new FakeDock();
   const scanner = fakeScanner();
   const popups: Array<[string, string]> = [];
@@ -101,6 +107,7 @@ function setUp(options: { record?: () => Promise<DeviceRecord>; release?: unknow
     supportPhoneNumber: '1-800-555-0147',
     osType: () => 'android',
     keepAwake,
+    reminders: options.reminders,
   });
   return { ctrl, dock, scanner, popups, userData, keepAwake };
 }
@@ -504,5 +511,58 @@ describe('DeviceCtrl: bound by a view', () => {
     expect(ctrl.searchingForDevice).toBe(false);
     expect(popups).toEqual(['Your ZOL device was located successfully!  We will now sync your device...']);
     expect(manager.getPairedDevices().map((d) => [d.deviceAddress, d.deviceSN])).toEqual([['C4:BE:84:00:00:02', '167850065']]);
+  });
+});
+
+describe('DeviceCtrl: the battery and the reminders', () => {
+  it.each([
+    ['a QJ470 whose last dock read 2.6 V', QJ470_RECORD, 2.6, true],
+    ['a QJ470 at 2.9 V', QJ470_RECORD, 2.9, false],
+    ['a QJ370, which has no reading to show', { ...QJ470_RECORD, modelNumber: 'QJ370' }, 2.6, false],
+  ])('%s: warning %s', async (_case, record, volts, warned) => {
+    const { ctrl, dock } = setUp({ record: () => Promise.resolve({ ...record }) });
+    dock.paired = { deviceAddress: 'A', batteryVoltage: volts, batteryReadDate: '2026-03-02T09:00:00.000Z' } as FakeDock['paired'];
+    await ctrl.start();
+    expect(ctrl.batteryWarning()).toBe(warned);
+  });
+
+  function reminders(answer: ReminderPermission): ScreenReminders {
+    const memory = new Map<string, string>();
+    return new ReminderService({
+      port: {
+        permission: () => Promise.resolve('prompt'),
+        requestPermission: () => Promise.resolve(answer),
+        schedule: () => Promise.resolve(),
+        cancelAll: () => Promise.resolve(),
+        onOpen: () => undefined,
+      },
+      settings: new ReminderSettings({ getItem: (key) => memory.get(key) ?? null, setItem: (key, value) => void memory.set(key, value) }),
+      participantKey: () => reminderParticipantKey('dana'),
+      lastSuccessfulDock: () => undefined,
+      hasDeviceToDock: () => true,
+      fetchDuels: () => Promise.resolve([]),
+      duelReminderAt: 21 * 60,
+      duelDockedSince: 19 * 60,
+    });
+  }
+
+  it('turns reminders on when the phone allows them and names the next one', async () => {
+    const { ctrl, popups } = setUp({ reminders: reminders('granted') });
+    await ctrl.start();
+    expect(ctrl.remindersOn).toBe(false);
+    await ctrl.setReminders(true);
+    expect(ctrl.remindersOn).toBe(true);
+    expect(ctrl.nextReminder).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M: Your ZOL has not synced for 3 days$/);
+    expect(popups).toEqual([]);
+  });
+
+  it('explains a refused permission and shows the switch off again', async () => {
+    const { ctrl, popups } = setUp({ reminders: reminders('denied') });
+    await ctrl.start();
+    const key = ctrl.reminderSwitchKey;
+    await ctrl.setReminders(true);
+    expect(ctrl.remindersOn).toBe(false);
+    expect(ctrl.reminderSwitchKey).not.toBe(key);
+    expect(popups).toEqual([[REMINDERS_TITLE, REMINDERS_REFUSED_TEXT]]);
   });
 });

@@ -6,9 +6,9 @@ import { errorText } from '../../../qj470/index';
 import { daysCsv, daysCsvName } from './daysCsv';
 
 /** The range the card offers first: the last 30 days, today included. */
-export const DEFAULT_EXPORT_DAYS = 30;
+const DEFAULT_EXPORT_DAYS = 30;
 /** The longest range one export takes: ten years of days. */
-export const MAX_EXPORT_DAYS = 3653;
+const MAX_EXPORT_DAYS = 3653;
 
 export const EXPORT_TEXTS = {
   noRange: 'Choose the first and the last day.',
