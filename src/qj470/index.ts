@@ -183,4 +183,4 @@ export {
 export type { ScanList, DeviceMaker, DeviceLease } from './pairing/pairingScan';
 export { PIN_CONNECTION_TIMEOUT_MS, PinPairing } from './pairing/pinPairing';
 export type { PairingAttempt } from './pairing/pinPairing';
-export { participantDigest, isParticipantDigest } from './pairing/participantDigest';
+export { participantDigest, isParticipantDigest, participantOwnerKey } from './pairing/participantDigest';

@@ -3,6 +3,7 @@ import { linkUser, qj470DeviceFor, takeLinkTurn, type LinkTurn } from '../device
 import { FIRMWARE_STATUS_UPDATE_INTERVAL, FirmwareProgressDisplay } from '../firmware/FirmwareProgressDisplay';
 import { NO_UPDATE_STATUS, type FirmwareUpdateStatus } from '../firmware/FirmwareSession';
 import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
+import { participantOwnerKey } from '../pairing/participantDigest';
 import { errorText } from '../util/errorText';
 import { humanizeDuration } from '../util/humanizeDuration';
 import { _lg } from '../util/log';
@@ -419,7 +420,7 @@ export class QJ470DockService implements DockServiceState {
 
   private findDeviceToDock(): PairedDevice | undefined {
     const user = this.getUserDataObject?.() ?? {};
-    return this.pairedDevices().getParticipantDeviceToDock(user.tokenVarchar, user.serialNumber, user.fullName);
+    return this.pairedDevices().getParticipantDeviceToDock(user.tokenVarchar, user.serialNumber, user.fullName, participantOwnerKey(user.userName));
   }
 
   /** The signed-in participant's one device to dock, or undefined. */

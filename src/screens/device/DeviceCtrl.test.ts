@@ -3,7 +3,7 @@ import type { DeviceRecord } from '../../app/account/accountApi';
 import { stringFormat } from '../../app/common';
 import { markRaw, reactive } from 'vue';
 import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
-import { configureMobileStorage, PairedDevicesManager, QJ470Device, type DiscoveredDevice, type KeepAwakePort } from '../../qj470/index';
+import { configureMobileStorage, PairedDevicesManager, participantOwnerKey, QJ470Device, type DiscoveredDevice, type KeepAwakePort } from '../../qj470/index';
 import { MemoryKeyValueStore } from '../../qj470/testing/dockTestbed';
 import { simulatedPhone } from '../../qj470/testing/simulatedPhone';
 import type { ScreenDock } from '../../app/dock/screenDock';
@@ -369,7 +369,7 @@ describe('DeviceCtrl: search and pair', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(ctrl.searchingForDevice).toBe(false);
     expect(scanner.scanning).toBe(false);
-    expect(scanner.silentPairDevice).toHaveBeenCalledWith(scanner.list[3], 'Dana Demo', 'tok+/en');
+    expect(scanner.silentPairDevice).toHaveBeenCalledWith(scanner.list[3], 'Dana Demo', 'tok+/en', participantOwnerKey('dana'));
     expect(popups).toEqual([['Success', 'Your ZOL device was located successfully!  We will now sync your device...']]);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(dock.docks).toEqual([]);

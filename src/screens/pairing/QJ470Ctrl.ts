@@ -2,7 +2,7 @@ import type { DeviceRecord } from '../../app/account/accountApi';
 import type { Common } from '../../app/common';
 import type { AppNavigator } from '../../app/frame/navigation';
 import type { UiOverlays } from '../../app/ui/uiOverlays';
-import type { DiscoveredDevice, PairedDevice, PairedDevicesManager } from '../../qj470/index';
+import { participantOwnerKey, type DiscoveredDevice, type PairedDevice, type PairedDevicesManager } from '../../qj470/index';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { serialMissingText } from '../shared/deviceSearchTexts';
 import { SerialPairing, text } from '../shared/serialPairing';
@@ -10,7 +10,7 @@ import { PAIRING_SEARCH_POLL_MS, REMOVE_CONNECTION_QUESTION } from './pairingScr
 
 export interface PairingParticipant {
   isAuthorized(): boolean;
-  getData(): { fullName?: unknown; tokenVarchar?: unknown; serialNumber?: unknown };
+  getData(): { fullName?: unknown; tokenVarchar?: unknown; serialNumber?: unknown; userName?: unknown };
 }
 
 export interface QJ470CtrlDeps {
@@ -110,7 +110,12 @@ export class QJ470Ctrl extends PairingDockControls {
 
   refreshPairedDevices(): void {
     const data = this.deps.participant.getData();
-    const record = this.deps.pairedDevicesManager.getParticipantDeviceToDock(data.tokenVarchar, data.serialNumber, data.fullName);
+    const record = this.deps.pairedDevicesManager.getParticipantDeviceToDock(
+      data.tokenVarchar,
+      data.serialNumber,
+      data.fullName,
+      participantOwnerKey(data.userName),
+    );
     this.pairedDevices = record ? [record] : [];
   }
 

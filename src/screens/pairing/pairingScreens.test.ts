@@ -7,7 +7,7 @@ import { addLogSink } from '../../qj470/util/log';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { QJ470Ctrl } from './QJ470Ctrl';
 import { QJ470Ctrl as QJ470PinCtrl } from './QJ470PinCtrl';
-import { participantDigest } from '../../qj470/pairing/participantDigest';
+import { participantDigest, participantOwnerKey } from '../../qj470/pairing/participantDigest';
 
 const SUPPORT = '1-800-555-0147';
 const SUPPORT_POPUP =
@@ -67,7 +67,7 @@ beforeEach(() => {
   popups = [];
   signedIn = true;
   answer = true;
-  userData = { fullName: 'Dana Demo', tokenVarchar: TOKEN, serialNumber: '167850065' };
+  userData = { fullName: 'Dana Demo', tokenVarchar: TOKEN, serialNumber: '167850065', userName: 'demo' };
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -147,7 +147,7 @@ describe('pairing screen: search and pair', () => {
     expect(manager.stopScanningForDevices).toHaveBeenCalled();
     expect(popups).toEqual([['Success', 'Your ZOL device was located successfully!  We will now sync your device...']]);
     expect(ctrl.pairedDevices).toEqual([
-      { deviceAddress: ADDRESS, participantsFullname: 'Dana Demo', participantsId: participantDigest(TOKEN), deviceSN: '167850065', TimeBetweenDock: null, pairDate: '2026-03-02T09:00:01.000Z' },
+      { deviceAddress: ADDRESS, participantsFullname: 'Dana Demo', participantsId: participantDigest(TOKEN), ownerKey: participantOwnerKey('demo'), deviceSN: '167850065', TimeBetweenDock: null, pairDate: '2026-03-02T09:00:01.000Z' },
     ]);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(dock.docks).toEqual([]);
@@ -272,7 +272,7 @@ describe('PIN pairing screen', () => {
     ctrl.scannedDevices = [{ address: 'a' }];
     ctrl.PIN = PIN;
     ctrl.enterPIN();
-    expect(enter.mock.calls).toEqual(taken ? [['1234', 'Dana Demo', TOKEN]] : []);
+    expect(enter.mock.calls).toEqual(taken ? [['1234', 'Dana Demo', TOKEN, participantOwnerKey('demo')]] : []);
     expect(ctrl.scannedDevices).toEqual(taken ? [] : [{ address: 'a' }]);
     expect(ctrl.pairedDevices.length).toBe(taken ? 1 : 0);
   });
