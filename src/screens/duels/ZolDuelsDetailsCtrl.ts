@@ -103,13 +103,13 @@ export class ZolDuelsDetailsCtrl {
   private async answer(send: (id: number) => Promise<unknown>): Promise<void> {
     const id = this.duelId;
     if (id === undefined || this.answering) return;
+    // Set before anything is awaited, and never cleared: the answer leads to the list whatever comes back,
+    // and a second tap that a busy phone hands over late must not send it again.
     this.answering = true;
     try {
       await send(id);
     } catch {
       // Failures show nothing; the list tells what the service made of it.
-    } finally {
-      this.answering = false;
     }
     this.deps.frame.duelsChanged();
     this.deps.navigator.showRoot({ state: DUEL_LIST_STATE });

@@ -33,6 +33,8 @@ export interface OpponentDialog {
   opponent: ZolDuelOpponent;
   title: string;
   question: string;
+  /** Its "Ok" was taken: it sends nothing more. */
+  taken?: boolean;
 }
 
 let dialogSerial = 0;
@@ -85,33 +87,46 @@ export class ZolDuelsSelectOpponentCtrl {
     };
   }
 
-  /** "Ok": closes the dialog and sends the challenge, once however often it is tapped. Completes when the outcome is shown. */
+  /**
+   * "Ok": closes the dialog and sends the challenge, once however often it
+   * is tapped. The guard is set before anything is awaited, and a dialog's
+   * "Ok" is taken once: a second tap that a busy phone hands over only after
+   * the challenge went through (the dialog still on its way out) sends
+   * nothing. After a failure a new choice of opponent may send again.
+   * Completes when the outcome is shown.
+   */
   async confirmedOpponent(): Promise<void> {
-    if (this.sending) return;
+    const { dialog } = this;
+    if (this.sending || (dialog && dialog.taken)) return;
     this.sending = true;
+    if (dialog) dialog.taken = true;
+    let sent = false;
     try {
-      await this.challenge();
+      sent = await this.challenge();
     } finally {
-      this.sending = false;
+      // A challenge that went through leads away from this screen: nothing here sends again.
+      if (!sent) this.sending = false;
     }
   }
 
-  private async challenge(): Promise<void> {
+  /** True when the challenge went through. */
+  private async challenge(): Promise<boolean> {
     this.closeModal();
     const { day, selectedOpponent } = this;
     if (!day) {
       this.deps.common.displayError(INVALID_DUEL_DAY_TEXT);
-      return;
+      return false;
     }
-    if (!selectedOpponent) return;
+    if (!selectedOpponent) return false;
     try {
       await this.deps.ZolDuelsFactory.createDuel({ startDate: dayjs(day).format(NEW_DUEL_DATE_PATTERN), opponent: selectedOpponent });
     } catch {
       this.deps.common.displayError(CREATE_DUEL_FAILED_TEXT);
-      return;
+      return false;
     }
     this.deps.frame.duelsChanged();
     this.deps.navigator.showRoot({ state: DUEL_LIST_STATE });
+    return true;
   }
 
   /** "Cancel". */

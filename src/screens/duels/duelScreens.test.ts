@@ -199,6 +199,30 @@ describe('ZolDuelsSelectOpponentCtrl', () => {
     expect(ctrl.users).toEqual([]);
   });
 
+  it('sends one challenge for two taps on "Ok": one in the same turn, one after the answer came', async () => {
+    const { ctrl, ZolDuelsFactory } = setUp('2017-01-17');
+    await ctrl.start();
+    ctrl.selectOpponent(ctrl.users[0]!);
+    const first = ctrl.confirmedOpponent();
+    void ctrl.confirmedOpponent();
+    await first;
+    await ctrl.confirmedOpponent();
+    expect(ZolDuelsFactory.createDuel).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a failed challenge, a new choice of opponent may send again, the old dialog not', async () => {
+    const createDuel = vi.fn(() => Promise.reject<unknown>('Bad request'));
+    const { ctrl } = setUp('2017-01-17', { createDuel });
+    await ctrl.start();
+    ctrl.selectOpponent(ctrl.users[0]!);
+    await ctrl.confirmedOpponent();
+    await ctrl.confirmedOpponent();
+    expect(createDuel).toHaveBeenCalledTimes(1);
+    ctrl.selectOpponent(ctrl.users[1]!);
+    await ctrl.confirmedOpponent();
+    expect(createDuel).toHaveBeenCalledTimes(2);
+  });
+
   it('stays on the screen with a popup when the duel cannot be created', async () => {
     const { ctrl, displayError, navigations, frame } = setUp('2017-01-17', { createDuel: () => Promise.reject('Bad request') });
     await ctrl.start();
@@ -300,6 +324,10 @@ describe('ZolDuelsDetailsCtrl', () => {
     expect(send).toHaveBeenCalledWith(42);
     expect(navigations).toEqual([{ state: 'app.zolDuels.list', root: true }]);
     expect(frame.revision).toBe(1);
+    // A second tap handed over only after the answer came sends nothing again.
+    await ctrl.acceptInvite();
+    await ctrl.declineInvite();
+    expect(send).toHaveBeenCalledTimes(1);
   });
 
   it.each(['42abc', '4.2', '-1', '1e3', '0x2A', ' 42', '', '99999999999999999', undefined])(
