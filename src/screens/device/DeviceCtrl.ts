@@ -114,6 +114,8 @@ export class DeviceCtrl {
   upgradeInterrupted = false;
   /** The device record's request failed; `device` is the one the service gave last. */
   serviceUnreachable = false;
+  /** The device record's request failed and none was kept: the screen says so and offers to ask again. */
+  deviceLoadFailed = false;
   /** The participant's user name, as the card shows it. */
   userName = '';
   /** The entry whose serial matched, once a search has found it. */
@@ -142,6 +144,7 @@ export class DeviceCtrl {
         this.serviceUnreachable = true;
       }
     }
+    this.deviceLoadFailed = !isRecord(record) && !this.serviceUnreachable;
     // Searching would take its whole time limit for a serial that nothing can match: say so at once.
     if (this.serialMissing() && !this.hasDeviceToDock()) this.tellSerialMissing();
     await release;

@@ -13,6 +13,15 @@ export const CREATE_DUEL_FAILED_TEXT = 'There was an error creating this duel.  
 /** The address named no day: nothing is loaded and no challenge can be sent for it. */
 export const INVALID_DUEL_DAY_TEXT = 'This address does not name a day for a duel.';
 
+/** An address whose day a duel can no longer start on. */
+export const DUEL_DAY_PASSED_TEXT = 'This day has passed. A duel can start tomorrow or on one of the six days after it.';
+/** An address whose day is further ahead than a duel can be set. */
+export const DUEL_DAY_TOO_FAR_TEXT = 'This day is too far ahead. A duel can start tomorrow or on one of the six days after it.';
+export const CHOOSE_ANOTHER_DAY_LABEL = 'Choose another day';
+/** The days ahead of today a duel can start on. */
+const FIRST_DUEL_DAY = 1;
+const LAST_DUEL_DAY = 7;
+
 /** The form of `startDate` in the new-duel record. */
 export const NEW_DUEL_DATE_PATTERN = 'MM/DD/YYYY';
 
@@ -23,6 +32,7 @@ export interface ZolDuelsSelectOpponentCtrlDeps {
   frame: Pick<ZolDuelsCtrl, 'duelsChanged'>;
   /** The address parameter `dayId`, as the address gave it. */
   dayId: unknown;
+  now?: () => Date;
 }
 
 /** The confirmation dialog of one choice of opponent. A new choice builds a new one. */
@@ -48,6 +58,8 @@ export class ZolDuelsSelectOpponentCtrl {
   defaultMediumImageUrl = '';
   selectedOpponent: ZolDuelOpponent | undefined;
   dialog: OpponentDialog | undefined;
+  /** Why no duel can start on the address's day; nothing is loaded then. */
+  dayNotice: string | undefined;
   /** A challenge is on its way: a second "Ok" sends no second one. */
   private sending = false;
 
@@ -58,6 +70,12 @@ export class ZolDuelsSelectOpponentCtrl {
     this.day = dayFromDayId(this.deps.dayId);
     if (!this.day) {
       this.deps.common.displayError(INVALID_DUEL_DAY_TEXT);
+      return;
+    }
+    const daysAhead = dayjs(this.day).diff(dayjs(this.deps.now?.() ?? new Date()).startOf('day'), 'day');
+    if (daysAhead < FIRST_DUEL_DAY || daysAhead > LAST_DUEL_DAY) {
+      this.dayNotice = daysAhead < FIRST_DUEL_DAY ? DUEL_DAY_PASSED_TEXT : DUEL_DAY_TOO_FAR_TEXT;
+      this.day = undefined;
       return;
     }
     this.selectedDayString = calendarDayText(this.day);
@@ -127,6 +145,11 @@ export class ZolDuelsSelectOpponentCtrl {
     this.deps.frame.duelsChanged();
     this.deps.navigator.showRoot({ state: DUEL_LIST_STATE });
     return true;
+  }
+
+  /** "Choose another day", from a day no duel can start on. */
+  chooseAnotherDay(): void {
+    this.deps.navigator.showRoot({ state: 'app.zolDuels.create' });
   }
 
   /** "Cancel". */

@@ -81,6 +81,9 @@ export class QJ470Ctrl extends PairingDockControls {
   modelNumber: unknown = '';
   serialNumber: unknown = '';
   foundDevice: DiscoveredDevice | undefined = undefined;
+  /** The device record's request failed: the screen says so and offers to ask again. */
+  serviceAway = false;
+  loadingDevice = false;
   private pairing: SerialPairing | undefined;
 
   constructor(private readonly deps: QJ470CtrlDeps) {
@@ -94,16 +97,24 @@ export class QJ470Ctrl extends PairingDockControls {
       return;
     }
     this.refreshPairedDevices();
+    if (this.loadingDevice) return;
+    this.loadingDevice = true;
+    let answered = false;
     try {
       const record = await this.deps.DeviceFactory.getDeviceData();
       if (typeof record === 'object' && record !== null) {
         this.modelNumber = record.modelNumber;
         this.serialNumber = record.serialNumber;
+        answered = true;
       }
     } catch {
-      // Left empty: the check below tells the participant.
+      // Told below.
+    } finally {
+      this.loadingDevice = false;
     }
-    if (!this.hasQj470Serialnumber() && !this.hasPairedDevice()) {
+    // Advice about a missing serial only from an answer that lacks one, never from a request that failed.
+    this.serviceAway = !answered;
+    if (answered && !this.hasQj470Serialnumber() && !this.hasPairedDevice()) {
       this.deps.common.displayError(serialMissingText(this.deps.supportPhoneNumber));
     }
   }

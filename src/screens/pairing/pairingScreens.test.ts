@@ -111,7 +111,7 @@ describe('pairing screen: entering', () => {
     ['a QJ470 without a serial', qj470(null), false, true],
     ['a QJ470 with an empty serial', qj470(''), false, true],
     ['a QJ470 whose serial is a number', qj470(167850065), false, true],
-    ['a failed request', () => Promise.reject('An unkown error occurred'), false, true],
+    ['a failed request', () => Promise.reject('An unkown error occurred'), false, false],
     ['a failed request, paired', () => Promise.reject('An unkown error occurred'), true, false],
   ])('for %s shows the support popup: %s / %s', async (_case, record, paired, popup) => {
     if (paired) pairMine();
@@ -119,6 +119,16 @@ describe('pairing screen: entering', () => {
     await ctrl.start();
     expect(ctrl.hasPairedDevice()).toBe(paired);
     expect(popups).toEqual(popup ? [['Error', SUPPORT_POPUP]] : []);
+  });
+
+  it('says the service is away when the record cannot be had, and gives the advice once the answer lacks the serial', async () => {
+    let answer: () => Promise<DeviceRecord> = () => Promise.reject('An unkown error occurred');
+    const { ctrl } = serialScreen(() => answer());
+    await ctrl.start();
+    expect([ctrl.serviceAway, popups]).toEqual([true, []]);
+    answer = qj470('');
+    await ctrl.start();
+    expect([ctrl.serviceAway, popups]).toEqual([false, [['Error', SUPPORT_POPUP]]]);
   });
 
   it('lists only the participant\'s record of the assigned serial', async () => {
