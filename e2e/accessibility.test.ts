@@ -1,54 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
+import { Audit, injectAxe } from './support/axe';
 import { Journey, pairedDeviceStorage, secretsOf } from './support/journey';
 import { alertShown, dismissAlert, followAddress, openMenuEntry, openPhone, shown, signIn, title, useBrowserRig } from './support/rig';
 
 const rig = useBrowserRig();
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/**
- * Puts axe into the page through DevTools, the way a tester's console would:
- * a script element would be (rightly) refused by the app's Content-Security-Policy.
- */
-async function injectAxe(page: Page): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(AXE_SOURCE);
-}
-
-interface Finding {
-  id: string;
-  impact: string | null;
-  help: string;
-  targets: string[];
-}
-
-/** The serious and critical findings of axe-core on the page as it stands, once the busy overlay and transitions are gone. */
-async function axeFindings(page: Page): Promise<Finding[]> {
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
-    .toBe(0);
-  await injectAxe(page);
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => ({ id: violation.id, impact: violation.impact, help: violation.help, targets: violation.nodes.map((node) => JSON.stringify(node.target)) }));
-  });
-}
-
-/** Every screen's findings, by screen, so that one run names them all. */
-class Audit {
-  readonly findings: Record<string, Finding[]> = {};
-
-  async check(page: Page, screen: string): Promise<void> {
-    const found = await axeFindings(page);
-    if (found.length > 0) this.findings[screen] = found;
-  }
-}
 
 describe('accessibility of every screen', () => {
   it('has no serious or critical axe-core finding on any screen, signed out or in, with or without a paired device', async () => {

@@ -129,10 +129,12 @@ export class Leaderboard {
     } catch {
       // Told below.
     }
+    const failedBefore = this.pageFailed;
     this.pageFailed = !answered;
     if (suppressEvent) return;
     const empty = this.data.length === 0 && this.totalRows === 0;
-    if (empty) this.deps.common.displayError(EMPTY_LEADERBOARD_TEXT);
+    // Once for a run of failed pages: the line under the list stays while they fail.
+    if (empty && !(failedBefore && !answered)) this.deps.common.displayError(EMPTY_LEADERBOARD_TEXT);
     // A leaderboard the service answered empty leaves the trigger loading: it must not fire again and
     // again at it. A page that did not come ends the loading, so that a scroll or "TRY AGAIN" asks again.
     if (!empty || !answered) this.deps.list.loadingFinished(this);

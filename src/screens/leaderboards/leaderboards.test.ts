@@ -123,12 +123,16 @@ describe('Leaderboard', () => {
   it('loads the first page when asked again once the service is back', async () => {
     const d = deps();
     d.LeaderboardsFactory.getPageWithDate.mockImplementationOnce(() => Promise.reject('An unkown error occurred'));
+    d.LeaderboardsFactory.getPageWithDate.mockImplementationOnce(() => Promise.reject('An unkown error occurred'));
     const board = new Leaderboard(d, 1, Daily, day);
     await board.loadMoreData(false);
+    await board.loadMoreData(false);
     expect(board.pageFailed).toBe(true);
+    // One popup for the run of failures; the line under the list stays meanwhile.
+    expect(d.displayError).toHaveBeenCalledTimes(1);
     await board.loadMoreData(false);
     expect([board.data.length, board.pageFailed]).toEqual([30, false]);
-    expect(d.list.calls).toEqual(['loadingFinished', 'loadingFinished']);
+    expect(d.list.calls).toEqual(['loadingFinished', 'loadingFinished', 'loadingFinished']);
   });
 
   it('tells nothing to the list, and shows nothing, when asked to suppress the event', async () => {
