@@ -8,7 +8,9 @@ interface CapacitorConfig {
 }
 
 // The app's public key for live updates (PKCS#1 PEM, made with `npx tsx src/app/codeUpdate/liveUpdateSigning.ts keys <dir>`):
-// with it the updater installs only bundles signed with the matching private key.
+// with it the updater installs only bundles signed with the matching private key. `cap sync` writes this configuration,
+// the key with it, into both native projects (their capacitor.config.json, not committed), so the key is given to every
+// sync before a store build; scripts/nativeProjects.mjs checks that it arrives.
 const liveUpdatePublicKey = process.env.ZOL_LIVE_UPDATE_PUBLIC_KEY?.trim();
 
 // The phone shell around the web build (`npm run build` writes dist/).

@@ -4,6 +4,14 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
+const UI_AND_PLATFORM_PACKAGES = ['vue', 'vue-router', '@ionic/*', '@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*'];
+
+/** Any module of the device library but its entry. */
+const LIBRARY_INSIDES = {
+  group: ['**/qj470/**', '!**/qj470/index', '!**/testSupport/**'],
+  message: 'Import the device library through its entry, src/qj470/index.ts.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'coverage/**', 'artifacts/**', 'test-results/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
@@ -27,16 +35,31 @@ export default tseslint.config(
   },
   {
     files: ['src/qj470/**/*.ts'],
-    ignores: ['src/qj470/**/*.test.ts', 'src/qj470/**/testing/**'],
+    ignores: ['src/qj470/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['vue', 'vue-router', '@ionic/*', '@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*', '**/platform/**', '**/app/**', '**/screens/**'] }],
+      'no-restricted-imports': ['error', { patterns: [...UI_AND_PLATFORM_PACKAGES, '**/platform/**', '**/app/**', '**/screens/**', '**/testSupport/**'] }],
     },
   },
   {
     // Tests of the library run it against the virtual QJ470 and the platform's own zone data.
-    files: ['src/qj470/**/*.test.ts', 'src/qj470/**/testing/**'],
+    files: ['src/qj470/**/*.test.ts', 'src/testSupport/qj470/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['vue', 'vue-router', '@ionic/*', '@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*', '**/app/**', '**/screens/**'] }],
+      'no-restricted-imports': ['error', { patterns: [...UI_AND_PLATFORM_PACKAGES, '**/app/**', '**/screens/**', '**/testSupport/app/**'] }],
+    },
+  },
+  {
+    // The app, its screens and platforms and the tools around them take the library as a library: through its entry.
+    files: ['src/app/**/*.{ts,vue}', 'src/screens/**/*.{ts,vue}', 'src/platform/**/*.ts', 'src/*.{ts,vue}', 'bench/**/*.ts', 'e2e/**/*.ts', 'server/**/*.ts', 'src/testSupport/app/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [LIBRARY_INSIDES] }],
+    },
+  },
+  {
+    // Test beds and test servers are for tests and benchmarks only.
+    files: ['src/app/**/*.{ts,vue}', 'src/screens/**/*.{ts,vue}', 'src/platform/**/*.ts', 'src/*.{ts,vue}', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [LIBRARY_INSIDES, { group: ['**/testSupport/**'], message: 'Test beds and test servers are for tests and benchmarks only.' }] }],
     },
   },
 );

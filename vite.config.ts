@@ -19,7 +19,14 @@ export default defineConfig({
       // Ionic's per-component entry files only re-export, but its package does not declare them free of side
       // effects, so every component of the library would be parsed and run before the first screen. Marked
       // as such, only the components the app uses (and what they reach) are bundled.
-      treeshake: { moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[^/]*\.js$/, sideEffects: false }] },
+      // The device library runs nothing as it is imported: the first screen takes its log and failure texts
+      // through the library's entry without the rest of the library.
+      treeshake: {
+        moduleSideEffects: [
+          { test: /@ionic\/core\/components\/ion-[^/]*\.js$/, sideEffects: false },
+          { test: /\/src\/qj470\/.*\.ts$/, sideEffects: false },
+        ],
+      },
     },
   },
   server: { host: '127.0.0.1', port: 8100, strictPort: false },
@@ -27,7 +34,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['src/qj470/testing/quietLogs.ts'],
+    setupFiles: ['src/testSupport/qj470/quietLogs.ts'],
     restoreMocks: true,
     testTimeout: 20000,
   },

@@ -27,15 +27,20 @@ import { VirtualQJ470 } from '../src/platform/sim/VirtualQJ470';
 import { generateActivityLog } from '../src/platform/sim/activityLog';
 import type { SimOperation } from '../src/platform/sim/faults';
 import { RADIO_PROFILES, type RadioProfileName } from '../src/platform/sim/radioProfiles';
-import { configureBleLinks } from '../src/qj470/ble/bleLinkFactory';
-import { resetBleInitializedForTests } from '../src/qj470/ble/PlatformBluetoothLEWrapper';
-import { QJ470Device } from '../src/qj470/device/QJ470Device';
-import { configureMobileDevice } from '../src/qj470/device/phoneFacts';
-import { MobileDevice } from '../src/qj470/dock/MobileDevice';
-import { QJ470DockSequenceManagaer } from '../src/qj470/dock/QJ470DockSequenceManagaer';
-import { configureDocking, configureMobileStorage } from '../src/qj470/dock/dockingPlatform';
-import type { BleCentral, DockHttpPort, KeyValueStore } from '../src/qj470/ports';
-import { fetchDockHttp } from '../src/qj470/testing/fetchDockHttp';
+import { 
+  type BleCentral,
+  configureBleLinks,
+  configureDocking,
+  configureMobileDevice,
+  configureMobileStorage,
+  type DockHttpPort,
+  type KeyValueStore,
+  MobileDevice,
+  QJ470Device,
+  QJ470DockSequenceManagaer,
+  resetBleInitializedForTests,
+} from '../src/qj470/index';
+import { fetchDockHttp } from '../src/testSupport/qj470/fetchDockHttp';
 
 const OPERATION_LATENCY_MS = 3;
 const LOG_ENTRIES = 2_000;

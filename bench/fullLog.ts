@@ -19,10 +19,8 @@ import { activityEntry } from '../src/platform/sim/activityLog';
 import type { LogEntry } from '../src/platform/sim/FlashLog';
 import { RADIO_PROFILES, type RadioProfileName } from '../src/platform/sim/radioProfiles';
 import { VirtualQJ470 } from '../src/platform/sim/VirtualQJ470';
-import { configureBleLinks } from '../src/qj470/ble/bleLinkFactory';
-import { Convert } from '../src/qj470/ble/Convert';
-import { QJ470Device } from '../src/qj470/device/QJ470Device';
-import { simulatedPhone } from '../src/qj470/testing/simulatedPhone';
+import { configureBleLinks, Convert, QJ470Device } from '../src/qj470/index';
+import { simulatedPhone } from '../src/testSupport/qj470/simulatedPhone';
 
 const MESSAGES = 65_535;
 const PAYLOAD_BYTES = 16;

@@ -13,11 +13,8 @@ import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark, Figure } from './run';
-import { DataReaderComplex } from '../src/qj470/ble/DataReaderComplex';
-import type { MessageCombiner } from '../src/qj470/ble/MessageCombiner';
-import { createMessageCombiners } from '../src/qj470/ble/MultiMessageCombiners';
-import { QJ470BleHelper } from '../src/qj470/ble/QJ470BleHelper';
-import { FakeLink } from '../src/qj470/ble/testing/FakeLink';
+import { createMessageCombiners, DataReaderComplex, type MessageCombiner, QJ470BleHelper } from '../src/qj470/index';
+import { FakeLink } from '../src/testSupport/qj470/ble/FakeLink';
 import { median } from './support/median';
 
 const CHAR = 'ff01';

@@ -36,13 +36,20 @@ import { firmwareImageCrc, generateFirmwareFile } from '../server/deviceData/fir
 import { installOADDownload } from '../src/platform/sim/oadDownload';
 import { RADIO_PROFILES, type RadioProfileName } from '../src/platform/sim/radioProfiles';
 import { QJ470_CHARACTERISTIC_UUID, QJ470_SERVICE_UUID, VirtualQJ470 } from '../src/platform/sim/VirtualQJ470';
-import { configureBleLinks } from '../src/qj470/ble/bleLinkFactory';
-import { Convert } from '../src/qj470/ble/Convert';
-import { QJ470Command } from '../src/qj470/ble/QJ470Command';
-import type { BleCentral, BleCharacteristicAddress, BleConnectStatus, BleDiscoverResult, BleErrorValue, BleSubscribeResult } from '../src/qj470/ports';
-import { QJ470Device } from '../src/qj470/device/QJ470Device';
-import { DEVICE_ESTIMATED_RESTART_MS } from '../src/qj470/firmware/constants';
-import { simulatedPhone } from '../src/qj470/testing/simulatedPhone';
+import { 
+  type BleCentral,
+  type BleCharacteristicAddress,
+  type BleConnectStatus,
+  type BleDiscoverResult,
+  type BleErrorValue,
+  type BleSubscribeResult,
+  configureBleLinks,
+  Convert,
+  DEVICE_ESTIMATED_RESTART_MS,
+  QJ470Command,
+  QJ470Device,
+} from '../src/qj470/index';
+import { simulatedPhone } from '../src/testSupport/qj470/simulatedPhone';
 import { median } from './support/median';
 
 const IMAGE_BYTES = 120 * 1024;

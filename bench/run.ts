@@ -16,7 +16,7 @@ import { dock } from './dock';
 import { otaTransfer } from './otaTransfer';
 import { standInLoad } from './standInLoad';
 import { fullLogIos } from './fullLog';
-import { setNamedLogFacility } from '../src/qj470/util/log';
+import { setNamedLogFacility } from '../src/qj470/index';
 
 export interface Figure {
   name: string;

@@ -19,9 +19,8 @@ import { VirtualQJ470 } from '../src/platform/sim/VirtualQJ470';
 import { generateActivityLog } from '../src/platform/sim/activityLog';
 import { messageCountFor } from '../src/platform/sim/deviceReplies';
 import { RADIO_PROFILES, type RadioProfileName } from '../src/platform/sim/radioProfiles';
-import { configureBleLinks } from '../src/qj470/ble/bleLinkFactory';
-import { QJ470Device } from '../src/qj470/device/QJ470Device';
-import { simulatedPhone } from '../src/qj470/testing/simulatedPhone';
+import { configureBleLinks, QJ470Device } from '../src/qj470/index';
+import { simulatedPhone } from '../src/testSupport/qj470/simulatedPhone';
 
 const ENTRIES = 10_000;
 const NOTIFICATION_GAP_MS = 2;

@@ -2,15 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL } from '../server/db';
 import { FIRMWARE_OFFER_SERIAL, OFFERED_NEWER_FIRMWARE } from '../server/deviceData';
-import { DOCK_CANCELED_TEXT } from '../src/qj470/dock/QJ470DockSequenceManagaer';
-import { DOCK_SERVICE_ERROR_PREFIX } from '../src/qj470/dock/QJ470DockService';
-import { participantDigest } from '../src/qj470/pairing/participantDigest';
 import {
+  CONNECTING_MESSAGE,
+  DOCK_CANCELED_TEXT,
+  DOCK_SERVICE_ERROR_PREFIX,
+  dockProgressTexts,
+  participantDigest,
+  upgradeProgressTexts,
   RESTARTING_QJ470_MESSAGE,
   UPDATING_FIRMWARE_MESSAGE,
   UPDATING_FIRMWARE_TO_MESSAGE,
   VALIDATING_FIRMWARE_MESSAGE,
-} from '../src/qj470/firmware/FirmwareProgressDisplay';
+} from '../src/qj470/index';
 import { DOCK_ERROR_INTRO_TEXT } from '../src/screens/device/deviceScreenTexts';
 import {
   assignQJ470,
@@ -33,31 +36,10 @@ import { tapSettled } from './support/settled';
 const rig = useBrowserRig({ standIn: { firmware: { imageBytes: 4096 } } });
 
 /** The progress of a plain dock of a demo QJ470, as "My ZOL" words it. */
-const DOCK_PROGRESS = [
-  'Connecting to QJ470',
-  'Setting clock',
-  'Reading QJ470 - 1',
-  'Sending data to server - 1',
-  'Sending data to server - 2',
-  'Setting event log mask',
-  'Setting day points goal',
-  'Reading QJ470 - 3',
-  'Sending data to server - 3',
-  'Reading QJ470 - 4',
-  "Reading today's points",
-  'Sending data to server - 4',
-  'Setting calorie conversion',
-];
+const DOCK_PROGRESS = [CONNECTING_MESSAGE, ...dockProgressTexts(['todaysPoints'])];
 
 /** An upgrade's own dock: the plain dock between two battery checks, then today's points are kept and the firmware is checked. */
-const UPGRADE_DOCK_PROGRESS = [
-  DOCK_PROGRESS[0],
-  'Checking battery level',
-  ...DOCK_PROGRESS.slice(1),
-  'Checking battery level',
-  "Caching today's ZOL points",
-  'Checking firmware',
-];
+const UPGRADE_DOCK_PROGRESS = [CONNECTING_MESSAGE, ...upgradeProgressTexts(dockProgressTexts(['todaysPoints']))];
 
 const lastInAppSync = (page: Page) => shown(page).locator('.last-sync').innerText();
 const firmwareLine = (page: Page) => shown(page).locator('.fact', { hasText: 'Firmware:' }).locator('dd').innerText();

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { QJ470Command } from '../src/qj470/ble/QJ470Command';
+import { QJ470Command } from '../src/qj470/index';
 import { VirtualQJ470 } from '../src/platform/sim/VirtualQJ470';
 import {
   ATT_WRITE_NOT_PERMITTED,

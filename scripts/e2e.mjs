@@ -18,4 +18,5 @@ try {
 console.log(`browser tests use ${chromium}`);
 run('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn']);
 run('npx', ['vite', 'build', '--config', 'vite.realstack.config.ts']);
+run('node', ['scripts/nativeProjects.mjs']);
 run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { ...process.env, CHROMIUM_PATH: chromium });

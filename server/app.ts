@@ -21,7 +21,7 @@ declare module 'fastify' {
 /** Base path of the account service: the app's `VELTRO_URL_BASE` is the server's origin followed by it. */
 export const ACCOUNT_BASE_PATH = '/veltro';
 /** The device-data service's `URL_BASE` is the server's origin followed by "/qj470/". */
-export const DEVICE_DATA_BASE_PATH = '';
+const DEVICE_DATA_BASE_PATH = '';
 
 export interface StandInOptions {
   db: Db;

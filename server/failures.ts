@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** The body of a refused request: the app shows or passes on `message`. */
-export type FailureBody = Record<string, string>;
+type FailureBody = Record<string, string>;
 /** Turns a failure text into the body a service answers with. */
 export type FailureShape = (status: number, text: string) => FailureBody;
 

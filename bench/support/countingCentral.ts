@@ -1,4 +1,4 @@
-import type { BleCentral, BleSubscribeResult } from '../../src/qj470/ports';
+import type { BleCentral, BleSubscribeResult } from '../../src/qj470/index';
 
 /** A central that hands every call on to `inner` unchanged: the base that the watching centrals override. */
 export function forwardingCentral(inner: BleCentral): BleCentral {

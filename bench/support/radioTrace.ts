@@ -1,7 +1,6 @@
 import { performance } from 'node:perf_hooks';
-import type { BleCentral, BleSubscribeResult } from '../../src/qj470/ports';
+import { type BleCentral, type BleSubscribeResult, Convert } from '../../src/qj470/index';
 import { radioFloorMs, type RadioProfile } from '../../src/platform/sim/radioProfiles';
-import { Convert } from '../../src/qj470/ble/Convert';
 import { forwardingCentral } from './countingCentral';
 
 /** One acknowledged operation as the radio saw it. */

@@ -6,11 +6,7 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { CapacitorBleCentral } from '../../src/platform/capacitor/CapacitorBleCentral';
 import { IntlTimeZone } from '../../src/platform/intlTimeZone';
 import { QJ470_CHARACTERISTIC_UUID, QJ470_SERVICE_UUID } from '../../src/platform/sim/VirtualQJ470';
-import { configureBleLinks } from '../../src/qj470/ble/bleLinkFactory';
-import { QJ470Device } from '../../src/qj470/device/QJ470Device';
-import { configureMobileDevice } from '../../src/qj470/device/phoneFacts';
-import { MobileDevice } from '../../src/qj470/dock/MobileDevice';
-import { errorText } from '../../src/qj470/util/errorText';
+import { configureBleLinks, configureMobileDevice, errorText, MobileDevice, QJ470Device } from '../../src/qj470/index';
 
 // Every timer the page starts, so that a case can tell whether one was left behind.
 const liveTimers = new Set<unknown>();

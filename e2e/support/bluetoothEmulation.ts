@@ -5,9 +5,9 @@ import { QJ470_CHARACTERISTIC_UUID, QJ470_SERVICE_UUID, type VirtualQJ470 } from
 const CCCD_UUID = '00002902-0000-1000-8000-00805f9b34fb';
 
 /** HCI and ATT codes the emulation answers with. */
-export const HCI_SUCCESS = 0x00;
+const HCI_SUCCESS = 0x00;
 export const HCI_CONNECTION_FAILED_TO_BE_ESTABLISHED = 0x3e;
-export const ATT_SUCCESS = 0x00;
+const ATT_SUCCESS = 0x00;
 export const ATT_WRITE_NOT_PERMITTED = 0x03;
 
 type CharacteristicOperation = 'read' | 'write' | 'subscribe-to-notifications' | 'unsubscribe-from-notifications';

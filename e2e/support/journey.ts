@@ -5,7 +5,7 @@ import { createVirtualQJ470 } from '../../src/platform/sim/demoDevices';
 import { webStorageText } from './appPage';
 import { launchApp, phoneContext, type BrowserRig, type LaunchOptions } from './rig';
 import type { RunningStandIn } from './standIn';
-import { participantDigest } from '../../src/qj470/pairing/participantDigest';
+import { participantDigest } from '../../src/qj470/index';
 
 /**
  * One user's journey through the app in a browser profile of its own. It

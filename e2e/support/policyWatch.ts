@@ -2,7 +2,7 @@ import { afterEach, expect } from 'vitest';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
 /** How Chromium reports a breach of the page's Content-Security-Policy on the console. */
-export function isPolicyViolation(message: Pick<ConsoleMessage, 'type' | 'text'>): boolean {
+function isPolicyViolation(message: Pick<ConsoleMessage, 'type' | 'text'>): boolean {
   return message.type() === 'error' && /Content Security Policy/i.test(message.text());
 }
 

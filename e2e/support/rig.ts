@@ -6,11 +6,11 @@ import { failOnPolicyViolations } from './policyWatch';
 import { startStandIn, type RunningStandIn, type StandInStartOptions } from './standIn';
 import { serveStatic } from './staticServer';
 
-export const SCREENSHOTS = 'artifacts/screenshots';
+const SCREENSHOTS = 'artifacts/screenshots';
 export const PHONE = { width: 390, height: 844 };
 const PHONE_CONTEXT: BrowserContextOptions = { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
-export type StaticSite = Awaited<ReturnType<typeof serveStatic>>;
+type StaticSite = Awaited<ReturnType<typeof serveStatic>>;
 
 /** What a file of browser tests runs against: the stand-in services, the production build and chromium. */
 export interface BrowserRig {
@@ -22,7 +22,7 @@ export interface BrowserRig {
 }
 
 /** Whether a request stays on this machine: loopback addresses, and what never touches a network (data:, blob:). */
-export function staysOnThisMachine(url: URL): boolean {
+function staysOnThisMachine(url: URL): boolean {
   if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'ws:' && url.protocol !== 'wss:') return true;
   const host = url.hostname.replace(/^\[|\]$/g, '');
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);

@@ -28,7 +28,7 @@ function round2(value: number): number {
  * uploads. This is the one place that reads them: the leaderboards, duels
  * and personal bests all see device data through it.
  */
-export function deviceDayPoints(store: DeviceDataStore, serial: string, from: string, to: string): MemberDay[] {
+function deviceDayPoints(store: DeviceDataStore, serial: string, from: string, to: string): MemberDay[] {
   const days: MemberDay[] = [];
   // Only the days the serial has data for are read, however wide the range asked.
   const stored = store.storedDays(serial);

@@ -10,7 +10,7 @@ import { DEFAULT_PICTURE, MEDIUM_PICTURE_SIZE, SMALL_PICTURE_SIZE, type MemberRo
 export const DUEL_STATUS = { Active: 1, Requested: 2, EndedButNeedsDock: 3, Completed: 4, Declined: 5, NotStarted: 6 } as const;
 
 /** A duel day is tomorrow or one of the six days after it. */
-export const LATEST_DUEL_DAY_OFFSET = 7;
+const LATEST_DUEL_DAY_OFFSET = 7;
 
 interface DuelRow {
   id: number;

@@ -5,10 +5,10 @@ import type { DayPoints, MemberTotal } from './dayPoints';
 import { addDays, dayFromUsDate, monthRange, yearRange } from './socialDays';
 import { DEFAULT_PICTURE, SMALL_PICTURE_SIZE, type SocialMembers } from './socialMembers';
 
-export const MAX_PAGE_LENGTH = 100;
+const MAX_PAGE_LENGTH = 100;
 
 /** The metrics the stand-in ranks by: total points and average points per day worn. */
-export const LEADERBOARD_METRICS = { TotalPoints: 1, AveragePoints: 2 } as const;
+const LEADERBOARD_METRICS = { TotalPoints: 1, AveragePoints: 2 } as const;
 
 /**
  * The days a period covers for a target day. "All time" starts at

@@ -21,7 +21,7 @@ function svg(body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 110" width="100" height="110">${body}</svg>`;
 }
 
-export function avatarSvg(name: string): string {
+function avatarSvg(name: string): string {
   const initials = name
     .split(/\s+/)
     .filter(Boolean)
@@ -39,7 +39,7 @@ const DEFAULT_SVG = svg(
   '<rect width="100" height="110" rx="50" fill="#c8ccd2"/><circle cx="50" cy="42" r="20" fill="#fff"/><path d="M16 98c4-22 18-32 34-32s30 10 34 32z" fill="#fff"/>',
 );
 
-export function badgeSvg(label: string): string {
+function badgeSvg(label: string): string {
   const colour = PALETTE[hash(label) % PALETTE.length]!;
   return svg(
     `<path d="M30 0h14l6 30-10 4zM70 0H56l-6 30 10 4z" fill="#d33"/>` +

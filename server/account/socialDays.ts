@@ -20,7 +20,7 @@ export function dayNumber(day: string): number | undefined {
   return Number.isFinite(ms) && new Date(ms).toISOString().startsWith(day) ? ms / DAY_MS : undefined;
 }
 
-export function dayOfNumber(n: number): string {
+function dayOfNumber(n: number): string {
   return new Date(n * DAY_MS).toISOString().slice(0, 10);
 }
 

@@ -19,7 +19,7 @@ export const SMALL_PICTURE_SIZE = '51x56';
 export const MEDIUM_PICTURE_SIZE = '78x86';
 export const DEFAULT_PICTURE = 'default';
 /** The most people one opponents answer offers. */
-export const MAX_OPPONENTS = 100;
+const MAX_OPPONENTS = 100;
 
 /** The people of leaderboards and duels, and how one of them is named to the participant asking. */
 export class SocialMembers {

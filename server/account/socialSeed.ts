@@ -8,7 +8,7 @@ import { addDays, localDay } from './socialDays';
  * who never sign in. Others see a member by `public_id`, never by their
  * `tokenVarchar`, which is a sign-in credential.
  */
-export const SOCIAL_SCHEMA = `
+const SOCIAL_SCHEMA = `
 CREATE TABLE IF NOT EXISTS social_members (
   id INTEGER PRIMARY KEY,
   participant_id INTEGER UNIQUE REFERENCES participants(id) ON DELETE CASCADE,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startAccountHarness, type AccountHarness } from '../../src/app/testing/accountHarness';
+import { startAccountHarness, type AccountHarness } from '../../src/testSupport/app/accountHarness';
 import { DEMO_QJ470_SERIAL } from '../db';
 
 const DAY_MS = 86_400_000;

@@ -13,7 +13,7 @@ export interface StatisticsRouteOptions {
 }
 
 /** The longest range answered, in days; longer ranges keep their last days (as the device-data store does). */
-export const MAX_DAYS_RANGE = 366;
+const MAX_DAYS_RANGE = 366;
 const MAX_TARGET_POINTS = 100_000;
 
 /** The dates a range may name: a device's calendar runs from 1970 to the last four-digit year. */

@@ -5,6 +5,7 @@ import { DEFAULT_IMAGE_BYTES, firmwareImageCrc, generateFirmwareFile } from './f
 import { UPLOAD_FIELDS, type DeviceDataStore, type UploadInput } from './store';
 import { decodeBase64Strict } from './uploadedLog';
 import { answerFailuresAs, messageShape } from '../failures';
+import { exchangeColumn } from '../../src/qj470/index';
 
 /** The firmware the service offers where a device has no offer of its own. */
 export interface FirmwareOffer {
@@ -33,22 +34,11 @@ export interface DeviceDataRoutesOptions {
   onDock?: (serial: string, firmware: string | undefined) => void;
 }
 
-export const DEVICE_DATA_PATHS: Readonly<Record<DeviceDataExchange, string>> = Object.freeze({
-  metaService: 'MetaService.php',
-  serviceConfig: 'serviceconfig.php',
-  deviceDocked: 'devicedocked.php',
-  uploadLog: 'uploadLog.php',
-  firmwareImage: 'updatefirmware.php',
-});
+/** Where each exchange is served: the phone's own table of the exchanges. */
+export const DEVICE_DATA_PATHS: Readonly<Record<DeviceDataExchange, string>> = exchangeColumn('path');
 
 /** The key whose presence tells the phone that an answer is good. */
-export const PROOF_KEYS: Readonly<Record<DeviceDataExchange, string>> = Object.freeze({
-  metaService: 'ServiceConfigUrl',
-  serviceConfig: 'UploadDataURL',
-  deviceDocked: 'Firmware',
-  uploadLog: 'ServerTime',
-  firmwareImage: 'FirmwareImage',
-});
+export const PROOF_KEYS: Readonly<Record<DeviceDataExchange, string>> = exchangeColumn('proofKey');
 
 export const DEFAULT_OFFERED_FIRMWARE = '6.56';
 export const DEFAULT_CUSTOMER_SUPPORT_PHONE_NUMBER = '1-800-555-0147';

@@ -1,13 +1,11 @@
 import dayjs from 'dayjs';
 
 /** The app-wide date formats, in local time with English names. */
-export const DATE_FORMAT_PATTERNS = {
+const DATE_FORMAT_PATTERNS = {
   shortDate: 'MM-DD-YYYY',
   writtenDayDate: 'dddd, MMM DD',
   longDateAndTime: 'MMM DD, YYYY, hh:mm A',
 } as const;
-
-export type DateFormatName = keyof typeof DATE_FORMAT_PATTERNS;
 
 /** A date-time value or a date text, as the services and screens hand them over. */
 export type DateInput = Date | number | string | dayjs.Dayjs | null | undefined;
@@ -39,5 +37,3 @@ export const NO_LAST_SYNC_TEXT = '---';
 export function lastSyncText(value: unknown): string {
   return (typeof value === 'string' && formatDate(value, LAST_SYNC_PATTERN)) || NO_LAST_SYNC_TEXT;
 }
-
-export const dateFormats = { shortDate, writtenDayDate, longDateAndTime };

@@ -1,4 +1,4 @@
-import { _lg } from '../qj470/util/log';
+import { _lg } from '../qj470/index';
 import { BASE_ADDRESS_SETTINGS, SETTING_ENV_NAMES, baseAddressProblem } from './settingsPolicy';
 
 /**
@@ -20,13 +20,13 @@ export interface AppSettings {
   supportPhoneNumber: string;
 }
 
-export type SettingName = keyof AppSettings;
+type SettingName = keyof AppSettings;
 
 /** The pairing screen the app registers: the search by the assigned serial, or the PIN pairing in its place. */
 export const PAIRING_SCREEN = 'serial' as 'serial' | 'pin';
 
 /** Where `npm start` runs the stand-in services (server/main.ts). */
-export const STAND_IN_ORIGIN = 'http://127.0.0.1:8110';
+const STAND_IN_ORIGIN = 'http://127.0.0.1:8110';
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   VELTRO_URL_BASE: `${STAND_IN_ORIGIN}/veltro`,

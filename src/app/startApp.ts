@@ -1,8 +1,7 @@
 import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createApp, type App as VueApp } from 'vue';
 import App from '../App.vue';
-import { _lg } from '../qj470/util/log';
-import { errorText } from '../qj470/util/errorText';
+import { _lg, errorText } from '../qj470/index';
 import { frameShown } from './frame/frameCtrl';
 import { loadHeaderButtons } from './frame/headerButtonsLoad';
 import { appNavigator } from './frame/navigation';

@@ -1,4 +1,4 @@
-import type { TimeZonePort } from '../qj470/ports';
+import type { TimeZonePort } from '../qj470/index';
 
 // "GMT", "GMT+01:00", "GMT-03:30", and "GMT-00:44:30" for old local mean times.
 const LONG_OFFSET = /GMT(?:([+-])(\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;

@@ -36,7 +36,7 @@ export interface BleConnectStatus {
   address: string;
 }
 
-export interface BleCharacteristicInfo {
+interface BleCharacteristicInfo {
   uuid: string;
 }
 

@@ -1,5 +1,5 @@
 import type { Dayjs } from 'dayjs';
-import { errorText } from '../../qj470/util/errorText';
+import { errorText } from '../../qj470/index';
 import { stringFormat } from '../common';
 import { sendRequest, type HttpSend } from '../http/httpClient';
 import { settings, type AppSettings } from '../settings';

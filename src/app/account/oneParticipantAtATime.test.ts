@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REAUTHORIZATION_FAILED_TEXT } from '../http/ZolMobileHttpInterceptor';
-import { heldAccountStack, settle, type HeldAccountStack } from '../testing/heldAccountStack';
-import { memoryStores } from '../testing/memoryStores';
+import { heldAccountStack, settle, type HeldAccountStack } from '../../testSupport/app/heldAccountStack';
+import { memoryStores } from '../../testSupport/app/memoryStores';
 import { UserDataStore } from '../storage/UserDataStore';
 import { ZolDuelsSelectOpponentCtrl } from '../../screens/duels/ZolDuelsSelectOpponentCtrl';
 import { ZolDuelsDetailsCtrl } from '../../screens/duels/ZolDuelsDetailsCtrl';
 import { ZolDuelsCreateCtrl } from '../../screens/duels/ZolDuelsCreateCtrl';
 import { Leaderboard } from '../../screens/leaderboards/Leaderboard';
 import { StatsCtrl } from '../../screens/stats/StatsCtrl';
+import { IDLE_DOCK_SNAPSHOT } from '../../qj470/index';
 import { SESSION_ENDED_TEXT } from './accountSession';
 
 const A = 'demo';
@@ -163,6 +164,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
         navigator: { showRoot: noop, go: noop },
         frame: { duelsChanged: noop },
         dayId: '2017-01-19',
+        now: () => new Date(2017, 0, 17, 9, 0),
       });
       const started = ctrl.start();
       await h.answer('/Duels/Opponents', 200, { users: [{ name: 'Ann', tokenVarchar: 'tv-ann' }], defaultMediumImageUrl: '' });
@@ -199,7 +201,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
     'a second Submit of the target sends no second change',
     async (h) => {
       await h.signIn({ userName: A, userInfo: A_INFO });
-      const dock = { hasDeviceToDock: () => false, dockingCurrentlyInProgress: () => false, progress: 0, lastSyncErrorMessage: undefined, getDeviceToDock: () => undefined, doSingleDock: () => Promise.resolve(undefined) };
+      const dock = { hasDeviceToDock: () => false, snapshot: IDLE_DOCK_SNAPSHOT, bar: 0, getDeviceToDock: () => undefined, doSingleDock: () => Promise.resolve(undefined) };
       const ctrl = new StatsCtrl({ StatsFactory: h.api.StatsFactory, dock, navigator: { go: noop }, rebuild: noop });
       ctrl.targetField.setViewValue('250');
       ctrl.submitTarget();

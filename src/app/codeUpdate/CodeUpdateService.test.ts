@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AxiosRequestConfig } from 'axios';
-import { addLogSink } from '../../qj470/util/log';
+import { addLogSink } from '../../qj470/index';
 import { CodeUpdateService, UPDATING_APP_HEADING } from './CodeUpdateService';
 import { HOT_CODE_UPDATE_ERROR_CODES, type HotCodeUpdateError, type HotCodeUpdateFacility } from './hotCodeUpdatePort';
 

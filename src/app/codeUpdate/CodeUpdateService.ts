@@ -1,13 +1,12 @@
-import { errorText } from '../../qj470/util/errorText';
-import { writeNamedLog } from '../../qj470/util/log';
+import { errorText, writeNamedLog } from '../../qj470/index';
 import type { HttpSend } from '../http/httpClient';
 import type { BusyOverlay } from '../ui/uiOverlays';
 import { HOT_CODE_UPDATE_ERROR_CODES, type HotCodeUpdateError, type HotCodeUpdateFacility, type HotCodeUpdateFacilityFinder } from './hotCodeUpdatePort';
 import { CHCP_FILE_NAME, type ChcpInfo } from './releaseInfo';
 
-export const UPDATE_LOG = 'UpdateMsg';
+const UPDATE_LOG = 'UpdateMsg';
 export const UPDATING_APP_HEADING = 'Updating app...';
-export const FACILITY_NOT_FOUND_TEXT = 'hot code update facility not found';
+const FACILITY_NOT_FOUND_TEXT = 'hot code update facility not found';
 
 /** The decoded release-information file; only `release` is relied on, and only when it is a non-empty text. */
 export type ChcpInfoAnswer = Partial<ChcpInfo> & Record<string, unknown>;

@@ -5,7 +5,7 @@ import { BASE_ADDRESS_SETTINGS, SETTING_ENV_NAMES, isLoopbackHost } from '../set
 import { CHCP_SETTING_ENV_NAMES, DEFAULT_CHCP_SETTINGS } from '../codeUpdate/releaseInfo.js';
 
 /** Where the pictures the services name may lie besides the services themselves, comma-separated origins. */
-export const PICTURE_ORIGINS_ENV_NAME = 'VITE_PICTURE_ORIGINS';
+const PICTURE_ORIGINS_ENV_NAME = 'VITE_PICTURE_ORIGINS';
 
 /**
  * The service base addresses a build without settings talks to: the stand-in

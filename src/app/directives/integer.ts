@@ -1,7 +1,7 @@
 import type { Directive } from 'vue';
 import type { FieldParser, FormField } from '../forms/FormField';
 
-export const INTEGER_CHECK = 'integer';
+const INTEGER_CHECK = 'integer';
 const INTEGER_TEXT = /^-?\d+$/;
 
 /** Valid under "integer" for an optional "-" and digits, passing the text on; otherwise invalid and no value. */

@@ -1,7 +1,7 @@
 import type { Directive } from 'vue';
 
 /** Current size suffix of a picture address, and the older suffix of the same picture. */
-export const IMAGE_SIZE_SUFFIXES: ReadonlyMap<string, string> = new Map([
+const IMAGE_SIZE_SUFFIXES: ReadonlyMap<string, string> = new Map([
   ['_260x287', '_m'],
   ['_78x86', '_s'],
   ['_51x56', '_s'],

@@ -1,27 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FirmwareUpdateStatus } from '../../qj470/index';
-import { createDockMirror, LINK_WATCH_MS, type DockSource } from './dockMirror';
+import { dockSnapshot, type DockSnapshot, type FirmwareStage, type FirmwareUpdateStatus, type PairedDevice } from '../../qj470/index';
+import { createDockMirror, type DockServiceReads } from './dockMirror';
 
-/** A dock service stand-in whose fields change as a test says, and which reports only what the real one reports. */
+/** A dock service stand-in whose snapshot changes as a test says, and which tells only when the test publishes. */
 function fakeService() {
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(snapshot: DockSnapshot) => void>();
   const service = {
-    progress: 0,
-    progressMessage: '',
-    lastSyncErrorMessage: undefined as string | undefined,
-    connected: false,
+    snapshot: dockSnapshot(),
     paired: undefined as { deviceAddress?: string; lastSyncDate?: string } | undefined,
-    onStateChange(listener: () => void) {
+    subscribe(listener: (snapshot: DockSnapshot) => void) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    publish(changes: Partial<Pick<DockSource, 'progress' | 'progressMessage' | 'lastSyncErrorMessage'>>) {
-      Object.assign(service, changes);
-      listeners.forEach((listener) => listener());
+    /** Changes the snapshot without telling anyone. */
+    change(changes: Partial<DockSnapshot>) {
+      service.snapshot = dockSnapshot({ ...service.snapshot, ...changes });
+    },
+    publish(changes: Partial<DockSnapshot>) {
+      service.change(changes);
+      listeners.forEach((listener) => listener(service.snapshot));
     },
     hasDeviceToDock: () => service.paired !== undefined,
-    dockingCurrentlyInProgress: () => service.connected,
-    getDeviceToDock: () => service.paired,
+    getDeviceToDock: () => service.paired as PairedDevice | undefined,
     doSingleDock: vi.fn((_isManualSync?: boolean) => Promise.resolve(undefined)),
     doUpgradeFirmware: vi.fn((_isManualSync?: boolean) => Promise.resolve(undefined)),
     cancelConnectionAttempt: vi.fn(() => Promise.resolve()),
@@ -30,7 +30,7 @@ function fakeService() {
     status: {} as FirmwareUpdateStatus,
     getFirmwareUpdateStatus: () => service.status,
   };
-  return service satisfies DockSource;
+  return service satisfies DockServiceReads;
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -46,27 +46,24 @@ describe('the app\'s dock copy', () => {
   ])('holds a published progress of %s at %s', (published, shown) => {
     const service = fakeService();
     const dock = createDockMirror(service);
-    service.publish({ progress: published, progressMessage: 'Uploading Log' });
-    expect(dock.progress).toBe(shown);
-    expect(dock.progressMessage).toBe('Uploading Log');
+    service.publish({ phase: 'docking', progress: published, message: 'Uploading Log' });
+    expect(dock.bar).toBe(shown);
+    expect(dock.snapshot.message).toBe('Uploading Log');
   });
 
   it('follows a dock that something else started until its link has closed, with the date the dock wrote', async () => {
     const service = fakeService();
     service.paired = { deviceAddress: 'C4:BE:84:11:22:33' };
     const dock = createDockMirror(service);
-    service.connected = true;
-    service.publish({ progressMessage: 'Connecting to QJ470' });
-    expect(dock.dockingCurrentlyInProgress()).toBe(true);
+    service.publish({ phase: 'docking', inProgress: true, message: 'Connecting to QJ470' });
+    expect(dock.snapshot.inProgress).toBe(true);
 
-    // The link closes and the record is written without the service saying anything.
-    service.connected = false;
+    // The record is written, then the service tells that the link has closed.
     service.paired = { deviceAddress: 'C4:BE:84:11:22:33', lastSyncDate: '2026-03-02T09:00:00.000Z' };
-    await vi.advanceTimersByTimeAsync(LINK_WATCH_MS);
-    expect(dock.dockingCurrentlyInProgress()).toBe(false);
+    service.publish({ phase: 'idle', inProgress: false });
+    expect(dock.snapshot.inProgress).toBe(false);
     expect(dock.getDeviceToDock()).toEqual({ deviceAddress: 'C4:BE:84:11:22:33', lastSyncDate: '2026-03-02T09:00:00.000Z' });
-    // Then it stops looking.
-    await vi.advanceTimersByTimeAsync(LINK_WATCH_MS * 2);
+    // Nothing looks again behind the service's back.
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -76,16 +73,16 @@ describe('the app\'s dock copy', () => {
     const dock = createDockMirror(service);
     let finish!: () => void;
     service.doSingleDock.mockImplementation(() => {
-      service.connected = true;
+      service.change({ phase: 'docking', inProgress: true });
       return new Promise<undefined>((resolve) => (finish = () => resolve(undefined)));
     });
     const started = dock.doSingleDock(true);
     expect(service.doSingleDock).toHaveBeenCalledWith(true);
-    expect(dock.dockingCurrentlyInProgress()).toBe(true);
-    service.connected = false;
+    expect(dock.snapshot.inProgress).toBe(true);
+    service.change({ phase: 'idle', inProgress: false });
     finish();
     await started;
-    expect(dock.dockingCurrentlyInProgress()).toBe(false);
+    expect(dock.snapshot.inProgress).toBe(false);
   });
 
   it('passes a refusal on, and shows what storage holds once asked to look again', async () => {
@@ -105,48 +102,54 @@ describe('the app\'s dock copy', () => {
     service.hasDeviceToDock = () => {
       throw new Error('storage not configured');
     };
-    service.dockingCurrentlyInProgress = () => {
-      throw new Error('no link');
-    };
+    Object.defineProperty(service, 'snapshot', {
+      get: () => {
+        throw new Error('no link');
+      },
+    });
     const dock = createDockMirror(service);
-    expect([dock.hasDeviceToDock(), dock.dockingCurrentlyInProgress(), dock.getDeviceToDock()]).toEqual([false, false, undefined]);
+    expect([dock.hasDeviceToDock(), dock.snapshot.inProgress, dock.getDeviceToDock()]).toEqual([false, false, undefined]);
   });
 
   it('moves an upgrade\'s bar only forward, over its steps, its blocks and its end, and lets go of it when it ends', async () => {
     const service = fakeService();
     service.paired = { deviceAddress: 'aa' };
     let finish!: () => void;
-    service.doUpgradeFirmware.mockImplementation(() => new Promise<undefined>((resolve) => (finish = () => resolve(undefined))));
+    service.doUpgradeFirmware.mockImplementation(() => {
+      service.change({ phase: 'upgrading', inProgress: true });
+      return new Promise<undefined>((resolve) => (finish = () => resolve(undefined)));
+    });
     const dock = createDockMirror(service);
     const upgrade = dock.doUpgradeFirmware(true);
     const seen: number[] = [];
-    const publish = (progressMessage: string, progress?: number) => {
-      service.publish(progress === undefined ? { progressMessage } : { progressMessage, progress });
-      seen.push(dock.progress);
+    const publish = (message: string, progress?: number, firmwareStage?: FirmwareStage) => {
+      service.publish(progress === undefined ? { message, firmwareStage } : { message, progress, firmwareStage });
+      seen.push(dock.bar);
     };
     publish('Connecting to QJ470', 1 / 15);
     publish('Checking battery level', 4 / 15);
     publish('Checking firmware', 4 / 15);
-    publish('Updating QJ470 Firmware');
+    publish('Updating QJ470 Firmware', undefined, 'starting');
     // The transfer publishes its own fraction, from its first blocks.
-    publish('Updating QJ470 Firmware to 6.60', 0.01);
-    publish('Updating QJ470 Firmware to 6.60', 0.5);
-    publish('Updating QJ470 Firmware to 6.60', 1);
-    publish('Validating QJ470 Firmware');
-    publish('Restarting QJ470');
-    publish('Connecting to QJ470', 1 / 11);
+    publish('Updating QJ470 Firmware to 6.60', 0.01, 'transfer');
+    publish('Updating QJ470 Firmware to 6.60', 0.5, 'transfer');
+    publish('Updating QJ470 Firmware to 6.60', 1, 'transfer');
+    publish('Validating QJ470 Firmware', undefined, 'validating');
+    publish('Restarting QJ470', undefined, 'restarting');
+    publish('Connecting to QJ470', 1 / 11, 'restarting');
     expect(seen.every((value, at) => at === 0 || value >= seen[at - 1]!)).toBe(true);
     expect(seen[1]).toBeGreaterThan(seen[0]!);
     expect(seen[5]).toBeGreaterThan(seen[4]!);
     expect(seen.at(-1)).toBeLessThan(1);
-    const last = dock.progress;
+    const last = dock.bar;
     service.publish({ progress: 0.3 });
+    service.publish({ phase: 'idle', inProgress: false, firmwareStage: undefined });
     finish();
     await upgrade;
     // The bar stays where it stood until the next dock publishes.
-    expect(dock.progress).toBe(last);
-    service.publish({ progressMessage: 'Connecting to QJ470', progress: 1 / 11 });
-    expect(dock.progress).toBeCloseTo(1 / 11, 9);
+    expect(dock.bar).toBe(last);
+    service.publish({ phase: 'docking', inProgress: true, message: 'Connecting to QJ470', progress: 1 / 11 });
+    expect(dock.bar).toBeCloseTo(1 / 11, 9);
   });
 
   it.each([

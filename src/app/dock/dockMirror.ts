@@ -1,67 +1,54 @@
 import { reactive } from 'vue';
-import type { FirmwareUpdateStatus } from '../../qj470/index';
-import { upgradeBarFraction, upgradeRunOf, type UpgradeRun } from '../../qj470/firmware/FirmwareProgressDisplay';
-import { clampProgress, type ScreenDock } from './screenDock';
+import { IDLE_DOCK_SNAPSHOT, type DockSnapshot, type FirmwareUpdateStatus, type QJ470DockService } from '../../qj470/index';
+import { NO_DOCK_BAR, nextDockBar, type DockBar } from './dockBar';
+import type { ScreenDock } from './screenDock';
 
-/** The dock service as the mirror reads it (`QJ470DockService` fits). */
-export interface DockSource {
-  readonly progress: number;
-  readonly progressMessage: string;
-  readonly lastSyncErrorMessage: string | undefined;
-  onStateChange(listener: () => void): () => void;
-  hasDeviceToDock(): boolean;
-  dockingCurrentlyInProgress(): boolean;
-  getDeviceToDock(): { deviceAddress?: string; lastSyncDate?: string } | undefined;
-  doSingleDock(isManualSync?: boolean): Promise<unknown>;
-  doUpgradeFirmware(isManualSync?: boolean): Promise<unknown>;
-  cancelConnectionAttempt(): Promise<void>;
-  lastDockedQJ470NeedsFirmwareUpgrade(): boolean;
-  actualFirmwareAfterUpgrade(): unknown;
-  getFirmwareUpdateStatus(): FirmwareUpdateStatus;
-}
+/** The dock service as the copy reads it. */
+export type DockServiceReads = Pick<
+  QJ470DockService,
+  | 'snapshot'
+  | 'subscribe'
+  | 'hasDeviceToDock'
+  | 'getDeviceToDock'
+  | 'doSingleDock'
+  | 'doUpgradeFirmware'
+  | 'cancelConnectionAttempt'
+  | 'lastDockedQJ470NeedsFirmwareUpgrade'
+  | 'actualFirmwareAfterUpgrade'
+  | 'getFirmwareUpdateStatus'
+>;
 
 interface MirroredState {
-  progress: number;
-  progressMessage: string;
-  lastSyncErrorMessage: string | undefined;
-  inProgress: boolean;
+  snapshot: DockSnapshot;
+  bar: number;
   hasDeviceToDock: boolean;
   deviceAddress: string | undefined;
   lastSyncDate: string | undefined;
 }
 
-/**
- * Whether a dock is in progress follows its link, which the service does not
- * report; while one may be running the copy reads it again this often, and
- * stops once two reads in a row found none.
- */
-export const LINK_WATCH_MS = 250;
-const IDLE_READS_TO_STOP = 2;
-
-function read(source: DockSource): MirroredState {
+/** The paired record is in storage, which the service does not publish: it is read again with every snapshot. */
+function readDevice(source: DockServiceReads): Pick<MirroredState, 'hasDeviceToDock' | 'deviceAddress' | 'lastSyncDate'> {
   let hasDevice = false;
-  let device: { deviceAddress?: string; lastSyncDate?: string } | undefined;
+  let device: { deviceAddress?: unknown; lastSyncDate?: unknown } | undefined;
   try {
     hasDevice = source.hasDeviceToDock();
     device = hasDevice ? source.getDeviceToDock() : undefined;
   } catch {
     hasDevice = false;
   }
-  let inProgress = false;
-  try {
-    inProgress = source.dockingCurrentlyInProgress();
-  } catch {
-    inProgress = false;
-  }
   return {
-    progress: clampProgress(source.progress),
-    progressMessage: typeof source.progressMessage === 'string' ? source.progressMessage : '',
-    lastSyncErrorMessage: typeof source.lastSyncErrorMessage === 'string' ? source.lastSyncErrorMessage : undefined,
-    inProgress,
     hasDeviceToDock: hasDevice,
     deviceAddress: typeof device?.deviceAddress === 'string' ? device.deviceAddress : undefined,
     lastSyncDate: typeof device?.lastSyncDate === 'string' ? device.lastSyncDate : undefined,
   };
+}
+
+function readSnapshot(source: DockServiceReads): DockSnapshot {
+  try {
+    return source.snapshot;
+  } catch {
+    return IDLE_DOCK_SNAPSHOT;
+  }
 }
 
 /** A transfer that got past its first block and not to its last, and is not being validated or restarted. */
@@ -84,77 +71,32 @@ function settled(operation: () => Promise<unknown>, after: () => void): Promise<
 }
 
 /**
- * One reactive copy of the dock service: updated on every change the
- * service reports, after every operation started through it, and while a
- * dock may run.
+ * One reactive copy of the dock service: the snapshot it publishes, taken
+ * as it comes, and the paired record read again with each one and after
+ * every operation started through it.
  */
-export function createDockMirror(source: DockSource): ScreenDock {
-  const state = reactive<MirroredState>(read(source));
-  let watch: ReturnType<typeof setInterval> | undefined;
-  let idleReads = 0;
-  /**
-   * An upgrade started here: which of its runs of progress is on and where
-   * its bar stands, from its start until the next dock publishes (a screen
-   * may still show the bar a moment after the upgrade ended).
-   */
-  let upgrade: { run: UpgradeRun; bar: number; ended: boolean } | undefined;
-
-  const refresh = () => {
-    const fresh = read(source);
-    if (upgrade) {
-      upgrade.run = upgradeRunOf(fresh.progressMessage, upgrade.run);
-      upgrade.bar = upgradeBarFraction(upgrade.bar, upgrade.run, fresh.progress);
-      fresh.progress = upgrade.bar;
-    }
-    Object.assign(state, fresh);
+export function createDockMirror(source: DockServiceReads): ScreenDock {
+  let bar: DockBar = NO_DOCK_BAR;
+  const take = (snapshot: DockSnapshot): MirroredState => {
+    bar = nextDockBar(bar, snapshot);
+    return { snapshot, bar: bar.shown, ...readDevice(source) };
   };
-  const tick = () => {
-    refresh();
-    idleReads = state.inProgress ? 0 : idleReads + 1;
-    if (idleReads >= IDLE_READS_TO_STOP && watch !== undefined) {
-      clearInterval(watch);
-      watch = undefined;
-    }
-  };
-  const follow = () => {
-    refresh();
-    idleReads = 0;
-    watch ??= setInterval(tick, LINK_WATCH_MS);
-  };
-  source.onStateChange(() => {
-    if (upgrade?.ended) upgrade = undefined;
-    follow();
-  });
+  const state = reactive<MirroredState>(take(readSnapshot(source)));
+  const refresh = () => Object.assign(state, take(readSnapshot(source)));
+  source.subscribe((snapshot) => Object.assign(state, take(snapshot)));
 
   return {
-    get progress() {
-      return state.progress;
+    get snapshot() {
+      return state.snapshot;
     },
-    get progressMessage() {
-      return state.progressMessage;
-    },
-    get lastSyncErrorMessage() {
-      return state.lastSyncErrorMessage;
+    get bar() {
+      return state.bar;
     },
     hasDeviceToDock: () => state.hasDeviceToDock,
-    dockingCurrentlyInProgress: () => state.inProgress,
     getDeviceToDock: () => (state.hasDeviceToDock ? { deviceAddress: state.deviceAddress, lastSyncDate: state.lastSyncDate } : undefined),
-    doSingleDock: (isManualSync) => {
-      if (upgrade?.ended) upgrade = undefined;
-      return settled(() => source.doSingleDock(isManualSync), follow);
-    },
-    doUpgradeFirmware: (isManualSync) => {
-      const run = { run: 'steps' as UpgradeRun, bar: 0, ended: false };
-      upgrade = run;
-      const started = settled(() => source.doUpgradeFirmware(isManualSync), follow);
-      const ended = () => {
-        run.ended = true;
-        follow();
-      };
-      started.then(ended, ended);
-      return started;
-    },
-    cancelConnectionAttempt: () => settled(() => source.cancelConnectionAttempt(), follow) as Promise<void>,
+    doSingleDock: (isManualSync) => settled(() => source.doSingleDock(isManualSync), refresh),
+    doUpgradeFirmware: (isManualSync) => settled(() => source.doUpgradeFirmware(isManualSync), refresh),
+    cancelConnectionAttempt: () => settled(() => source.cancelConnectionAttempt(), refresh) as Promise<void>,
     lastDockedQJ470NeedsFirmwareUpgrade: () => {
       try {
         return source.lastDockedQJ470NeedsFirmwareUpgrade();

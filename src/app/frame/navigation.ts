@@ -1,8 +1,7 @@
 import type { UseIonRouterResult } from '@ionic/vue';
 import { nextTick } from 'vue';
 import type { RouteLocationRaw, Router } from 'vue-router';
-import { _lg, _lgDebug } from '../../qj470/util/log';
-import { errorText } from '../../qj470/util/errorText';
+import { _lg, _lgDebug, errorText } from '../../qj470/index';
 import { frameShown } from './frameCtrl';
 import { currentHistory, HISTORY_STAMP, historyOutletShown, startNewHistory } from './historyOutlet';
 import { forgetShownScreen } from './shownScreen';

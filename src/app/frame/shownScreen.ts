@@ -17,10 +17,6 @@ export function screenLeft(state: string): void {
   if (shown?.state === state) shown = undefined;
 }
 
-export function shownScreenState(): string | undefined {
-  return shown?.state;
-}
-
 /** Rebuilds the screen on display if it is the state named; says whether it did. */
 export function rebuildShownScreen(state: string): boolean {
   if (shown?.state !== state) return false;

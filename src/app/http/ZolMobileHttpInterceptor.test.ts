@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { startAccountHarness, TOKEN_LIFETIME_MS, type AccountHarness } from '../testing/accountHarness';
+import { startAccountHarness, TOKEN_LIFETIME_MS, type AccountHarness } from '../../testSupport/app/accountHarness';
 import { senderFor } from './axiosClient';
 import { REAUTHORIZATION_FAILED_TEXT } from './ZolMobileHttpInterceptor';
 import { UNKNOWN_ERROR_TEXT } from './answerShaping';

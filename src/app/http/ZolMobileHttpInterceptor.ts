@@ -1,6 +1,5 @@
 import { AxiosHeaders, isAxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { _lg, _lgDebug } from '../../qj470/util/log';
-import { errorText } from '../../qj470/util/errorText';
+import { _lg, _lgDebug, errorText } from '../../qj470/index';
 import { SESSION_ENDED_TEXT, type AccountSession } from '../account/accountSession';
 import type { RequestBusy } from '../ui/busyOverlay';
 import { failureText, successValue } from './answerShaping';
@@ -23,7 +22,7 @@ declare module 'axios' {
 export const REAUTHORIZATION_FAILED_TEXT = 'Call failed because previous re-authorize attempt failed.';
 
 /** What the interceptor needs of the signed-in state (UserService). */
-export interface InterceptorParticipant {
+interface InterceptorParticipant {
   session(): AccountSession;
   isCurrentSession(session: AccountSession): boolean;
   hasAccessToken(): boolean;

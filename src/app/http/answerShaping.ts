@@ -1,7 +1,7 @@
 import type { AxiosResponse, AxiosResponseHeaders, RawAxiosResponseHeaders } from 'axios';
 
 /** The whole answer, given instead of the body when the body is text. */
-export interface HttpAnswer {
+interface HttpAnswer {
   status: number;
   statusText: string;
   headers: Record<string, unknown>;
@@ -48,7 +48,7 @@ function plainHeaders(headers: AxiosResponse['headers']): Record<string, unknown
   return { ...headers };
 }
 
-export function wholeAnswer(response: AxiosResponse): HttpAnswer {
+function wholeAnswer(response: AxiosResponse): HttpAnswer {
   return { status: response.status, statusText: response.statusText, headers: plainHeaders(response.headers), data: response.data };
 }
 

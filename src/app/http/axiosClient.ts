@@ -5,7 +5,8 @@
  */
 import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import { decodeAnswerBody } from './answerShaping';
-import { DEFAULT_REQUEST_TIMEOUT_MS, type HttpSend } from './httpClient';
+import type { HttpSend } from './httpClient';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from './requestTimeout';
 
 /** A client configured as the app's (tests build their own and install an interceptor on it). */
 export function createHttpClient(): AxiosInstance {

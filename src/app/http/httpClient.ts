@@ -1,5 +1,5 @@
 import type { AxiosInstance, AxiosRequestConfig } from 'axios';
-import { errorText } from '../../qj470/util/errorText';
+import { errorText } from '../../qj470/index';
 
 /**
  * The app's one HTTP client. Every request of the app goes through it (the
@@ -13,17 +13,11 @@ import { errorText } from '../../qj470/util/errorText';
  * interceptor) is set up before that request leaves.
  */
 
-/**
- * No request may wait for ever on a service that accepted the connection and
- * then fell silent; requests that carry more (a log upload) set their own.
- */
-export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
-
 /** Sends one request through the shared client; a request's own config may set `timeout` (ms). */
 export type HttpSend = <T = unknown>(config: AxiosRequestConfig) => Promise<T>;
 
 /** The library half of the client, as a setup receives it. */
-export type HttpClientLibrary = typeof import('./axiosClient');
+type HttpClientLibrary = typeof import('./axiosClient');
 
 /** What start-up does to the app's client once it exists, before its first request. */
 export type HttpClientSetup = (client: AxiosInstance, library: HttpClientLibrary) => void | Promise<void>;

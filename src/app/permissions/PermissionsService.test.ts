@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink } from '../../qj470/util/log';
+import { addLogSink } from '../../qj470/index';
 import type { PermissionFacility } from './permissionsPort';
 import { PermissionsService } from './PermissionsService';
 

@@ -1,12 +1,11 @@
-import { errorText } from '../../qj470/util/errorText';
-import { _lg } from '../../qj470/util/log';
+import { _lg, errorText } from '../../qj470/index';
 import { PERMISSION_GRANTED, type PermissionFacility, type PermissionStatuses } from './permissionsPort';
 
 /** Counted as the permission that Bluetooth needs. */
-export const BLUETOOTH_PERMISSION = 'ACCESS_COARSE_LOCATION';
+const BLUETOOTH_PERMISSION = 'ACCESS_COARSE_LOCATION';
 
 /** Asked for on Android, in this order. */
-export const REQUIRED_ANDROID_PERMISSIONS: readonly string[] = Object.freeze([BLUETOOTH_PERMISSION, 'WRITE_EXTERNAL_STORAGE']);
+const REQUIRED_ANDROID_PERMISSIONS: readonly string[] = Object.freeze([BLUETOOTH_PERMISSION, 'WRITE_EXTERNAL_STORAGE']);
 
 export interface PermissionsServiceDeps {
   isAndroid: () => boolean;

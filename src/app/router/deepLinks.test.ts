@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import type { NavigationTarget } from '../frame/navigation';
-import { memoryUserDataStore } from '../testing/memoryStores';
+import { memoryUserDataStore } from '../../testSupport/app/memoryStores';
 import { UserService } from '../user/UserService';
 import { appAddressOf, captureOpenedAddresses, OpenedAddresses } from './deepLinks';
 import { createAppRouter } from './index';

@@ -1,4 +1,4 @@
-import { _lg } from '../../qj470/util/log';
+import { _lg } from '../../qj470/index';
 
 /**
  * Addresses opened from outside the app: a link of the app's own scheme

@@ -56,6 +56,7 @@ export const STATES: readonly StateDefinition[] = [
   { name: 'app.leaderboard.list', path: '/app/leaderboard/:metricId(1|2)/list', title: 'Leaderboard', rebuild: true, view: () => import('../../screens/leaderboards/LeaderboardsListView.vue') },
   { name: 'app.qj470', path: '/app/qj470', title: 'QJ470', rebuild: true, view: withDeviceHalf(() => (PAIRING_SCREEN === 'pin' ? import('../../screens/pairing/QJ470PinView.vue') : import('../../screens/pairing/QJ470View.vue'))) },
   { name: 'app.stats', path: '/app/stats', title: 'ZOL Stats', rebuild: true, view: withDeviceHalf(() => import('../../screens/stats/StatsView.vue')) },
+  { name: 'app.trends', path: '/app/trends', title: 'Trends', rebuild: true, view: () => import('../../screens/trends/TrendsView.vue') },
   { name: 'app.personalBest', path: '/app/personalBest', title: 'Personal Bests', rebuild: true, view: () => import('../../screens/records/PersonalBestView.vue') },
   { name: 'app.badges', path: '/app/badges', title: 'Badges', rebuild: false, frame: 'app.badges', view: () => import('../../screens/records/BadgesFrameView.vue') },
   { name: 'app.badges.all', path: '/app/badges/all', title: 'Badges', rebuild: false, frame: 'app.badges', view: () => import('../../screens/records/BadgesAllView.vue') },

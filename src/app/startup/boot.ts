@@ -1,5 +1,4 @@
-import { _lg } from '../../qj470/util/log';
-import { errorText } from '../../qj470/util/errorText';
+import { _lg, errorText } from '../../qj470/index';
 import { startApp } from '../startApp';
 
 /**

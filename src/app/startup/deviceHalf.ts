@@ -1,13 +1,14 @@
 import { Capacitor } from '@capacitor/core';
-import {
+import { 
+  _tdmo,
   configureBleLinks,
   configureDocking,
   configureMobileDevice,
   configureMobileStorage,
-  MobileDevice,
-  _tdmo,
   type KeepAwakePort,
+  MobileDevice,
 } from '../../qj470/index';
+import { ANDROID_NEVER_FOR_LOCATION } from '../../platform/capacitor/androidScanMode';
 import { CapacitorBleCentral } from '../../platform/capacitor/CapacitorBleCentral';
 import { capacitorKeepAwake } from '../../platform/capacitor/capacitorKeepAwake';
 import { CapacitorPhoneInfo } from '../../platform/capacitor/CapacitorPhoneInfo';
@@ -21,12 +22,8 @@ import { perLaunchStore, persistentStore } from '../storage/appStores';
 import { uiOverlays } from '../ui/uiOverlays';
 import { dockAlertOver, dockHttpOver } from './dockPorts';
 
-/**
- * Android 12+ scanning without the location permission needs
- * `neverForLocation` in the shell's manifest; until the shell declares it,
- * the central and the permission check both ask for location too.
- */
-export const ANDROID_NEVER_FOR_LOCATION = false;
+/** The central and the permission check scan the way the shell's manifest declares it. */
+export { ANDROID_NEVER_FOR_LOCATION };
 
 /**
  * Which Bluetooth LE links the device half uses:

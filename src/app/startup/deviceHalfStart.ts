@@ -3,6 +3,7 @@ import { notifyLiveUpdateReady } from '../../platform/capacitor/capgoHotCodeUpda
 import { appDock } from '../dock/appDock';
 import { rebuildShownScreen } from '../frame/shownScreen';
 import { participant } from '../services';
+import { uiOverlays } from '../ui/uiOverlays';
 import { configureDeviceHalf } from './deviceHalf';
 import { dockService } from './dockService';
 import { onPlatformReady } from './lifecycle';
@@ -38,6 +39,7 @@ export function runLifecycleHooks(): ReturnType<typeof onPlatformReady> {
     codeUpdate: codeUpdateService,
     permissions: permissionsService,
     rebuildShownScreen,
+    alert: (header, message) => uiOverlays.alert(header, message),
   });
   appDock.refresh();
   return hooks;

@@ -2,9 +2,9 @@ import type { AlertPort, DockHttpPort } from '../../qj470/index';
 import type { HttpSend } from '../http/httpClient';
 import type { UiOverlays } from '../ui/uiOverlays';
 
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 /** A whole activity log goes up in one request: give it longer than the client's default. */
-export const LOG_UPLOAD_TIMEOUT_MS = 300_000;
+const LOG_UPLOAD_TIMEOUT_MS = 300_000;
 
 /** The dock's requests on the app's one HTTP client, so that they pass its interceptor. */
 export function dockHttpOver(send: HttpSend): DockHttpPort {

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink } from '../../qj470/util/log';
-import { FIRST_DOCK_DELAY_MS, onPlatformReady, SPLASH_SCREEN_DELAY_MS, type LifecycleDeps, type LifecyclePlatform } from './lifecycle';
+import { addLogSink } from '../../qj470/index';
+import {
+  DOCK_STOPPED_IN_BACKGROUND_HEADER,
+  DOCK_STOPPED_IN_BACKGROUND_TEXT,
+  FIRST_DOCK_DELAY_MS,
+  onPlatformReady,
+  SPLASH_SCREEN_DELAY_MS,
+  type LifecycleDeps,
+  type LifecyclePlatform,
+} from './lifecycle';
 
 const REFUSED = 'QJ470DockService (error) - user was not signed in';
 
@@ -46,6 +54,7 @@ function setUp(options: Options = {}) {
         typeof statuses === 'object' && statuses !== null && (statuses as Record<string, string>).ACCESS_COARSE_LOCATION === 'granted',
     },
     rebuildShownScreen: vi.fn(() => true),
+    alert: vi.fn(),
   };
   return { deps, platform, dockService, resume, pause, setDocking: (value: boolean) => (inProgress = value) };
 }
@@ -126,6 +135,25 @@ describe('start-up and lifecycle hooks', () => {
     setDocking(docking);
     pause();
     expect(dockService.cancelConnectionAttempt).toHaveBeenCalledTimes(cancels);
+  });
+
+  it('says on the return to the foreground, once, that going away stopped a dock', async () => {
+    const { deps, pause, resume, setDocking } = setUp();
+    await onPlatformReady(deps);
+    setDocking(false);
+    pause();
+    resume();
+    expect(deps.alert).not.toHaveBeenCalled();
+
+    setDocking(true);
+    pause();
+    expect(deps.alert).not.toHaveBeenCalled();
+    resume();
+    expect(deps.alert).toHaveBeenCalledWith(DOCK_STOPPED_IN_BACKGROUND_HEADER, DOCK_STOPPED_IN_BACKGROUND_TEXT);
+    expect(DOCK_STOPPED_IN_BACKGROUND_TEXT).toBe('The sync stopped because ZOL Mobile went to the background. Keep the app open until a sync has finished.');
+    setDocking(false);
+    resume();
+    expect(deps.alert).toHaveBeenCalledTimes(1);
   });
 
   it.each([

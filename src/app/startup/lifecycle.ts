@@ -1,9 +1,10 @@
-import { errorText } from '../../qj470/util/errorText';
-import { _lg, _lgDebug } from '../../qj470/util/log';
+import { _lg, _lgDebug, errorText } from '../../qj470/index';
 
 export const SPLASH_SCREEN_DELAY_MS = 1500;
 export const FIRST_DOCK_DELAY_MS = 5000;
-export const STATS_STATE = 'app.stats';
+const STATS_STATE = 'app.stats';
+export const DOCK_STOPPED_IN_BACKGROUND_HEADER = 'Sync stopped';
+export const DOCK_STOPPED_IN_BACKGROUND_TEXT = 'The sync stopped because ZOL Mobile went to the background. Keep the app open until a sync has finished.';
 
 /** The platform's lifecycle events and shell services; the optional ones exist only where the platform has them. */
 export interface LifecyclePlatform {
@@ -29,6 +30,8 @@ export interface LifecycleDeps {
   permissions: { checkPermissions(): Promise<void>; statusHasBluetoothPermission(statuses: unknown): boolean };
   /** Rebuilds the screen on display if it is the state named. */
   rebuildShownScreen(state: string): boolean;
+  /** An alert with one button that closes it: tells on the return to the foreground that going away stopped a dock. */
+  alert(header: string, message: string): void;
 }
 
 /** Which hooks a launch got: code update with docks, or code update alone. */
@@ -115,9 +118,17 @@ function afterCodeUpdate(codeUpdate: LifecycleDeps['codeUpdate'], next: () => vo
 function installFullHooks(deps: LifecycleDeps): InstalledHooks {
   const { platform, codeUpdate, dockService } = deps;
   afterCodeUpdate(codeUpdate, () => setTimeout(() => automaticDock(deps), FIRST_DOCK_DELAY_MS));
-  platform.onResume(() => afterCodeUpdate(codeUpdate, () => automaticDock(deps)));
+  // The app has no background mode: a dock cannot go on there. The participant hears why when back, where the
+  // alert is seen (a page in the background may not run until then).
+  let stoppedInBackground = false;
+  platform.onResume(() => {
+    if (stoppedInBackground) deps.alert(DOCK_STOPPED_IN_BACKGROUND_HEADER, DOCK_STOPPED_IN_BACKGROUND_TEXT);
+    stoppedInBackground = false;
+    afterCodeUpdate(codeUpdate, () => automaticDock(deps));
+  });
   platform.onPause(() => {
     if (!dockService.dockingCurrentlyInProgress()) return;
+    stoppedInBackground = true;
     dockService.cancelConnectionAttempt().catch((failure: unknown) => _lgDebug('cancel on pause failed: ', errorText(failure)));
   });
   return 'full';

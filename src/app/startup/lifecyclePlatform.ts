@@ -11,7 +11,7 @@ import type { LifecyclePlatform } from './lifecycle';
  * implementations of the status bar and keyboard throw "not implemented", so
  * those services exist only in a native shell.
  */
-export function capacitorLifecyclePlatform(): LifecyclePlatform {
+function capacitorLifecyclePlatform(): LifecyclePlatform {
   return {
     onResume: (handler) => void App.addListener('resume', handler),
     onPause: (handler) => void App.addListener('pause', handler),
@@ -26,7 +26,7 @@ export function capacitorLifecyclePlatform(): LifecyclePlatform {
  * A browser's lifecycle: the page becoming hidden is the app going to the
  * background, and visible again its return. A browser shows no splash screen.
  */
-export function webLifecyclePlatform(doc: Pick<Document, 'addEventListener' | 'visibilityState'> = document): LifecyclePlatform {
+function webLifecyclePlatform(doc: Pick<Document, 'addEventListener' | 'visibilityState'> = document): LifecyclePlatform {
   const on = (state: DocumentVisibilityState, handler: () => void) =>
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === state) handler();

@@ -10,7 +10,7 @@ import { uiOverlays } from '../ui/uiOverlays';
 import { ANDROID_NEVER_FOR_LOCATION } from './deviceHalf';
 
 /** Where this build's content announces its updates (the same setting the build writes into "chcp.json"). */
-export function updateManifestUrl(env: Record<string, unknown> = import.meta.env): string {
+function updateManifestUrl(env: Record<string, unknown> = import.meta.env): string {
   return `${chcpSettingsFrom(env).content_url.replace(/\/+$/, '')}/${UPDATE_MANIFEST_FILE_NAME}`;
 }
 

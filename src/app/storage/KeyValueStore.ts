@@ -1,5 +1,4 @@
-import { _lg } from '../../qj470/util/log';
-import { errorText } from '../../qj470/util/errorText';
+import { _lg, errorText } from '../../qj470/index';
 
 /**
  * A platform key-value storage as the adapters give it: asynchronous, read

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryParticipant, memoryStores, type MemoryStores } from '../testing/memoryStores';
+import { memoryParticipant, memoryStores, type MemoryStores } from '../../testSupport/app/memoryStores';
 import { RECORD_SOURCE, UserDataStore } from './UserDataStore';
 
 const service = (stores?: MemoryStores) => memoryParticipant(stores);

@@ -21,10 +21,10 @@ export type RecordSource = 'persistent' | 'perLaunch';
  */
 export const RECORD_SOURCE: unique symbol = Symbol('record source');
 
-export const USER_DATA_KEY = 'userData';
+const USER_DATA_KEY = 'userData';
 
 /** Kept in protected storage, never in the record's plain text. */
-export const PROTECTED_KEYS = ['accessToken', 'tokenVarchar'] as const;
+const PROTECTED_KEYS = ['accessToken', 'tokenVarchar'] as const;
 
 function protectedKey(key: string): string {
   return `${USER_DATA_KEY}.${key}`;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { heldAccountStack } from '../testing/heldAccountStack';
+import { heldAccountStack } from '../../testSupport/app/heldAccountStack';
 import { BUSY_OVERLAY_DELAY_MS, BusyOverlayGate } from './busyOverlay';
 
 /** What the screen saw: "show" and "hide" of the one overlay, with the time since the start. */

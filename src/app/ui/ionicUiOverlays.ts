@@ -1,5 +1,4 @@
-import { _lgDebug } from '../../qj470/util/log';
-import { errorText } from '../../qj470/util/errorText';
+import { _lgDebug, errorText } from '../../qj470/index';
 import type { UiOverlays } from './uiOverlays';
 
 /** What a screen reader calls the busy overlay shown without a message. */

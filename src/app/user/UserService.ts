@@ -1,4 +1,4 @@
-import { _lg } from '../../qj470/util/log';
+import { _lg } from '../../qj470/index';
 import { AccountSession, SESSION_ENDED_TEXT } from '../account/accountSession';
 import type { AppNavigator, NavigationTarget } from '../frame/navigation';
 import type { UserData, UserDataStore } from '../storage/UserDataStore';

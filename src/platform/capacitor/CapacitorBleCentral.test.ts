@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleConnectStatus, BleErrorValue } from '../../qj470/ports';
-import { addLogSink } from '../../qj470/util/log';
+import { addLogSink, type BleConnectStatus, type BleErrorValue } from '../../qj470/index';
 
 const shell = vi.hoisted(() => ({ platform: 'android' }));
 const plugin = vi.hoisted(() => ({

@@ -1,19 +1,19 @@
 import { Capacitor } from '@capacitor/core';
 import { BleClient, ConnectionPriority, type ScanResult } from '@capacitor-community/bluetooth-le';
-import { Convert } from '../../qj470/ble/Convert';
+import { 
+  _lg,
+  type BleCentral,
+  type BleCharacteristicAddress,
+  type BleConnectStatus,
+  type BleDiscoverResult,
+  type BleErrorValue,
+  type BleScanResult,
+  type BleSubscribeResult,
+  Convert,
+  normalGattId,
+} from '../../qj470/index';
 // The plugin accepts only 128-bit ids, and iOS reports 16-bit ones; the link
 // hands over the normal form already, this keeps the adapter whole on its own.
-import { normalGattId } from '../../qj470/ble/gattIds';
-import { _lg } from '../../qj470/util/log';
-import type {
-  BleCentral,
-  BleCharacteristicAddress,
-  BleConnectStatus,
-  BleDiscoverResult,
-  BleErrorValue,
-  BleScanResult,
-  BleSubscribeResult,
-} from '../../qj470/ports';
 
 /** The bytes of a view, nothing around them (a view may sit inside a larger buffer). */
 function dataViewToBase64(view: DataView): string {

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PhoneInfoPort } from '../../qj470/ports';
-import { MobileDevice } from '../../qj470/dock/MobileDevice';
+import { MobileDevice, type PhoneInfoPort } from '../../qj470/index';
 import { IntlTimeZone } from '../intlTimeZone';
 
 const shell = vi.hoisted(() => ({ native: true, platform: 'android', pluginAvailable: true, getInfo: vi.fn() }));

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import type { PhoneInfoPort } from '../../qj470/ports';
+import type { PhoneInfoPort } from '../../qj470/index';
 import { WebPhoneInfo } from '../web/WebPhoneInfo';
 
 /**

@@ -1,11 +1,12 @@
 import { PERMISSION_GRANTED, type PermissionFacility, type PermissionStatuses } from '../../app/permissions/permissionsPort';
-import { errorText } from '../../qj470/util/errorText';
+import { _lg, errorText } from '../../qj470/index';
+import { uiOverlays } from '../../app/ui/uiOverlays';
 
 /** Android 12 (API 31) moved scanning and connecting to permissions of their own. */
-export const ANDROID_12_SDK = 31;
+const ANDROID_12_SDK = 31;
 
 /** Capacitor's permission states as a plugin reports them per alias ("granted", "denied", "prompt", ...). */
-export type PluginPermissionStates = Record<string, string>;
+type PluginPermissionStates = Record<string, string>;
 
 export interface BlePermissionsDeps {
   /** Capacitor's `checkPermissions` of the Bluetooth LE plugin: the state of each of its aliases. */
@@ -15,10 +16,38 @@ export interface BlePermissionsDeps {
   androidSdkVersion: () => Promise<number>;
   /** The same choice the Bluetooth central is built with. */
   androidNeverForLocation: boolean;
+  /** A yes/no popup; true when the participant chose to go to the settings. */
+  offerSettings: (message: string, header: string) => Promise<boolean>;
+  /** Opens the app's own page of the system settings, where its permissions are switched on. */
+  openAppSettings: () => Promise<void>;
 }
 
 /** The plugin's words when the user refused a permission its initialize asked for. */
 const REFUSED = /permission denied/i;
+
+export const BLUETOOTH_REFUSED_HEADER = 'Bluetooth permission needed';
+
+/** What the settings screens of Android call each permission the app asks for. */
+const SETTINGS_NAMES: Record<string, string> = {
+  BLUETOOTH_SCAN: 'Nearby devices',
+  BLUETOOTH_CONNECT: 'Nearby devices',
+  ACCESS_FINE_LOCATION: 'Location',
+  ACCESS_COARSE_LOCATION: 'Location',
+};
+
+/**
+ * The popup's text after a refusal of `refused` (plugin aliases): which
+ * permission to switch on, and, for location, why a Bluetooth app asks for it.
+ */
+function bluetoothRefusedText(refused: readonly string[]): string {
+  const names = [...new Set(refused.map((alias) => SETTINGS_NAMES[alias] ?? alias))];
+  const permission = names.length === 1 ? `the ${names[0]} permission` : `the ${names.join(' and ')} permissions`;
+  const location = names.includes('Location') ? ' Android asks for Location for every Bluetooth search; ZOL Mobile never reads where you are.' : '';
+  return (
+    `ZOL Mobile needs ${permission} to find your QJ470 and sync it.${location} ` +
+    `Tap OK to open the app's settings, then allow ${names.length === 1 ? 'it' : 'them'} under Permissions.`
+  );
+}
 
 /**
  * Android's runtime permissions for the app, over the Bluetooth LE plugin:
@@ -36,13 +65,16 @@ const REFUSED = /permission denied/i;
  *   permission grants nothing, and from Android 13 it cannot be granted).
  *
  * Requesting runs the plugin's initialize, which shows the dialogs only for
- * what is not granted yet, then reads the states again.
+ * what is not granted yet, then reads the states again. When Bluetooth is
+ * still not allowed after it (refused now, or for good earlier, when Android
+ * shows no dialog at all), the participant is told which permission to
+ * switch on and offered the app's settings; the answer goes back at once.
  */
 export class BlePermissions implements PermissionFacility {
   constructor(private readonly deps: BlePermissionsDeps) {}
 
   async getPermissionsAuthorizationStatus(permissions: readonly string[]): Promise<PermissionStatuses> {
-    return this.statuses(permissions);
+    return this.tableOf(permissions, await this.read());
   }
 
   async requestRuntimePermissions(permissions: readonly string[]): Promise<PermissionStatuses> {
@@ -52,21 +84,33 @@ export class BlePermissions implements PermissionFacility {
       // A refusal is an answer, read back from the states; anything else is the request failing.
       if (!REFUSED.test(errorText(failure))) throw failure;
     }
-    return this.statuses(permissions);
+    const reading = await this.read();
+    if (reading.refused.length > 0) this.offerSettings(reading.refused);
+    return this.tableOf(permissions, reading);
   }
 
-  private async statuses(permissions: readonly string[]): Promise<PermissionStatuses> {
+  /** The plugin's states, and the aliases Bluetooth needs on this phone that are not granted. */
+  private async read(): Promise<{ states: PluginPermissionStates; refused: string[] }> {
     const [states, sdk] = await Promise.all([this.deps.checkPluginPermissions(), this.deps.androidSdkVersion()]);
-    const bluetooth = this.bluetoothAliases(sdk)
-      .map((alias) => states[alias] ?? 'denied')
-      .find((state) => state !== PERMISSION_GRANTED);
+    const refused = this.bluetoothAliases(sdk).filter((alias) => (states[alias] ?? 'denied') !== PERMISSION_GRANTED);
+    return { states, refused };
+  }
+
+  private tableOf(permissions: readonly string[], { states, refused }: { states: PluginPermissionStates; refused: string[] }): PermissionStatuses {
     const table: PermissionStatuses = {};
     for (const name of permissions) {
-      if (name === 'ACCESS_COARSE_LOCATION') table[name] = bluetooth ?? PERMISSION_GRANTED;
+      if (name === 'ACCESS_COARSE_LOCATION') table[name] = refused.length > 0 ? (states[refused[0]!] ?? 'denied') : PERMISSION_GRANTED;
       else if (name === 'WRITE_EXTERNAL_STORAGE') table[name] = PERMISSION_GRANTED;
       else table[name] = states[name] ?? 'denied';
     }
     return table;
+  }
+
+  private offerSettings(refused: readonly string[]): void {
+    this.deps
+      .offerSettings(bluetoothRefusedText(refused), BLUETOOTH_REFUSED_HEADER)
+      .then((open) => (open ? this.deps.openAppSettings() : undefined))
+      .catch((failure: unknown) => _lg('the app settings could not be opened: ', errorText(failure)));
   }
 
   private bluetoothAliases(sdk: number): string[] {
@@ -92,5 +136,7 @@ export async function createBlePermissions(androidNeverForLocation: boolean): Pr
     initializeBle: (options) => BleClient.initialize(options),
     androidSdkVersion: async () => (await Device.getInfo()).androidSDKVersion ?? 0,
     androidNeverForLocation,
+    offerSettings: (message, header) => uiOverlays.confirm(message, header),
+    openAppSettings: () => BleClient.openAppSettings(),
   });
 }

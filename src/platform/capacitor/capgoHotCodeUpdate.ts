@@ -7,7 +7,7 @@ import {
   type HotCodeUpdateFacility,
 } from '../../app/codeUpdate/hotCodeUpdatePort';
 import { isNewerRelease } from '../../app/codeUpdate/releaseInfo';
-import { errorText } from '../../qj470/util/errorText';
+import { errorText } from '../../qj470/index';
 
 /** What this adapter uses of the updater plugin. */
 export type LiveUpdater = Pick<CapacitorUpdaterPlugin, 'download' | 'set' | 'delete'>;

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Convert } from '../../qj470/ble/Convert';
-import type { BleCharacteristicAddress, BleConnectStatus, BleErrorValue, BleScanResult } from '../../qj470/ports';
+import { type BleCharacteristicAddress, type BleConnectStatus, type BleErrorValue, type BleScanResult, Convert } from '../../qj470/index';
 import { generateActivityLog } from './activityLog';
 import type { QJ470Faults } from './faults';
 import { RADIO_PROFILES, radioFloorMs, type RadioProfile, type RadioProfileName } from './radioProfiles';

@@ -1,14 +1,14 @@
-import type {
-  BleCentral,
-  BleCharacteristicAddress,
-  BleConnectStatus,
-  BleDiscoverResult,
-  BleErrorValue,
-  BleScanResult,
-  BleServiceInfo,
-  BleSubscribeResult,
-} from '../../qj470/ports';
-import { Convert } from '../../qj470/ble/Convert';
+import { 
+  type BleCentral,
+  type BleCharacteristicAddress,
+  type BleConnectStatus,
+  type BleDiscoverResult,
+  type BleErrorValue,
+  type BleScanResult,
+  type BleServiceInfo,
+  type BleSubscribeResult,
+  Convert,
+} from '../../qj470/index';
 import { applyReplyFaults, codeMatches, lateWriteErrorOf, replyDelayOf, type SimOperation } from './faults';
 import { DeliveryQueue } from './DeliveryQueue';
 import { ConnectionEvents, radioProfile, type RadioProfile, type RadioProfileName } from './radioProfiles';
@@ -36,7 +36,7 @@ export interface SimBleCentralOptions {
 }
 
 /** The platform's own error texts, as the plugin words them. */
-export const SimBleErrors = {
+const SimBleErrors = {
   neverConnected: { error: 'neverConnected', message: 'Never connected to device' },
   isDisconnected: { error: 'isDisconnected', message: 'Device is disconnected' },
   alreadyConnected: { error: 'connect', message: 'Device previously connected, reconnect or close for new device' },

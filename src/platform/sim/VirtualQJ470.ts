@@ -1,6 +1,4 @@
-import type { BleServiceInfo } from '../../qj470/ports';
-import { QJ470Command } from '../../qj470/ble/QJ470Command';
-import { Convert } from '../../qj470/ble/Convert';
+import { type BleServiceInfo, Convert, QJ470Command } from '../../qj470/index';
 import { packetView } from './ByteWriter';
 import { buildAdvertisement, type AdvertisementForm, type AdvertisedIdentity } from './advertising';
 import {
@@ -96,7 +94,7 @@ export interface VirtualQJ470Options {
   faults?: QJ470Faults;
 }
 
-export const DEFAULT_CALIBRATION: readonly number[] = [
+const DEFAULT_CALIBRATION: readonly number[] = [
   1.0125, -0.0042, 0.0031, 12.5, 0.0018, 0.9954, -0.0027, -8.25, -0.0035, 0.0022, 1.0071, 3.75,
 ];
 
@@ -111,13 +109,13 @@ function macFromSerial(serial: string): string {
  * bytes, then the high three. The phone rebuilds the MAC from it by reading
  * bytes 7, 6, 5, 2, 1, 0.
  */
-export function systemIdFromMac(mac: string): Uint8Array {
+function systemIdFromMac(mac: string): Uint8Array {
   const m = mac.split(':').map((h) => Number.parseInt(h, 16) & 0xff);
   while (m.length < 6) m.push(0);
   return Uint8Array.of(m[5]!, m[4]!, m[3]!, 0xfe, 0xff, m[2]!, m[1]!, m[0]!);
 }
 
-export function macFromSystemId(systemId: Uint8Array): string {
+function macFromSystemId(systemId: Uint8Array): string {
   return [7, 6, 5, 2, 1, 0].map((i) => (systemId[i] ?? 0).toString(16).toUpperCase().padStart(2, '0')).join(':');
 }
 

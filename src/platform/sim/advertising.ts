@@ -11,9 +11,9 @@ import { ByteWriter } from './ByteWriter';
  */
 export type AdvertisementForm = 'text' | 'binary9' | 'binary11' | 'raw' | 'unnamed';
 
-export const QJ470_MODEL_TEXT = 'QJ470';
+const QJ470_MODEL_TEXT = 'QJ470';
 /** Android hands over the whole scan record, advertising and scan response, zero-padded. */
-export const SCAN_RECORD_BYTES = 62;
+const SCAN_RECORD_BYTES = 62;
 
 const AD_FLAGS = 0x01;
 const AD_COMPLETE_16_BIT_SERVICES = 0x03;
@@ -60,7 +60,7 @@ function adStructure(type: number, data: Uint8Array): Uint8Array {
 }
 
 /** The name bytes the device sends in each form; the serial's bytes stay raw in the binary forms. */
-export function advertisedNameBytes(options: AdvertisingOptions): Uint8Array | null {
+function advertisedNameBytes(options: AdvertisingOptions): Uint8Array | null {
   const model = encoder.encode(QJ470_MODEL_TEXT);
   switch (options.form) {
     case 'text':

@@ -6,7 +6,7 @@ import { VirtualQJ470, type VirtualQJ470Options } from './VirtualQJ470';
 import { installOADDownload } from './oadDownload';
 
 /** Roughly what a phone sees talking to a QJ470 a metre away. */
-export const DEMO_LATENCY_MS: Readonly<Partial<Record<SimOperation, number>>> = {
+const DEMO_LATENCY_MS: Readonly<Partial<Record<SimOperation, number>>> = {
   connect: 700,
   discover: 150,
   subscribe: 40,
@@ -23,7 +23,7 @@ export const DEMO_LATENCY_MS: Readonly<Partial<Record<SimOperation, number>>> = 
  * It times the operations and notifications by connection events; connect,
  * disconnect and close keep the latencies above.
  */
-export const DEMO_RADIO_PROFILE: RadioProfileName | undefined = 'android-fast';
+const DEMO_RADIO_PROFILE: RadioProfileName | undefined = 'android-fast';
 
 export interface DemoDeviceOptions extends VirtualQJ470Options {
   /** Entries in the generated log (ignored when `log` is given); 400 unless told. */

@@ -1,4 +1,4 @@
-import { QJ470Command } from '../../qj470/ble/QJ470Command';
+import { QJ470Command } from '../../qj470/index';
 import { ByteWriter } from './ByteWriter';
 
 /**

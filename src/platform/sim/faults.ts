@@ -8,7 +8,7 @@
 export type SimOperation = 'connect' | 'discover' | 'subscribe' | 'unsubscribe' | 'write' | 'read' | 'notification' | 'disconnect' | 'close';
 
 /** Which notifications a notification fault touches. */
-export interface NotificationFaultScope {
+interface NotificationFaultScope {
   /** Only replies to these command codes; all replies when absent. */
   codes?: readonly number[];
   /** Only every n-th notification of a reply (1-based: n, 2n, …); every one when absent. */
@@ -18,7 +18,7 @@ export interface NotificationFaultScope {
 }
 
 /** Which write acknowledgements turn into a late error, and how late. */
-export interface LateWriteErrorScope {
+interface LateWriteErrorScope {
   /** Only writes of these command codes; every write when absent. */
   codes?: readonly number[];
   /** How long after the device's last notification of its reply the error comes; 0 unless told. */
@@ -26,7 +26,7 @@ export interface LateWriteErrorScope {
 }
 
 /** Which replies are held back, and for how long. */
-export interface ReplyDelay {
+interface ReplyDelay {
   /** Only replies to these command codes; all replies when absent. */
   codes?: readonly number[];
   /** How long the reply's notifications are held, on top of the device's own time to answer. */

@@ -1,4 +1,4 @@
-import { QJ470Command } from '../../qj470/ble/QJ470Command';
+import { QJ470Command } from '../../qj470/index';
 import { packetView } from './ByteWriter';
 
 /** Today's points as the device keeps them between log entries. */
@@ -10,8 +10,8 @@ export interface TodaysPoints {
   szSeconds: number;
 }
 
-export const LOG_PARAMETER_MESSAGE_BYTES = 18;
-export const LOG_PARAMETER_MESSAGE_COUNT = 3;
+const LOG_PARAMETER_MESSAGE_BYTES = 18;
+const LOG_PARAMETER_MESSAGE_COUNT = 3;
 
 /**
  * The device's three stored log-parameter messages, kept whole: the phone

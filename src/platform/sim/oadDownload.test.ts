@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BuildBytesForCmd } from '../../qj470/ble/BuildBytesForCmd';
-import { Convert } from '../../qj470/ble/Convert';
-import { ParseBytes } from '../../qj470/ble/ParseBytes';
-import { QJ470Command } from '../../qj470/ble/QJ470Command';
-import type { BleCharacteristicAddress } from '../../qj470/ports';
+import { type BleCharacteristicAddress, BuildBytesForCmd, Convert, ParseBytes, QJ470Command } from '../../qj470/index';
 import { firmwareImageCrc, generateFirmwareFile } from '../../../server/deviceData/firmwareImage';
 import { installOADDownload, type OADDownloadOptions, type VirtualOADDownload } from './oadDownload';
 import { SimBleCentral } from './SimBleCentral';

@@ -1,4 +1,4 @@
-import { QJ470Command } from '../../qj470/ble/QJ470Command';
+import { QJ470Command } from '../../qj470/index';
 import { crc16 } from './crc16';
 import { ByteWriter, packetView } from './ByteWriter';
 import type { QJ470Reply, VirtualQJ470 } from './VirtualQJ470';

@@ -28,10 +28,6 @@ export const RADIO_PROFILES: Readonly<Record<RadioProfileName, RadioProfile>> = 
   'android-balanced': { name: 'android-balanced', intervalMs: 45, notificationsPerEvent: 2 },
 };
 
-export function isRadioProfileName(name: string): name is RadioProfileName {
-  return Object.prototype.hasOwnProperty.call(RADIO_PROFILES, name);
-}
-
 /** A profile given by name or spelled out. */
 export function radioProfile(profile: RadioProfileName | RadioProfile): RadioProfile {
   return typeof profile === 'string' ? RADIO_PROFILES[profile] : profile;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MobileDevice } from '../../qj470/dock/MobileDevice';
+import { MobileDevice } from '../../qj470/index';
 import { IntlTimeZone } from '../intlTimeZone';
 import { WebPhoneInfo } from './WebPhoneInfo';
 

@@ -1,4 +1,4 @@
-import type { PhoneInfoPort } from '../../qj470/ports';
+import type { PhoneInfoPort } from '../../qj470/index';
 
 /**
  * Phone facts in a browser: the system from the user agent, the app version

@@ -1,6 +1,4 @@
-import type { KeepAwakePort } from '../../qj470/ports';
-import { errorText } from '../../qj470/util/errorText';
-import { _lgDebug } from '../../qj470/util/log';
+import { _lgDebug, errorText, type KeepAwakePort } from '../../qj470/index';
 
 type WakeLockApi = Pick<WakeLock, 'request'>;
 

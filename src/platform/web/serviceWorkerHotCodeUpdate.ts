@@ -3,10 +3,10 @@ import {
   type HotCodeUpdateError,
   type HotCodeUpdateFacility,
 } from '../../app/codeUpdate/hotCodeUpdatePort';
-import { errorText } from '../../qj470/util/errorText';
+import { errorText } from '../../qj470/index';
 
 /** How long a new worker may take to install, and to take over after it was told to. */
-export const WORKER_INSTALL_LIMIT_MS = 60_000;
+const WORKER_INSTALL_LIMIT_MS = 60_000;
 export const WORKER_TAKEOVER_LIMIT_MS = 10_000;
 
 /** The message that tells a waiting worker to activate now (the worker script must listen for it). */

@@ -1,5 +1,5 @@
 import type { KeyValueBackend } from '../../app/storage/KeyValueStore';
-import { _lg } from '../../qj470/util/log';
+import { _lg } from '../../qj470/index';
 
 /**
  * Protected storage for the browser. Values are encrypted with AES-GCM under

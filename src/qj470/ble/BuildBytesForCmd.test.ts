@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BuildBytesForCmd as B } from './BuildBytesForCmd';
 import { QJ470Command } from './QJ470Command';
-import { hex, toHex } from './testing/hexBytes';
+import { hex, toHex } from '../../testSupport/qj470/ble/hexBytes';
 
 const F32_6_56 = '85 EB D1 40';
 

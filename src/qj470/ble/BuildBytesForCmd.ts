@@ -2,21 +2,21 @@ import { QJ470Command } from './QJ470Command';
 import type { LogIdentityRecord, ValidateImageRecord } from './ParseBytes';
 
 /** Device CRC of an image header before the device has computed one. */
-export const BLANK_SHORT = 0xffff;
+const BLANK_SHORT = 0xffff;
 /** Image version of every header the app sends. */
-export const NO_VERSION = 0;
+const NO_VERSION = 0;
 /** Where the image goes in the device's flash. */
-export const START_ADDRESS = 0x0400;
+const START_ADDRESS = 0x0400;
 /** Image type of every header the app sends. */
-export const APPLICATION_PLUS_STACK = 0x01;
+const APPLICATION_PLUS_STACK = 0x01;
 /** Image location of every header the app sends. */
-export const ON_CHIP = 0xff;
+const ON_CHIP = 0xff;
 /** Front of the firmware file that is never sent to the device. */
 export const BIN_FILE_FRONT_OFFSET = 4096;
 /** Image bytes carried by one block packet. */
 export const BLOCK_SIZE = 16;
 /** Terminator of the serial-number packet. */
-export const NULL_CHARACTER = 0x00;
+const NULL_CHARACTER = 0x00;
 
 /** The value of erased flash: what the device holds where nothing was written. */
 const ERASED_FLASH_BYTE = 0xff;

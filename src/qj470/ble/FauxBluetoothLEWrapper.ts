@@ -9,15 +9,15 @@ import { QJ470Command } from './QJ470Command';
 import { guardLink } from './linkGuard';
 
 /** The identity every simulated device answers with. */
-export const fauxData = { sn: '167850065', fw: -1.3, cpkp: 10.0 } as const;
+const fauxData = { sn: '167850065', fw: -1.3, cpkp: 10.0 } as const;
 
-export const FAUX_CONNECT_DELAY_MS = 3000;
-export const FAUX_RESET_DELAY_MS = 3000;
-export const FAUX_SCAN_RESULT_DELAY_MS = 1;
+const FAUX_CONNECT_DELAY_MS = 3000;
+const FAUX_RESET_DELAY_MS = 3000;
+const FAUX_SCAN_RESULT_DELAY_MS = 1;
 const FAUX_DEVICE_HANDLE = 333;
 const NO_DEVICE_HANDLE = -1;
 
-export const FAUX_SCAN_RESULT: Readonly<BleScanResult> = { status: 'scanResult', name: 'QJ470', address: '1a11-22-33-4a44', rssi: 50 };
+const FAUX_SCAN_RESULT: Readonly<BleScanResult> = { status: 'scanResult', name: 'QJ470', address: '1a11-22-33-4a44', rssi: 50 };
 
 /**
  * A link without a radio: connections succeed after a fixed delay, writes

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ParseBytes as P } from './ParseBytes';
-import { f32le, hex, le } from './testing/hexBytes';
+import { f32le, hex, le } from '../../testSupport/qj470/ble/hexBytes';
 
 const bytes = (...parts: (number | number[])[]): Uint8Array => Uint8Array.from(parts.flat());
 const F32_6_56 = f32le(6.56);

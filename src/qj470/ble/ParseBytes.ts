@@ -1,6 +1,9 @@
 import { QJ470Command } from './QJ470Command';
 
-/** Byte 0 of every reply is the code of the command answered. */
+/**
+ * Byte 0 of every reply is the code of the command answered.
+ * @public the protocol's own name for it, kept beside the decoders that skip it.
+ */
 export const STANDARD_COMMAND_LENGTH = 1;
 
 /** Reply to `ReadSN`: index 0 carries `sn` and `firmware`, index 1 `cpkp`, anything else `error`. */
@@ -86,7 +89,7 @@ export interface FlashBytesRecord {
   msg?: Uint8Array;
 }
 
-export interface BlockRequestRecord {
+interface BlockRequestRecord {
   blockRequested: number;
 }
 

@@ -10,8 +10,8 @@ import {
   resetBleInitializedForTests,
   SCAN_TIMEOUT,
 } from './PlatformBluetoothLEWrapper';
-import type { ScriptedBleCentral } from './testing/ScriptedBleCentral';
-import { settle, startScriptedBench, type ScriptedBench } from './testing/scriptedBench';
+import type { ScriptedBleCentral } from '../../testSupport/qj470/ble/ScriptedBleCentral';
+import { settle, startScriptedBench, type ScriptedBench } from '../../testSupport/qj470/ble/scriptedBench';
 
 const ADDRESS = 'C4:BE:84:12:34:56';
 const FULL_SERVICE = '0000ff00-0000-1000-8000-00805f9b34fb';

@@ -13,14 +13,14 @@ import { GattQueue } from './gattQueue';
 import { LINK_DOWN_CANCEL_REASON, LINK_DOWN_DISCONNECT_REASON } from './linkDownReasons';
 import { guardLink } from './linkGuard';
 
-export { BLE_CONNECT_ERROR_PREFIX };
-export { SCAN_TIMEOUT, SIGNAL_STRENGTH_THRESHHOLD } from './addressScan';
+;
+export { SCAN_TIMEOUT,  } from './addressScan';
 export { GATT_OPERATION_TIME_LIMIT_MS } from './gattQueue';
 
 export const DISCONNECT_TIMEOUT = 3000;
 // Typed as a number: the re-attempt branch stays in place for a build that raises it.
-export const NUM_RE_CONNECT_ATTEMPTS: number = 0;
-export const DEFAULT_CONNECTION_TIMEOUT_MS = 180000;
+const NUM_RE_CONNECT_ATTEMPTS: number = 0;
+const DEFAULT_CONNECTION_TIMEOUT_MS = 180000;
 export const NO_HANDLE_FOR_CHAR_OR_SERV_ID = 'NO HANDLE FOR CHAR OR SERV ID';
 
 

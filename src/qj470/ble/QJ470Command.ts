@@ -31,9 +31,6 @@ export const QJ470Command = {
   ReadFlashBytes: 0x24,
 } as const;
 
-export type QJ470CommandName = keyof typeof QJ470Command;
-export type QJ470CommandCode = (typeof QJ470Command)[QJ470CommandName];
-
 /**
  * The reply type a request accepts: byte 0 of every reply is the code of the
  * command it answers, which is byte 0 of the packet (or the bare code).

@@ -6,10 +6,10 @@ import { Deferred } from '../util/Deferred';
  * a request on a dropped link, or one replaced by a newer request on the same
  * reader, would wait for a reply that can no longer come and never end.
  */
-export const LINK_LOST_CODE = 8;
-export const LINK_LOST_TEXT = 'link lost';
-export const SUPERSEDED_CODE = 9;
-export const SUPERSEDED_TEXT = 'superseded by a new request';
+const LINK_LOST_CODE = 8;
+const LINK_LOST_TEXT = 'link lost';
+const SUPERSEDED_CODE = 9;
+const SUPERSEDED_TEXT = 'superseded by a new request';
 
 /** Logged (debug) by a reader for a notification that answers some other request. */
 export const FOREIGN_REPLY_TEXT = 'ignoring a notification that answers another request: ';

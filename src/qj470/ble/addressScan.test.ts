@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCAN_TIMEOUT, scanForAddress, scanForNamesLike, stopAllScans } from './addressScan';
-import type { ScriptedBleCentral } from './testing/ScriptedBleCentral';
-import { settle, startScriptedBench, type ScriptedBench } from './testing/scriptedBench';
+import type { ScriptedBleCentral } from '../../testSupport/qj470/ble/ScriptedBleCentral';
+import { settle, startScriptedBench, type ScriptedBench } from '../../testSupport/qj470/ble/scriptedBench';
 
 const ADDRESS = 'C4:BE:84:12:34:56';
 

@@ -3,7 +3,7 @@ import { jsonText } from '../util/errorText';
 import { _lg } from '../util/log';
 
 export const SCAN_TIMEOUT = 65000;
-export const SIGNAL_STRENGTH_THRESHHOLD = 99;
+const SIGNAL_STRENGTH_THRESHHOLD = 99;
 
 // The platform runs one scan for all links. Whoever started the latest scan
 // owns it; a link stops a scan on its own account only while it still owns

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { configureBleLinks, configuredBleLinkKind, createBleLink } from './bleLinkFactory';
 import { FauxBluetoothLEWrapper } from './FauxBluetoothLEWrapper';
 import { PlatformBluetoothLEWrapper } from './PlatformBluetoothLEWrapper';
-import { ScriptedBleCentral } from './testing/ScriptedBleCentral';
+import { ScriptedBleCentral } from '../../testSupport/qj470/ble/ScriptedBleCentral';
 
 describe('createBleLink', () => {
   it('raises until start-up has chosen the kind of link', () => {

@@ -16,7 +16,7 @@ export const GATT_OPERATION_TIME_LIMIT_MS = 6000;
 
 /** `error` of a failure that the link, not the platform, decided. */
 export const GATT_LINK_DOWN = 'linkDown';
-export const GATT_TIMEOUT = 'timeout';
+const GATT_TIMEOUT = 'timeout';
 
 type Timer = ReturnType<typeof setTimeout>;
 

@@ -5,8 +5,8 @@ import { DataReaderSimple } from './DataReaderSimple';
 import { EMPTY_LOG_VALUE, createMessageCombiners } from './MultiMessageCombiners';
 import { QJ470BleHelper } from './QJ470BleHelper';
 import { QJ470Command } from './QJ470Command';
-import { FakeLink } from './testing/FakeLink';
-import { le } from './testing/hexBytes';
+import { FakeLink } from '../../testSupport/qj470/ble/FakeLink';
+import { le } from '../../testSupport/qj470/ble/hexBytes';
 
 // The activity log read over a fake link that plays the device: the flash
 // status (with its 16-bit message count), the flash-bytes messages and the

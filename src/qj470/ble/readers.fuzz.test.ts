@@ -6,7 +6,7 @@ import type { MessageCombiner } from './MessageCombiner';
 import { createMessageCombiners } from './MultiMessageCombiners';
 import { ParseBytes } from './ParseBytes';
 import { QJ470BleHelper } from './QJ470BleHelper';
-import { FakeLink, type FakeAnswer } from './testing/FakeLink';
+import { FakeLink, type FakeAnswer } from '../../testSupport/qj470/ble/FakeLink';
 
 // Whatever the device (or a broken radio stack) sends, a reader must end
 // every request with a result or a message text, and nothing may escape into

@@ -6,7 +6,7 @@ import { LATE_WRITE_ERROR_TEXT, QJ470BleHelper } from './QJ470BleHelper';
 import { QJ470Command } from './QJ470Command';
 import { FOREIGN_REPLY_TEXT } from './ReaderRequest';
 import { GATT_LINK_DOWN } from './gattQueue';
-import { FakeLink } from './testing/FakeLink';
+import { FakeLink } from '../../testSupport/qj470/ble/FakeLink';
 import { Deferred } from '../util/Deferred';
 import { _tdmo, addLogSink } from '../util/log';
 

@@ -6,7 +6,7 @@ import type { SimBleCentral } from '../../platform/sim/SimBleCentral';
 import { Convert } from '../ble/Convert';
 import { EMPTY_LOG_VALUE } from '../ble/MultiMessageCombiners';
 import { QJ470Command } from '../ble/QJ470Command';
-import { simulatedPhone, type SimulatedPhoneOptions } from '../testing/simulatedPhone';
+import { simulatedPhone, type SimulatedPhoneOptions } from '../../testSupport/qj470/simulatedPhone';
 import { addLogSink } from '../util/log';
 import { QJ470Device } from './QJ470Device';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
-import { simulatedPhone } from '../testing/simulatedPhone';
+import { simulatedPhone } from '../../testSupport/qj470/simulatedPhone';
 import { linkUser, qj470DeviceFor, takeLinkTurn } from './QJ470Devices';
 
 describe('one device object per address', () => {

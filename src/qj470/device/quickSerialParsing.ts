@@ -12,15 +12,15 @@ import { ByteReader } from '../util/ByteReader';
  */
 
 /** Length of the model text "QJ470" at the start of the advertised name. */
-export const QJ470_STRING_LENGTH = 5;
+const QJ470_STRING_LENGTH = 5;
 /** A binary name: the model text and a 4-byte serial; also the shortest name or advertisement examined. */
-export const NAME_EXPECTED_LENGTH = 9;
+const NAME_EXPECTED_LENGTH = 9;
 /** A binary name of this byte length has its serial at offset 7 (5 + 11 - 9) instead of 5. */
-export const NAME_KNOWN_LENGTH_1 = 11;
+const NAME_KNOWN_LENGTH_1 = 11;
 /** A name of at least this many characters carries the serial as text: model, separator, nine characters. */
-export const QJ470_ASCII_STRING_LENGTH = 15;
+const QJ470_ASCII_STRING_LENGTH = 15;
 /** A binary name longer than this many bytes is not searched. */
-export const MAX_LENGTH_WILLING_TO_SCAN = 255;
+const MAX_LENGTH_WILLING_TO_SCAN = 255;
 
 const MODEL_TEXT = 'QJ470';
 const SERIAL_BYTES = 4;
@@ -32,7 +32,7 @@ const MODEL_BYTES = Array.from(MODEL_TEXT, (c) => c.charCodeAt(0));
 export type QJ470SerialNo = string | number;
 
 /** What iOS gives in place of the raw advertisement. */
-export interface IosAdvertisementRecord {
+interface IosAdvertisementRecord {
   localName?: string | null;
 }
 

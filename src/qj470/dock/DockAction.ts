@@ -10,6 +10,8 @@ export class DockAction<TOwner = unknown> {
     readonly action: (this: TOwner) => PromiseLike<unknown>,
     readonly errorMsg: string | undefined,
     readonly required: boolean,
+    /** The step's name in the dock's step table, where it has one: what the published state calls the running step. */
+    readonly id?: string,
   ) {
     Object.freeze(this);
   }

@@ -57,6 +57,16 @@ export class DockActionIterator<TOwner = unknown> {
     return this.actions ? this.actions.length : 1;
   }
 
+  /** The step now running; undefined before the first has begun and after the last. */
+  runningAction(): DockAction<TOwner> | undefined {
+    return this.actions?.[this.index];
+  }
+
+  /** The steps run to their end so far: those before the one now running. */
+  stepsDone(): number {
+    return Math.max(0, this.index);
+  }
+
   /**
    * Ends the run at once with `message`. The step now running is left to
    * end by its own time limits, but whatever it delivers is ignored and no

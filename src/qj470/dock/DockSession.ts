@@ -56,6 +56,10 @@ export interface ProgressUpdate {
   firmwareUpdateId: number;
   /** The steps in the dock's list at the time, inserted ones included. */
   totalUpdatesExpected: number;
+  /** The id of the step that reports, from the step table. */
+  step?: string;
+  /** The steps of the dock's list that had ended when it reported. */
+  stepsDone?: number;
 }
 
 /**

@@ -3,11 +3,12 @@ import { generateActivityLog } from '../../platform/sim/activityLog';
 import type { VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
 import { QJ470Command as C } from '../ble/QJ470Command';
 import { QJ470Device } from '../device/QJ470Device';
-import type { DeviceDataTestServer } from '../testing/deviceDataTestServer';
-import { settle, shareDeviceDataTestServer, startDockTestbed, startFakeDockTime, waitUntil, type DockTestbed } from '../testing/dockTestbed';
+import type { DeviceDataTestServer } from '../../testSupport/qj470/deviceDataTestServer';
+import { settle, shareDeviceDataTestServer, startDockTestbed, startFakeDockTime, waitUntil, type DockTestbed } from '../../testSupport/qj470/dockTestbed';
 import { DockAction } from './DockAction';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
 import type { DockSession, ProgressUpdate } from './DockSession';
+import { dockProgressTexts } from './dockSteps';
 import { QJ470DockSequenceManagaer, type DockOutcome } from './QJ470DockSequenceManagaer';
 
 const NOW = new Date('2026-01-15T12:00:00Z');
@@ -58,19 +59,7 @@ async function dock(isManualSync = false): Promise<Dock & { result: Awaited<Retu
 const messages = (progress: ProgressUpdate[]): string[] => progress.map((update) => update.message);
 const codes = (): number[] => bed.device.commandsReceived.map((command) => command.code);
 
-const DEFAULT_MESSAGES = [
-  'Setting clock',
-  'Reading QJ470 - 1',
-  'Sending data to server - 1',
-  'Sending data to server - 2',
-  'Setting event log mask',
-  'Setting day points goal',
-  'Reading QJ470 - 3',
-  'Sending data to server - 3',
-  'Reading QJ470 - 4',
-  'Sending data to server - 4',
-  'Setting calorie conversion',
-];
+const DEFAULT_MESSAGES = dockProgressTexts();
 
 describe('a dock', () => {
   it('runs the eleven steps in order, one progress message each, and closes the connection', async () => {
@@ -161,13 +150,7 @@ describe('inserted steps and firmware thresholds', () => {
     server.answers.firstTimeDocked = true;
     const { result, progress } = await dock();
     expect(result?.ok).toBe(true);
-    expect(messages(progress).slice(8)).toEqual([
-      'Reading QJ470 - 4',
-      'Reading calibration',
-      "Reading today's points",
-      'Sending data to server - 4',
-      'Setting calorie conversion',
-    ]);
+    expect(messages(progress).slice(8)).toEqual(dockProgressTexts(['calibration', 'todaysPoints']).slice(8));
     expect(progress.map((update) => update.totalUpdatesExpected)).toEqual([...Array<number>(9).fill(11), 13, 13, 13, 13]);
     const calibration = Object.fromEntries(server.requestsOf('uploadLog')[0]!.params).calibration!;
     expect(calibration.split(',').map(Number)).toEqual(bed.device.calibration);
@@ -300,7 +283,7 @@ describe('cancel', () => {
     const result = await settle(second.outcome.promise);
 
     expect(result?.ok).toBe(true);
-    expect(messages(second.progress)).toEqual([...DEFAULT_MESSAGES.slice(0, 8), 'Reading QJ470 - 4', "Reading today's points", ...DEFAULT_MESSAGES.slice(9)]);
+    expect(messages(second.progress)).toEqual(dockProgressTexts(['todaysPoints']));
     expect(first.progress).toHaveLength(firstProgress);
     expect(server.requests.map((request) => request.exchange)).toEqual(['metaService', 'metaService', 'serviceConfig', 'deviceDocked', 'uploadLog']);
     const secondSession = result?.ok ? result.value : undefined;

@@ -1,4 +1,3 @@
-import { EMPTY_LOG_VALUE } from '../ble/MultiMessageCombiners';
 import type { OADLogParamsRaw } from '../device/ActivityLogReader';
 import { QJ470Device } from '../device/QJ470Device';
 import { QJ470FirmwareManagaer } from '../firmware/QJ470FirmwareManagaer';
@@ -7,17 +6,14 @@ import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
 import { DockAction } from './DockAction';
 import { DockActionIterator } from './DockActionIterator';
-import type { DockSession, ProgressUpdate, UploadLogQuery } from './DockSession';
-import { decimalText } from './queryEncoding';
+import type { DockSession, ProgressUpdate } from './DockSession';
+import { DEFAULT_DOCK_STEPS, dockStep, type DockStepContext, type DockStepEntry } from './dockSteps';
 import { QJ470ServerApi } from './QJ470ServerApi';
-import { versionCompareSafe, versionIsAtLeast, versionIsBefore, versionsEqual } from './versionCompare';
+import { DOCK_CANCELED_TEXT, FIRMWARE_UPDATE_MESSAGE } from './sequenceTexts';
+import { versionCompareSafe, versionIsBefore, versionsEqual } from './versionCompare';
 
-export const DOCK_CANCELED_TEXT = 'Dock was canceled';
+export { DOCK_CANCELED_TEXT };
 
-/** Installed firmware from this version on is read the flash-bytes way. */
-export const FLASH_BYTES_FIRMWARE = '6.46';
-/** Installed firmware from this version on has today's points read and uploaded. */
-export const TODAYS_POINTS_FIRMWARE = '6.41';
 
 /** The dock's outcome: the record on success, a message text on failure, progress meanwhile. */
 export type DockOutcome = Deferred<DockSession, ProgressUpdate>;
@@ -37,19 +33,6 @@ interface DockRun {
   hotCodePushDatePromise: PromiseLike<unknown> | undefined;
 }
 
-/** A release query's answer that carries the code release date. */
-function releaseText(info: unknown): string | undefined {
-  if (typeof info !== 'object' || info === null) return undefined;
-  const release = (info as { release?: unknown }).release;
-  return typeof release === 'string' && release !== '' ? release : undefined;
-}
-
-/** Unix seconds as the service sends them (a number or its text); the whole log when there are none. */
-function logStartSeconds(value: unknown): number {
-  const seconds = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-}
-
 /**
  * Runs the docks of one device instance: the record of each dock, its
  * progress, the firmware decision, and the hooks with which the firmware
@@ -61,7 +44,7 @@ function logStartSeconds(value: unknown): number {
  */
 export class QJ470DockSequenceManagaer {
   static readonly NUM_PROGRESS_PINGS_FOR_TYPICAL_DOCK = 11;
-  static readonly FIRMWARE_UPDATE_MESSAGE = 'Checking firmware';
+  static readonly FIRMWARE_UPDATE_MESSAGE = FIRMWARE_UPDATE_MESSAGE;
   static readonly MAX_CONSECUTIVE_TIMES_UPDATE_FIRMWARE = 1;
   static readonly DO_FIRMWARE_UPGRADES_AND_DOWNGRADES = true;
   static readonly EARLIEST_FW_WHERE_BIN_FILE_WORKS = '6.56';
@@ -153,84 +136,34 @@ export class QJ470DockSequenceManagaer {
 
   // ------------------------------------------------------------ steps
 
-  private step(run: DockRun, progress: string | undefined, errorMsg: string, required: boolean, body: () => PromiseLike<unknown>): Step {
+  /** A row of the step table as a step of this dock: it reports the row's progress (unless its operation does) and works on this dock's own things. */
+  private step(run: DockRun, entry: DockStepEntry): Step {
     return new DockAction<QJ470DockSequenceManagaer>(
       () => {
-        if (progress !== undefined) this.sendProgress(run, progress);
-        return body();
+        if (!entry.reportsOwnProgress) this.sendProgress(run, entry.progress);
+        return entry.run(this.stepContext(run));
       },
-      errorMsg,
-      required,
+      entry.errorMsg,
+      entry.required,
+      entry.id,
     );
   }
 
+  private stepContext(run: DockRun): DockStepContext {
+    return {
+      qj470: this.qj470,
+      session: run.session,
+      serverApi: run.serverApi,
+      get hotCodePushDatePromise() {
+        return run.hotCodePushDatePromise;
+      },
+      report: (message) => this.sendProgress(run, message),
+      insertNextUp: (id) => run.runner.addDockActionAsNextUp(this.step(run, dockStep(id))),
+    };
+  }
+
   private defaultSteps(run: DockRun): Step[] {
-    const { session, serverApi } = run;
-    const qj470 = this.qj470;
-    return [
-      this.step(run, 'Setting clock', 'unable to set clock', true, () => qj470.setClock()),
-      this.step(run, 'Reading QJ470 - 1', 'unable to build metaservice packet', true, () => this.identityStep(run)),
-      this.step(run, undefined, 'failed comms with metaservice.php (code 4) ', true, () => serverApi.doMetaServiceCall()),
-      this.step(run, undefined, 'failed comms with serviceconfig.php (code 4) ', true, () => serverApi.doWebServiceConfigCall()),
-      this.step(run, undefined, 'unable to set event log mask', false, () => {
-        if (session.DeviceType !== 'Normal') return Promise.reject('Not Normal Device');
-        this.sendProgress(run, 'Setting event log mask');
-        return qj470.setEventLogMask(session.EventLoggingMask);
-      }),
-      this.step(run, 'Setting day points goal', 'unable to set day points goal', false, () => qj470.setDayGoal(session.DayPointsGoal)),
-      this.step(run, 'Reading QJ470 - 3', 'unable to build devicedocked packet', true, async () => {
-        const packet = await qj470.buildDeviceDockedPacket();
-        session.deviceDockedPacket = { ...packet, ...session.standardPacket };
-      }),
-      this.step(run, undefined, 'failed comms with devicedocked.php (code 4) ', true, () => serverApi.doDeviceDockedCall()),
-      this.step(run, 'Reading QJ470 - 4', 'unable to build uploadLog packet', true, () => this.uploadLogPacketStep(run)),
-      this.step(run, undefined, 'failed comms with uploadLog.php (code 4) ', true, () => serverApi.doUploadLogCall()),
-      this.step(run, 'Setting calorie conversion', 'unable to set CPKP', false, () => qj470.setCPKP(session.CPKP)),
-    ];
-  }
-
-  private async identityStep(run: DockRun): Promise<void> {
-    const { packet, cpkp } = await this.qj470.buildMetaServicePacket();
-    run.session.standardPacket = packet;
-    run.session.cpkpReadFromQJ470 = cpkp;
-    const query = run.hotCodePushDatePromise;
-    if (!query) return;
-    try {
-      const release = releaseText(await query);
-      if (release !== undefined) packet.code_push_date = release;
-    } catch (failure) {
-      // Without the release date the dock goes on; the service just lacks it.
-      _lg('code release query failed: ', errorText(failure));
-    }
-  }
-
-  private async uploadLogPacketStep(run: DockRun): Promise<void> {
-    const { session, runner } = run;
-    const firmware = session.standardPacket?.firmware;
-    const built = await this.qj470.buildUploadLogPacket(logStartSeconds(session.LastLogEventTime), versionIsAtLeast(firmware, FLASH_BYTES_FIRMWARE));
-    const { log, ...clock } = built;
-    session.logData = log === EMPTY_LOG_VALUE || log === '' ? 'log=' : `log=${encodeURIComponent(log)}`;
-    // One value under two names: the service reads either.
-    const packet: UploadLogQuery = { ...clock, ...session.standardPacket, cpkp: session.cpkpReadFromQJ470, ckpk: session.cpkpReadFromQJ470 };
-    session.uploadLogPacket = packet;
-
-    // Both go next-up, so the one inserted last runs first: calibration, then today's points.
-    if (versionIsAtLeast(firmware, TODAYS_POINTS_FIRMWARE)) {
-      runner.addDockActionAsNextUp(
-        this.step(run, "Reading today's points", "unable to read today's ZOL points", true, async () => {
-          const points = await this.qj470.retrieveTodaysZOLPoints();
-          for (const [field, value] of Object.entries(points)) if (value !== undefined) packet[field] = value;
-        }),
-      );
-    }
-    if (session.FirstTimeDocked) {
-      runner.addDockActionAsNextUp(
-        this.step(run, 'Reading calibration', 'unable to read calibration array', false, async () => {
-          const values = await this.qj470.retrieveCalibration();
-          packet.calibration = values.map((value) => decimalText(value)).join(',');
-        }),
-      );
-    }
+    return DEFAULT_DOCK_STEPS.map((entry) => this.step(run, entry));
   }
 
   // ------------------------------------------------------------ hooks of the firmware upgrade
@@ -248,11 +181,7 @@ export class QJ470DockSequenceManagaer {
     const run = this.current;
     if (!run) return;
     run.session.currentOADLogParamsRaw = logParamsRaw;
-    run.runner.addDockActionAsNextUp(
-      this.step(run, "Restoring today's ZOL points", "unable to restore today's ZOL points", true, () =>
-        this.qj470.writeOADLogParmToDevice(run.session.currentOADLogParamsRaw),
-      ),
-    );
+    run.runner.addDockActionAsNextUp(this.step(run, dockStep('restoreTodaysPoints')));
   }
 
   /** Closes the connection and returns the manager of the dock that follows a firmware update. */
@@ -279,12 +208,20 @@ export class QJ470DockSequenceManagaer {
   // ------------------------------------------------------------ progress
 
   /** Reports progress of the current dock; nothing once its outcome has settled. */
-  buildAndSendProgressUpdate(message: string): void {
-    if (this.current) this.sendProgress(this.current, message);
+  buildAndSendProgressUpdate(message: string, step?: string): void {
+    if (this.current) this.sendProgress(this.current, message, step);
   }
 
-  private sendProgress(run: DockRun, message: string): void {
-    run.outcome.notify({ message, firmwareUpdateId: this.firmwareUpdateCounter, totalUpdatesExpected: run.runner.actionsCount() });
+  /** `step`: the reporting step's id where it is not the step now running (a step of another dock reports through this one). */
+  private sendProgress(run: DockRun, message: string, step?: string): void {
+    const { runner } = run;
+    run.outcome.notify({
+      message,
+      firmwareUpdateId: this.firmwareUpdateCounter,
+      totalUpdatesExpected: runner.actionsCount(),
+      step: step ?? runner.runningAction()?.id,
+      stepsDone: runner.stepsDone(),
+    });
   }
 
   // ------------------------------------------------------------ firmware decision

@@ -5,10 +5,11 @@ import type { OADDownloadOptions } from '../../platform/sim/oadDownload';
 import { FirmwareProgressDisplay, firmwareProgressOf } from '../firmware/FirmwareProgressDisplay';
 import type { FirmwareUpdateStatus } from '../firmware/FirmwareSession';
 import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
-import { TEST_ADDRESS, TEST_SERIAL, settle, waitUntil } from '../testing/dockTestbed';
-import { ClockDriver } from '../testing/fakeTimeSettling';
-import { SMALL_IMAGE_BYTES, startFirmwareTestbed, startStandInDeviceData, type FirmwareTestbed, type StandInDeviceData } from '../testing/firmwareUpgradeTestbed';
+import { TEST_ADDRESS, TEST_SERIAL, settle, waitUntil } from '../../testSupport/qj470/dockTestbed';
+import { ClockDriver } from '../../testSupport/qj470/fakeTimeSettling';
+import { SMALL_IMAGE_BYTES, startFirmwareTestbed, startStandInDeviceData, type FirmwareTestbed, type StandInDeviceData } from '../../testSupport/qj470/firmwareUpgradeTestbed';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
+import type { DockSnapshot } from './dockSnapshot';
 import { QJ470DockService } from './QJ470DockService';
 
 const NOW = new Date('2026-01-15T12:00:00.000Z');
@@ -141,7 +142,7 @@ describe('a firmware upgrade through the dock service', () => {
   it('shows the share of blocks sent while the image goes over', async () => {
     await phoneWithOffer();
     const shown: Array<{ progress: number; status: FirmwareUpdateStatus }> = [];
-    service.onStateChange(() => {
+    service.subscribe(() => {
       if (service.progressMessage.startsWith(UPDATING_TO)) shown.push({ progress: service.progress, status: service.getFirmwareUpdateStatus() });
     });
     expect(await settle(service.doUpgradeFirmware(true))).toMatchObject({ ok: true });
@@ -149,6 +150,24 @@ describe('a firmware upgrade through the dock service', () => {
     expect(shown.length).toBeGreaterThanOrEqual(2);
     for (const { progress, status } of shown) expect(progress).toBe(status.lastBlockRequested! / status.totalBlocks!);
     expect(shown.map((entry) => entry.status.totalBlocks)).toEqual(shown.map(() => 32));
+  });
+
+  it('publishes one upgrading phase over both docks and the restart, the blocks while they go, and the run\'s record', async () => {
+    await phoneWithOffer();
+    const seen: DockSnapshot[] = [];
+    service.subscribe((snapshot) => seen.push(snapshot));
+    expect(await settle(service.doUpgradeFirmware(false))).toMatchObject({ ok: true });
+
+    expect(withoutRepeats(seen.map((snapshot) => snapshot.phase))).toEqual(['upgrading', 'idle']);
+    const transfer = seen.filter((snapshot) => snapshot.firmware !== undefined);
+    expect(transfer.length).toBeGreaterThanOrEqual(2);
+    for (const snapshot of transfer) {
+      expect(snapshot).toMatchObject({ firmwareStage: 'transfer', step: 'checkAndDoFirmwareUpdate', firmware: { blocks: 32 } });
+      expect(snapshot.progress).toBe(snapshot.firmware!.block / 32);
+    }
+    expect(withoutRepeats(seen.map((snapshot) => snapshot.firmwareStage ?? '-'))).toEqual(['-', 'transfer', 'validating', 'restarting', '-']);
+    expect(withoutRepeats(seen.map((snapshot) => snapshot.step ?? '-')).slice(0, 2)).toEqual(['-', 'checkBatteryLevel']);
+    expect(seen.at(-1)).toMatchObject({ inProgress: false, firmware: undefined, lastRun: { kind: 'upgrade', manual: true, ok: true, firmwareBefore: '6.56', firmwareAfter: '6.60', serial: TEST_SERIAL } });
   });
 
   it('keeps a failed upgrade\'s text as the last sync error, stops the display, and offers the update again', async () => {

@@ -4,10 +4,12 @@ import type { VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
 import { resetBleInitializedForTests } from '../ble/PlatformBluetoothLEWrapper';
 import { QJ470Command as C } from '../ble/QJ470Command';
 import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
-import { DeviceDataTestServer } from '../testing/deviceDataTestServer';
-import { TEST_ADDRESS, TEST_SERIAL, settle, startDockTestbed, waitUntil, type DockTestbed } from '../testing/dockTestbed';
+import { DeviceDataTestServer } from '../../testSupport/qj470/deviceDataTestServer';
+import { TEST_ADDRESS, TEST_SERIAL, settle, startDockTestbed, waitUntil, type DockTestbed } from '../../testSupport/qj470/dockTestbed';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
-import { QJ470DockService } from './QJ470DockService';
+import type { DockSnapshot } from './dockSnapshot';
+import { dockProgressTexts } from './dockSteps';
+import { CONNECTING_MESSAGE, QJ470DockService } from './QJ470DockService';
 
 const NOW = new Date('2026-01-15T12:00:00.000Z');
 const USER = { tokenVarchar: 'tok-1', serialNumber: TEST_SERIAL, fullName: 'Pat Doe' };
@@ -73,7 +75,12 @@ async function phone(deviceOptions: VirtualQJ470Options = {}, record: PairedDevi
     () => Promise.resolve({ release: '2017.01.18-20.36.22' }),
   );
   states = [];
-  service.onStateChange(() => states.push({ progress: service.progress, progressMessage: service.progressMessage, lastSyncErrorMessage: service.lastSyncErrorMessage }));
+  // One entry per change of the three fields: a snapshot may also tell of a link or a phase.
+  service.subscribe(({ progress, message: progressMessage, lastError: lastSyncErrorMessage }) => {
+    const last = states.at(-1);
+    if (last?.progress === progress && last.progressMessage === progressMessage && last.lastSyncErrorMessage === lastSyncErrorMessage) return;
+    states.push({ progress, progressMessage, lastSyncErrorMessage });
+  });
 }
 
 const stored = (address = TEST_ADDRESS): PairedDevice | null | undefined =>
@@ -129,20 +136,7 @@ describe('a dock', () => {
     const result = await settle(service.doSingleDock(true));
     expect(result?.ok && result.value).toMatchObject({ isManualSync: true, standardPacket: { code_push_date: '2017.01.18-20.36.22' } });
     expect(service).toMatchObject({ progress: 12 / 11, progressMessage: 'Setting calorie conversion', lastSyncErrorMessage: undefined });
-    expect(states.map((state) => state.progressMessage)).toEqual([
-      'Connecting to QJ470',
-      'Setting clock',
-      'Reading QJ470 - 1',
-      'Sending data to server - 1',
-      'Sending data to server - 2',
-      'Setting event log mask',
-      'Setting day points goal',
-      'Reading QJ470 - 3',
-      'Sending data to server - 3',
-      'Reading QJ470 - 4',
-      'Sending data to server - 4',
-      'Setting calorie conversion',
-    ]);
+    expect(states.map((state) => state.progressMessage)).toEqual([CONNECTING_MESSAGE, ...dockProgressTexts()]);
     expect(states.map((state) => state.progress)).toEqual(Array.from({ length: 12 }, (_, i) => (i + 1) / 11));
     expect(stored()).toMatchObject({ lastSyncDate: expect.stringMatching(/^2026-01-15T12:00:\d\d\.\d{3}Z$/), TimeBetweenDock: 3600 });
     expect(bed.keepAwake.calls).toEqual(['keepAwake', 'allowSleep']);
@@ -186,6 +180,77 @@ describe('a dock', () => {
     new PairedDevicesManager().unpairDevice(TEST_ADDRESS);
     expect((await settle(dock))?.ok).toBe(true);
     expect(stored()).toBeNull();
+  });
+});
+
+describe('the published snapshot', () => {
+  function recordSnapshots(): DockSnapshot[] {
+    const seen: DockSnapshot[] = [];
+    service.subscribe((snapshot) => seen.push(snapshot));
+    return seen;
+  }
+  const inTurn = <T>(values: T[]): T[] => values.filter((value, at) => at === 0 || value !== values[at - 1]);
+
+  it('goes from docking to idle with each step named and counted, and keeps the run\'s record', async () => {
+    await phone({ firmware: 6.4 });
+    const seen = recordSnapshots();
+    await settle(service.doSingleDock(true));
+    expect(inTurn(seen.map((snapshot) => snapshot.phase))).toEqual(['docking', 'idle']);
+    expect(inTurn(seen.map((snapshot) => snapshot.step).filter((step) => step !== undefined))).toEqual([
+      'setClock',
+      'identityPacket',
+      'metaService',
+      'serviceConfig',
+      'eventLogMask',
+      'dayPointsGoal',
+      'deviceDockedPacket',
+      'deviceDocked',
+      'uploadLogPacket',
+      'uploadLog',
+      'calorieConversion',
+    ]);
+    expect(seen.every((snapshot, at) => at === 0 || snapshot.stepsDone >= seen[at - 1]!.stepsDone)).toBe(true);
+    const last = seen.at(-1)!;
+    expect(last).toMatchObject({ inProgress: false, step: undefined, stepsDone: 11, steps: 11, message: 'Setting calorie conversion', progress: 12 / 11, lastError: undefined });
+    expect(last.lastRun).toMatchObject({ kind: 'dock', manual: true, ok: true, cancelled: false, error: undefined, firmwareBefore: '6.40', firmwareAfter: '6.40', serial: TEST_SERIAL });
+    expect(last.lastRun!.bytesUploaded).toBe(server.uploads[0]!.log.length);
+    expect(last.lastRun!.endedAt).toBeGreaterThanOrEqual(last.lastRun!.startedAt);
+    expect(service.snapshot).toBe(last);
+  });
+
+  it('counts the steps inserted while the dock runs', async () => {
+    await phone({ firmware: 6.56 });
+    const seen = recordSnapshots();
+    await settle(service.doSingleDock());
+    expect(seen.map((snapshot) => snapshot.step)).toContain('todaysPoints');
+    expect(seen.at(-1)).toMatchObject({ stepsDone: 12, steps: 12, lastRun: { manual: false } });
+  });
+
+  it('tells, without being asked, that a cancelled dock\'s link has closed', async () => {
+    await phone();
+    const seen = recordSnapshots();
+    const dock = service.doSingleDock(true);
+    await waitUntil(() => service.progressMessage === 'Sending data to server - 2');
+    const closed = service.cancelConnectionAttempt();
+    await settle(dock);
+    await settle(closed);
+    await vi.advanceTimersByTimeAsync(5000);
+    const last = seen.at(-1)!;
+    expect(last).toMatchObject({ phase: 'idle', inProgress: false, lastError: 'Dock was canceled' });
+    expect(last.lastRun).toMatchObject({ kind: 'dock', ok: false, cancelled: true, error: 'Dock was canceled', bytesUploaded: undefined });
+    expect(service.dockingCurrentlyInProgress()).toBe(false);
+  });
+
+  it('records a failed dock with its full text, and a refusal not at all', async () => {
+    await phone();
+    const seen = recordSnapshots();
+    server.setFault('uploadLog', { kind: 'error500', message: 'disk full' });
+    await settle(service.doSingleDock());
+    expect(seen.at(-1)!.lastRun).toMatchObject({ ok: false, cancelled: false, error: `disk full${J}failed comms with uploadLog.php (code 4) `, bytesUploaded: undefined });
+    const failed = seen.at(-1)!.lastRun;
+    signedIn = false;
+    await settle(service.doSingleDock());
+    expect(service.snapshot).toMatchObject({ phase: 'idle', inProgress: false, lastRun: failed });
   });
 });
 

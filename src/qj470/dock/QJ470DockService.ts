@@ -1,7 +1,8 @@
 import { QJ470Device } from '../device/QJ470Device';
 import { linkUser, qj470DeviceFor, takeLinkTurn, type LinkTurn } from '../device/QJ470Devices';
-import { FIRMWARE_STATUS_UPDATE_INTERVAL, FirmwareProgressDisplay } from '../firmware/FirmwareProgressDisplay';
+import { FIRMWARE_STATUS_UPDATE_INTERVAL, FirmwareProgressDisplay, firmwareStageOf } from '../firmware/FirmwareProgressDisplay';
 import { NO_UPDATE_STATUS, type FirmwareUpdateStatus } from '../firmware/FirmwareSession';
+import { FIRMWARE_UPDATE_STEP } from '../firmware/upgradeSteps';
 import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
 import { participantOwnerKey } from '../pairing/participantDigest';
 import { errorText } from '../util/errorText';
@@ -9,10 +10,11 @@ import { humanizeDuration } from '../util/humanizeDuration';
 import { _lg } from '../util/log';
 import { dockingPlatform } from './dockingPlatform';
 import type { DockSession, ProgressUpdate } from './DockSession';
+import { dockSnapshot, IDLE_DOCK_SNAPSHOT, sameDockSnapshot, type DockPhase, type DockRunRecord, type DockSnapshot, type FirmwareStage } from './dockSnapshot';
 import { DOCK_CANCELED_TEXT, QJ470DockSequenceManagaer, type DockOutcome } from './QJ470DockSequenceManagaer';
 
-export const INITIAL_TIME_BETWEEN_DOCK_MS = 3600000;
-export const SMALLEST_TIME_BETWEEN_DOCK_MS = 20000;
+const INITIAL_TIME_BETWEEN_DOCK_MS = 3600000;
+const SMALLEST_TIME_BETWEEN_DOCK_MS = 20000;
 export const DOCK_SERVICE_ERROR_PREFIX = 'QJ470DockService (error) - ';
 export const CONNECTING_MESSAGE = 'Connecting to QJ470';
 
@@ -39,6 +41,10 @@ export interface DockSettings {
   hotCodePushDatePromise: Promise<unknown>;
   /** The record being docked, once found. */
   qj470ToDock: PairedDevice | undefined;
+  /** Epoch milliseconds. */
+  startedAt: number;
+  /** The dock's operation has begun: the manager's current record is this dock's. */
+  operationStarted?: boolean;
 }
 
 export interface DockServiceStatus {
@@ -47,15 +53,30 @@ export interface DockServiceStatus {
   dockingCurrentlyInProgress: boolean;
 }
 
+/** The fields of the published state that carry the names the screens know them by. */
+type PublishedFields = Partial<Pick<QJ470DockService, 'progress' | 'progressMessage' | 'lastSyncErrorMessage'>>;
+
+/** A text as the device and the service give it: firmware and serial may come as numbers. */
+function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
+}
+
+/** The log bytes in an uploadLog body ("log=" and the percent-encoded base64 text). */
+function logBytesOf(logData: unknown): number | undefined {
+  if (typeof logData !== 'string' || !logData.startsWith('log=')) return undefined;
+  let base64: string;
+  try {
+    base64 = decodeURIComponent(logData.slice('log='.length));
+  } catch {
+    return undefined;
+  }
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor((base64.length * 3) / 4) - padding);
+}
+
 /** What runs as a dock: the manager's `dockDevice`, or for a firmware upgrade the upgrade itself. */
 export type DockOperation = (isManualSync: boolean) => DockOutcome;
-
-/** The published state the screens show. */
-export interface DockServiceState {
-  progress: number;
-  progressMessage: string;
-  lastSyncErrorMessage: string | undefined;
-}
 
 function secondsValue(value: unknown): number | undefined {
   const seconds = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -76,10 +97,11 @@ function refused(text: string): Promise<never> {
  * last error. It knows the account half only through the three callbacks of
  * `initialize`.
  *
- * The published fields are plain; `onStateChange` tells after every change,
- * so that the app can mirror them into its reactive state.
+ * The published fields are plain; `snapshot` holds all of the published
+ * state as one value, and `subscribe` hands over each new one, link
+ * changes included, so that the app can mirror it without asking again.
  */
-export class QJ470DockService implements DockServiceState {
+export class QJ470DockService {
   static readonly SMALLEST_TIME_BETWEEN_DOCK_MS = SMALLEST_TIME_BETWEEN_DOCK_MS;
   static readonly FIRMWARE_STATUS_UPDATE_INTERVAL = FIRMWARE_STATUS_UPDATE_INTERVAL;
 
@@ -99,7 +121,17 @@ export class QJ470DockService implements DockServiceState {
   private getUserDataObject: (() => DockUserData | undefined) | undefined;
   private getCodePushDatePromise: (() => PromiseLike<unknown>) | undefined;
   private pairedDevicesManager: PairedDevicesManager | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(snapshot: DockSnapshot) => void>();
+  private published: DockSnapshot = IDLE_DOCK_SNAPSHOT;
+  /** The running step's id, and the steps done and expected in the dock now running. */
+  private runStep: string | undefined;
+  private runStepsDone = 0;
+  private runSteps = 0;
+  /** What the firmware progress display last read, while it runs. */
+  private firmwareShown: { stage: FirmwareStage; firmware: { block: number; blocks: number } | undefined } | undefined;
+  private lastRun: DockRunRecord | undefined;
+  /** The link listened to while a dock runs or closes, and the end of listening. */
+  private watchedLink: { device: QJ470Device; stop: () => void } | undefined;
   /** A dock from its start until its link has begun connecting or the dock has ended. */
   private startingDock: DockSettings | undefined;
   /** The dock whose end handlers have not yet run. */
@@ -116,7 +148,10 @@ export class QJ470DockService implements DockServiceState {
   private awakeDocks = 0;
   private readonly firmwareProgressDisplay = new FirmwareProgressDisplay(
     () => this.getFirmwareUpdateStatus(),
-    (shown) => this.publish(shown),
+    (shown) => {
+      this.firmwareShown = firmwareStageOf(this.getFirmwareUpdateStatus());
+      this.publish(shown);
+    },
   );
 
   /** @param makePairedDevicesManager made on first use, so that storage can be configured after construction. */
@@ -124,21 +159,83 @@ export class QJ470DockService implements DockServiceState {
 
   // ------------------------------------------------------------ published state
 
-  /** Called after every change of `progress`, `progressMessage` or `lastSyncErrorMessage`. Returns the removal. */
-  onStateChange(listener: () => void): () => void {
+  /** The published state now. */
+  get snapshot(): DockSnapshot {
+    this.announce();
+    return this.published;
+  }
+
+  /** Called with each new snapshot: after every change of the published state, a link that opened or closed included. Returns the removal. */
+  subscribe(listener: (snapshot: DockSnapshot) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  private publish(changes: Partial<DockServiceState>): void {
+  private publish(changes: PublishedFields): void {
     Object.assign(this, changes);
+    this.announce();
+  }
+
+  /** Publishes a new snapshot when anything in it has changed since the last. */
+  private announce(): void {
+    const next = this.makeSnapshot();
+    // Once the link is idle it has nothing more to tell: no listener outlives the dock.
+    if (next.phase === 'idle') this.unwatchLink();
+    if (sameDockSnapshot(next, this.published)) return;
+    this.published = next;
     for (const listener of [...this.listeners]) {
       try {
-        listener();
+        listener(next);
       } catch (fault) {
         _lg('dock state listener failed: ', errorText(fault));
       }
     }
+  }
+
+  private makeSnapshot(): DockSnapshot {
+    const inProgress = this.dockingCurrentlyInProgress();
+    const dock = this.runningDock ?? this.startingDock;
+    const phase: DockPhase = dock ? (dock.isFirmwareUpgrade ? 'upgrading' : 'docking') : inProgress ? 'closing' : 'idle';
+    const shown = this.firmwareShown;
+    return dockSnapshot({
+      phase,
+      inProgress,
+      step: dock ? this.runStep : undefined,
+      stepsDone: this.runStepsDone,
+      steps: this.runSteps,
+      message: this.progressMessage,
+      progress: this.progress,
+      lastError: this.lastSyncErrorMessage,
+      firmware: shown?.firmware,
+      lastRun: this.lastRun,
+      ...(shown ? { firmwareStage: shown.stage } : {}),
+    });
+  }
+
+  /** A link that goes down publishes at once and again when the link has settled: a cancel resets its state only after it has told. */
+  private watchLink(device: QJ470Device): void {
+    if (this.watchedLink?.device === device) return;
+    this.unwatchLink();
+    try {
+      const stop = device.getRawBleWrapper().onLinkDown(() => {
+        this.announce();
+        queueMicrotask(() => this.announce());
+      });
+      this.watchedLink = { device, stop };
+    } catch (fault) {
+      _lg('unable to watch the link: ', errorText(fault));
+    }
+  }
+
+  private unwatchLink(): void {
+    const watched = this.watchedLink;
+    this.watchedLink = undefined;
+    watched?.stop();
+  }
+
+  private stopFirmwareDisplay(): void {
+    this.firmwareProgressDisplay.stop();
+    this.firmwareShown = undefined;
   }
 
   // ------------------------------------------------------------ start-up
@@ -196,7 +293,7 @@ export class QJ470DockService implements DockServiceState {
 
   /** Cancels the dock in progress; no follow-up runs when it ends. Completes when the link has closed. */
   cancelConnectionAttempt(): Promise<void> {
-    this.firmwareProgressDisplay.stop();
+    this.stopFirmwareDisplay();
     const settings = this.currentDockSettings;
     if (settings) {
       settings.postDockFollowUpFunction = undefined;
@@ -212,6 +309,12 @@ export class QJ470DockService implements DockServiceState {
     }
     const closed = this.lastDockSequenceManager ? this.lastDockSequenceManager.cancelCurrentDock() : Promise.resolve();
     if (settings) this.cancels.set(settings, closed);
+    // Closed means no longer in progress: the snapshot says so.
+    void closed.then(
+      () => this.announce(),
+      () => this.announce(),
+    );
+    this.announce();
     return closed;
   }
 
@@ -244,12 +347,17 @@ export class QJ470DockService implements DockServiceState {
       isFirmwareUpgrade,
       hotCodePushDatePromise: this.startReleaseQuery(),
       qj470ToDock: undefined,
+      startedAt: Date.now(),
     };
     this.currentDockSettings = settings;
-    this.firmwareProgressDisplay.stop();
+    this.stopFirmwareDisplay();
     this.progressTotal = QJ470DockSequenceManagaer.NUM_PROGRESS_PINGS_FOR_TYPICAL_DOCK;
     this.progressCount = 1;
-    this.publish({ progressMessage: CONNECTING_MESSAGE, progress: this.progressCount / this.progressTotal, lastSyncErrorMessage: undefined });
+    this.runStep = undefined;
+    this.runStepsDone = 0;
+    this.runSteps = this.progressTotal;
+    // Told once it is known whether this dock starts or is refused, so that no snapshot shows it connecting while idle.
+    Object.assign(this, { progressMessage: CONNECTING_MESSAGE, progress: this.progressCount / this.progressTotal, lastSyncErrorMessage: undefined });
 
     let manager: QJ470DockSequenceManagaer;
     let operation: DockOperation;
@@ -266,6 +374,8 @@ export class QJ470DockService implements DockServiceState {
     }
     // In progress from here: the link stays idle until the platform has said that Bluetooth is on.
     this.startingDock = settings;
+    this.watchLink(manager.getQj470());
+    this.announce();
     const started = this.keepAwakeAndRun(settings, manager, operation);
     started.catch(() => undefined);
     return started;
@@ -291,6 +401,7 @@ export class QJ470DockService implements DockServiceState {
     } catch (fault) {
       this.awakeDocks -= 1;
       if (this.startingDock === settings) this.startingDock = undefined;
+      this.announce();
       return this.refuse(errorText(fault), settings.postDockFollowUpFunction);
     }
     // A pairing read of this device, or a cancelled dock still closing, goes first.
@@ -302,19 +413,22 @@ export class QJ470DockService implements DockServiceState {
     let outcome: DockOutcome;
     try {
       outcome = operation(settings.isManualSync);
+      settings.operationStarted = true;
       // Handed over before the dock's first step can run: that step awaits it.
       manager.hotCodePushDatePromise = settings.hotCodePushDatePromise;
     } catch (fault) {
       if (this.startingDock === settings) this.startingDock = undefined;
       this.allowSleep();
       this.giveLinkBack(settings);
+      this.announce();
       return this.refuse(errorText(fault), settings.postDockFollowUpFunction);
     }
     this.runningDock = settings;
     outcome.onProgress((update) => this.progressReceived(settings, update));
+    this.announce();
     return outcome.promise.then(
       (session) => {
-        this.dockEnded(settings, manager, undefined);
+        this.dockEnded(settings, manager, undefined, session);
         return session;
       },
       (failure: unknown) => {
@@ -327,6 +441,7 @@ export class QJ470DockService implements DockServiceState {
   private refuse(reason: string, followUp: DockFollowUp | undefined): Promise<never> {
     const text = DOCK_SERVICE_ERROR_PREFIX + reason;
     _lg(text);
+    this.announce();
     this.runFollowUp(followUp);
     return refused(text);
   }
@@ -345,19 +460,25 @@ export class QJ470DockService implements DockServiceState {
     if (this.startingDock === settings) this.startingDock = undefined;
     this.progressTotal = update.totalUpdatesExpected;
     this.progressCount += 1;
+    this.runStep = update.step;
+    this.runStepsDone = update.stepsDone ?? this.runStepsDone;
+    this.runSteps = update.totalUpdatesExpected;
     this.publish({ progressMessage: update.message, progress: this.progressCount / this.progressTotal });
-    if (update.message === QJ470DockSequenceManagaer.FIRMWARE_UPDATE_MESSAGE) this.firmwareProgressDisplay.start();
+    // The step reports FIRMWARE_UPDATE_MESSAGE as it begins: the step, not the text, says that the firmware stage is on.
+    if (update.step === FIRMWARE_UPDATE_STEP) this.firmwareProgressDisplay.start();
   }
 
   /** The end handlers: sleep, last error, time between docks, last sync date, follow-up. */
-  protected dockEnded(settings: DockSettings, manager: QJ470DockSequenceManagaer, failure: string | undefined): void {
-    this.firmwareProgressDisplay.stop();
+  protected dockEnded(settings: DockSettings, manager: QJ470DockSequenceManagaer, failure: string | undefined, session?: DockSession): void {
+    const current = this.currentDockSettings === settings;
+    if (current) this.stopFirmwareDisplay();
+    else this.firmwareProgressDisplay.stop();
     if (this.startingDock === settings) this.startingDock = undefined;
     if (this.runningDock === settings) this.runningDock = undefined;
     this.allowSleep();
     this.giveLinkBack(settings);
     // A cancelled dock that ends after its successor has started must not put its text over the successor's.
-    if (failure !== undefined && this.currentDockSettings === settings) this.publish({ lastSyncErrorMessage: failure });
+    if (failure !== undefined && current) this.publish({ lastSyncErrorMessage: failure });
     const device = settings.qj470ToDock;
     if (device) {
       try {
@@ -368,7 +489,37 @@ export class QJ470DockService implements DockServiceState {
         _lg('unable to save paired device: ', errorText(fault));
       }
     }
+    if (current) {
+      if (failure === undefined) this.runStepsDone = this.runSteps;
+      this.runStep = undefined;
+      this.lastRun = this.runRecord(settings, manager, failure, session);
+    }
+    // Published after the record was saved: a reader that takes the last sync date from storage finds the new one.
+    this.announce();
     this.runFollowUp(settings.postDockFollowUpFunction);
+  }
+
+  private runRecord(settings: DockSettings, manager: QJ470DockSequenceManagaer, failure: string | undefined, session: DockSession | undefined): DockRunRecord {
+    // An upgrade ends with the second dock's record; the first one holds the firmware as it was.
+    const own = settings.operationStarted ? manager.getDockSession() : undefined;
+    const first = settings.isFirmwareUpgrade ? own : (session ?? own);
+    const last = session ?? own;
+    const firmwareBefore = textOf(first?.standardPacket?.firmware);
+    const uploaded = last?.ServerTime !== undefined && last.ServerTime !== null && last.ServerTime !== '';
+    return Object.freeze({
+      kind: settings.isFirmwareUpgrade ? 'upgrade' : 'dock',
+      manual: settings.isManualSync || settings.isFirmwareUpgrade,
+      startedAt: settings.startedAt,
+      endedAt: Date.now(),
+      ok: failure === undefined,
+      cancelled: failure !== undefined && this.cancels.has(settings),
+      error: failure,
+      recordsUploaded: undefined,
+      bytesUploaded: uploaded ? logBytesOf(last?.logData) : undefined,
+      firmwareBefore,
+      firmwareAfter: settings.isFirmwareUpgrade ? (textOf(manager.actualFirmwareAfterUpgrade()) ?? firmwareBefore) : firmwareBefore,
+      serial: textOf(first?.standardPacket?.sn) ?? textOf(last?.standardPacket?.sn),
+    });
   }
 
   /** The link goes to whoever waits for it once this dock's link is closed: at once, or for a cancelled dock when its close is done. */

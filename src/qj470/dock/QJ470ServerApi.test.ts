@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceDataTestServer, type ExchangeFault, type ExchangeName } from '../testing/deviceDataTestServer';
-import { fetchDockHttp } from '../testing/fetchDockHttp';
+import { DeviceDataTestServer, type ExchangeFault, type ExchangeName } from '../../testSupport/qj470/deviceDataTestServer';
+import { fetchDockHttp } from '../../testSupport/qj470/fetchDockHttp';
 import { addLogSink } from '../util/log';
 import { configureDocking } from './dockingPlatform';
+import { DEVICE_DATA_EXCHANGES, exchangeColumn } from './deviceDataExchanges';
 import type { DockSession } from './DockSession';
 import { NO_FIRMWARE_ADDRESS_TEXT, QJ470ServerApi, serverDataThatHasKey } from './QJ470ServerApi';
 
@@ -17,7 +18,7 @@ const PACKET = { os: 'android', software: '2.4.1', sn: '167850065', firmware: '6
 function sessionBefore(exchange: ExchangeName, extra: Partial<DockSession> = {}): DockSession {
   const session: DockSession = { isManualSync: false, standardPacket: { ...PACKET } };
   if (exchange !== 'metaService') session.ServiceConfigUrl = server.url('serviceConfig');
-  if (exchange === 'deviceDocked' || exchange === 'uploadLog' || exchange === 'updateFirmware') {
+  if (exchange === 'deviceDocked' || exchange === 'uploadLog' || exchange === 'firmwareImage') {
     session.UploadDataURL = server.url('uploadLog');
     session.DeviceDockedURL = server.url('deviceDocked');
     session.standardPacket!.service_config_session_id = 'session-7';
@@ -27,7 +28,7 @@ function sessionBefore(exchange: ExchangeName, extra: Partial<DockSession> = {})
     session.uploadLogPacket = { dst: 0, tz: -18000, ...session.standardPacket, cpkp: 10, ckpk: 10 };
     session.logData = 'log=AQID%2B%2F%3D';
   }
-  if (exchange === 'updateFirmware') session.UpdateFirmwareURL = server.url('updateFirmware');
+  if (exchange === 'firmwareImage') session.UpdateFirmwareURL = server.url('firmwareImage');
   return Object.assign(session, extra);
 }
 
@@ -73,12 +74,10 @@ beforeEach(() => {
 });
 
 describe('the four exchanges', () => {
-  it.each([
-    ['metaService', 'GET', 'Sending data to server - 1', 'successfully received data from metaservice.php '],
-    ['serviceConfig', 'GET', 'Sending data to server - 2', 'successfully received data from serviceconfig.php: '],
-    ['deviceDocked', 'GET', 'Sending data to server - 3', 'successfully received data from devicedocked.php: '],
-    ['uploadLog', 'POST', 'Sending data to server - 4', 'successfully received data from uploadLog.php: '],
-  ] as const)('%s: %s to its address, progress "%s", the answer merged and logged', async (exchange, method, message, logLine) => {
+  it.each((Object.keys(CALLS) as DockExchange[]).map((exchange) => {
+    const { method, progress, logLine } = DEVICE_DATA_EXCHANGES[exchange];
+    return [exchange, method, progress!, logLine!] as const;
+  }))('%s: %s to its address, progress "%s", the answer merged and logged', async (exchange, method, message, logLine) => {
     const session = sessionBefore(exchange);
     const outcome = await outcomeOf(CALLS[exchange](clientFor(session)));
     expect(outcome).toEqual({ ok: true, value: undefined });
@@ -142,12 +141,7 @@ describe('the four exchanges', () => {
 });
 
 describe('failures', () => {
-  const CODE_3: Record<DockExchange, string> = {
-    metaService: 'failed comms with metaservice.php (code 3) ',
-    serviceConfig: 'failed comms with serviceconfig.php (code 3) ',
-    deviceDocked: 'failed comms with devicedocked.php (code 3) ',
-    uploadLog: 'failed comms with uploadLog.php (code 3) ',
-  };
+  const CODE_3 = exchangeColumn('noProofFailure');
   const EXCHANGES = Object.keys(CALLS) as DockExchange[];
   const FAULTS: Array<[string, ExchangeFault, (exchange: DockExchange) => string]> = [
     ['a 500 with a message', { kind: 'error500', message: 'database is down' }, () => 'database is down'],
@@ -210,18 +204,18 @@ describe('failures', () => {
 
 describe('the firmware-image request', () => {
   it('sends the identity packet as it stands and hands the answer over as it came', async () => {
-    const answer = await clientFor(sessionBefore('updateFirmware')).httpUpdateFirmware();
+    const answer = await clientFor(sessionBefore('firmwareImage')).httpUpdateFirmware();
     expect(answer).toEqual({ FirmwareImage: 'AAAA', Version: '6.56', CRC: 0, ClearLog: false });
     expect(server.requests[0]!.params).toEqual([...Object.entries(PACKET), ['service_config_session_id', 'session-7']]);
   });
 
   it('fails with the HTTP text unchanged', async () => {
-    server.setFault('updateFirmware', { kind: 'error500', message: 'no image' });
-    expect(await outcomeOf(clientFor(sessionBefore('updateFirmware')).httpUpdateFirmware())).toEqual({ ok: false, value: 'no image' });
+    server.setFault('firmwareImage', { kind: 'error500', message: 'no image' });
+    expect(await outcomeOf(clientFor(sessionBefore('firmwareImage')).httpUpdateFirmware())).toEqual({ ok: false, value: 'no image' });
   });
 
   it('sends nothing when the service gave no address for it', async () => {
-    const session = sessionBefore('updateFirmware');
+    const session = sessionBefore('firmwareImage');
     delete session.UpdateFirmwareURL;
     expect(await outcomeOf(clientFor(session).httpUpdateFirmware())).toEqual({ ok: false, value: NO_FIRMWARE_ADDRESS_TEXT });
     expect(server.requests).toEqual([]);

@@ -2,6 +2,7 @@ import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
 import { DockActionIterator } from './DockActionIterator';
 import { dockingPlatform } from './dockingPlatform';
+import { DEVICE_DATA_EXCHANGES, type DeviceDataExchangeEntry } from './deviceDataExchanges';
 import { mergeFields, type DockSession } from './DockSession';
 import { withQuery, type QueryRecord } from './queryEncoding';
 
@@ -12,39 +13,6 @@ export const DEFECTIVE_SERIAL_TITLE = 'Defective serial number';
 export const DEFECTIVE_SERIAL_TEXT = 'Please call customer support';
 export const DEFECTIVE_SERIAL_FAILURE = 'sync halted at devicedocked.php (code 6) ';
 
-interface Exchange {
-  progress: string;
-  proofKey: string;
-  noProofFailure: string;
-  logLine: string;
-}
-
-const META_SERVICE: Exchange = {
-  progress: 'Sending data to server - 1',
-  proofKey: 'ServiceConfigUrl',
-  noProofFailure: 'failed comms with metaservice.php (code 3) ',
-  logLine: 'successfully received data from metaservice.php ',
-};
-const SERVICE_CONFIG: Exchange = {
-  progress: 'Sending data to server - 2',
-  proofKey: 'UploadDataURL',
-  noProofFailure: 'failed comms with serviceconfig.php (code 3) ',
-  logLine: 'successfully received data from serviceconfig.php: ',
-};
-const DEVICE_DOCKED: Exchange = {
-  progress: 'Sending data to server - 3',
-  proofKey: 'Firmware',
-  noProofFailure: 'failed comms with devicedocked.php (code 3) ',
-  logLine: 'successfully received data from devicedocked.php: ',
-};
-const UPLOAD_LOG: Exchange = {
-  progress: 'Sending data to server - 4',
-  proofKey: 'ServerTime',
-  noProofFailure: 'failed comms with uploadLog.php (code 3) ',
-  logLine: 'successfully received data from uploadLog.php: ',
-};
-
-const META_SERVICE_FILE = 'MetaService.php';
 const EMPTY_LOG_BODY = 'log=';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -100,12 +68,12 @@ export class QJ470ServerApi {
   }
 
   doMetaServiceCall(): Promise<void> {
-    return this.exchange(META_SERVICE, () => ({ address: this.URL_BASE + META_SERVICE_FILE, query: this.dockSession.standardPacket }));
+    return this.exchange(DEVICE_DATA_EXCHANGES.metaService, () => ({ address: this.URL_BASE + DEVICE_DATA_EXCHANGES.metaService.path, query: this.dockSession.standardPacket }));
   }
 
   doWebServiceConfigCall(): Promise<void> {
     return this.exchange(
-      SERVICE_CONFIG,
+      DEVICE_DATA_EXCHANGES.serviceConfig,
       () => {
         const session = this.dockSession;
         const packet: Record<string, unknown> = { is_manual_sync: session.isManualSync ? 1 : 0, ...session.standardPacket };
@@ -122,7 +90,7 @@ export class QJ470ServerApi {
 
   doDeviceDockedCall(): Promise<void> {
     return this.exchange(
-      DEVICE_DOCKED,
+      DEVICE_DATA_EXCHANGES.deviceDocked,
       () => ({ address: this.dockSession.DeviceDockedURL, query: this.dockSession.deviceDockedPacket }),
       (data) => (data.DefectiveSerial ? this.haltForDefectiveSerial() : undefined),
     );
@@ -130,7 +98,7 @@ export class QJ470ServerApi {
 
   doUploadLogCall(): Promise<void> {
     const session = this.dockSession;
-    return this.exchange(UPLOAD_LOG, () => ({
+    return this.exchange(DEVICE_DATA_EXCHANGES.uploadLog, () => ({
       address: session.UploadDataURL,
       query: session.uploadLogPacket,
       body: session.logData ?? EMPTY_LOG_BODY,
@@ -144,15 +112,15 @@ export class QJ470ServerApi {
     if (typeof UpdateFirmwareURL !== 'string' || UpdateFirmwareURL === '') {
       return this.failures.promiseWithError(NO_FIRMWARE_ADDRESS_TEXT);
     }
-    return this.send({ address: UpdateFirmwareURL, query: standardPacket }).catch((failure: unknown) =>
+    return this.send(DEVICE_DATA_EXCHANGES.firmwareImage.method, { address: UpdateFirmwareURL, query: standardPacket }).catch((failure: unknown) =>
       this.failures.promiseWithError(errorText(failure)),
     );
   }
 
-  private send(request: { address: unknown; query: QueryRecord | undefined; body?: string }): Promise<unknown> {
+  private send(method: DeviceDataExchangeEntry['method'], request: { address: unknown; query: QueryRecord | undefined; body?: string }): Promise<unknown> {
     const { http } = dockingPlatform();
     const url = withQuery(String(request.address), request.query);
-    return request.body === undefined ? http.get(url) : http.postForm(url, request.body);
+    return method === 'POST' ? http.postForm(url, request.body ?? EMPTY_LOG_BODY) : http.get(url);
   }
 
   /**
@@ -161,25 +129,25 @@ export class QJ470ServerApi {
    * text unchanged; an answer without the proof key with the code-3 text.
    */
   private async exchange(
-    exchange: Exchange,
+    exchange: DeviceDataExchangeEntry,
     buildRequest: () => { address: unknown; query: QueryRecord | undefined; body?: string },
     afterMerge?: (data: Record<string, unknown>) => Promise<never> | void,
   ): Promise<void> {
-    this.progressCallback(exchange.progress);
+    if (exchange.progress !== undefined) this.progressCallback(exchange.progress);
     let answer: unknown;
     try {
       const request = buildRequest();
       // An address the service never sent would go out as a relative
       // "undefined?…": no request, and the exchange fails as for a bad answer.
       if (typeof request.address !== 'string' || request.address === '') return this.failures.promiseWithError(exchange.noProofFailure);
-      answer = await this.send(request);
+      answer = await this.send(exchange.method, request);
     } catch (failure) {
       return this.failures.promiseWithError(errorText(failure));
     }
     const data = serverDataThatHasKey(answer, exchange.proofKey);
     if (!data) return this.failures.promiseWithError(exchange.noProofFailure);
     mergeFields(this.dockSession, data);
-    _lg(exchange.logLine, data);
+    if (exchange.logLine !== undefined) _lg(exchange.logLine, data);
     await afterMerge?.(data);
   }
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateActivityLog } from '../../platform/sim/activityLog';
 import { QJ470Command as C } from '../ble/QJ470Command';
 import type { PairedDevice } from '../pairing/PairedDevicesManager';
-import type { DeviceDataTestServer, ExchangeFault } from '../testing/deviceDataTestServer';
-import { TEST_ADDRESS, TEST_SERIAL, pairedDockService, settle, shareDeviceDataTestServer, startDockTestbed, startFakeDockTime, type DockTestbed } from '../testing/dockTestbed';
+import type { DeviceDataTestServer, ExchangeFault } from '../../testSupport/qj470/deviceDataTestServer';
+import { TEST_ADDRESS, TEST_SERIAL, pairedDockService, settle, shareDeviceDataTestServer, startDockTestbed, startFakeDockTime, type DockTestbed } from '../../testSupport/qj470/dockTestbed';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
 import type { QJ470DockService } from './QJ470DockService';
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateActivityLog } from '../../platform/sim/activityLog';
 import { QJ470Command as C } from '../ble/QJ470Command';
 import { PairedDevicesManager } from '../pairing/PairedDevicesManager';
-import type { DeviceDataTestServer } from '../testing/deviceDataTestServer';
-import { TEST_ADDRESS, TEST_SERIAL, pairedDockService, settle, shareDeviceDataTestServer, startDockTestbed, startFakeDockTime, waitUntil, type DockTestbed } from '../testing/dockTestbed';
+import type { DeviceDataTestServer } from '../../testSupport/qj470/deviceDataTestServer';
+import { TEST_ADDRESS, TEST_SERIAL, pairedDockService, settle, shareDeviceDataTestServer, startDockTestbed, startFakeDockTime, waitUntil, type DockTestbed } from '../../testSupport/qj470/dockTestbed';
 import type { QJ470DockService } from './QJ470DockService';
 
 /**

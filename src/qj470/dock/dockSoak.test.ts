@@ -12,9 +12,9 @@ import { PACKET_BUILDING_XSMALL_TIMEOUT_MS } from '../device/constants';
 import { QJ470Device } from '../device/QJ470Device';
 import type { DockHttpPort } from '../ports';
 import { PairedDevicesManager } from '../pairing/PairedDevicesManager';
-import { MemoryKeyValueStore, RecordingKeepAwake, TEST_ADDRESS, TEST_SERIAL } from '../testing/dockTestbed';
-import { simulatedPhone } from '../testing/simulatedPhone';
-import { realClockMs, settleWithinFakeTime, startStandInDocking, type StandInDocking } from '../testing/standInDocking';
+import { MemoryKeyValueStore, RecordingKeepAwake, TEST_ADDRESS, TEST_SERIAL } from '../../testSupport/qj470/dockTestbed';
+import { simulatedPhone } from '../../testSupport/qj470/simulatedPhone';
+import { realClockMs, settleWithinFakeTime, startStandInDocking, type StandInDocking } from '../../testSupport/qj470/standInDocking';
 import { configureDocking, configureMobileStorage } from './dockingPlatform';
 import { QJ470DockService } from './QJ470DockService';
 

@@ -16,7 +16,7 @@ export interface ZoneDetectionEntry {
 }
 
 /** One year's daylight-saving period. Both instants are milliseconds since 1970. */
-export interface DstRule {
+interface DstRule {
   start: number;
   end: number;
 }

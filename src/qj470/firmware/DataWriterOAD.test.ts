@@ -7,7 +7,7 @@ import { Convert } from '../ble/Convert';
 import { QJ470Command } from '../ble/QJ470Command';
 import { QJ470Device } from '../device/QJ470Device';
 import { ERROR_JOIN_TEXT as J } from '../dock/DockActionIterator';
-import { simulatedPhone } from '../testing/simulatedPhone';
+import { simulatedPhone } from '../../testSupport/qj470/simulatedPhone';
 import {
   DEVICE_ESTIMATED_RESTART_MS,
   OAD_BLOCK_REQUEST_TIME_LIMIT_MS,

@@ -1,4 +1,5 @@
 import { versionText } from '../dock/versionCompare';
+import type { FirmwareStage } from '../dock/dockSnapshot';
 import type { FirmwareUpdateStatus } from './FirmwareSession';
 
 /** The period of the firmware progress display. */
@@ -32,30 +33,13 @@ export function firmwareProgressOf(status: FirmwareUpdateStatus): FirmwareProgre
   return { progressMessage: UPDATING_FIRMWARE_MESSAGE };
 }
 
-/**
- * Where an upgrade's one bar stands, from 0 to 1, given where it stood and
- * what the dock service now publishes. An upgrade publishes its progress in
- * runs, each from near 0: the dock's steps, then the blocks sent; the
- * validation, restart and second dock publish no fraction of their own.
- * The steps and the blocks (the bulk of the time) each get their part of
- * the bar, the end the rest, and the bar never moves back.
- */
-const UPGRADE_BAR_PARTS = { steps: 0.15, blocks: 0.8 } as const;
-
-export type UpgradeRun = 'steps' | 'blocks' | 'finishing';
-
-export function upgradeRunOf(progressMessage: string, earlier: UpgradeRun): UpgradeRun {
-  if (progressMessage.startsWith(UPDATING_FIRMWARE_TO_MESSAGE)) return 'blocks';
-  if (progressMessage === VALIDATING_FIRMWARE_MESSAGE || progressMessage === RESTARTING_QJ470_MESSAGE) return 'finishing';
-  // Once the blocks have gone, whatever follows belongs to the end of the upgrade.
-  return earlier === 'steps' ? 'steps' : 'finishing';
-}
-
-export function upgradeBarFraction(shown: number, run: UpgradeRun, published: number): number {
-  const fraction = Number.isFinite(published) ? Math.min(1, Math.max(0, published)) : 0;
-  const { steps, blocks } = UPGRADE_BAR_PARTS;
-  const at = run === 'steps' ? steps * fraction : run === 'blocks' ? steps + blocks * fraction : steps + blocks;
-  return Math.max(shown, at);
+/** The same reading of a transfer, as a stage and, while blocks go out, where the transfer stands. */
+export function firmwareStageOf(status: FirmwareUpdateStatus): { stage: FirmwareStage; firmware: { block: number; blocks: number } | undefined } {
+  if (status.invokingOAD) return { stage: 'restarting', firmware: undefined };
+  if (status.validatingImage) return { stage: 'validating', firmware: undefined };
+  const { lastBlockRequested, totalBlocks } = status;
+  if (aboveOne(lastBlockRequested) && aboveOne(totalBlocks)) return { stage: 'transfer', firmware: { block: lastBlockRequested, blocks: totalBlocks } };
+  return { stage: 'starting', firmware: undefined };
 }
 
 /**

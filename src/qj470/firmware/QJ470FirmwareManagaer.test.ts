@@ -6,11 +6,13 @@ import { QJ470Command as C } from '../ble/QJ470Command';
 import { QJ470Device } from '../device/QJ470Device';
 import { ERROR_JOIN_TEXT as J } from '../dock/DockActionIterator';
 import type { DockSession, ProgressUpdate } from '../dock/DockSession';
+import { dockProgressTexts } from '../dock/dockSteps';
 import { QJ470DockSequenceManagaer } from '../dock/QJ470DockSequenceManagaer';
-import { settle } from '../testing/dockTestbed';
+import { settle } from '../../testSupport/qj470/dockTestbed';
 import { addLogSink } from '../util/log';
-import { startFirmwareTestbed, startStandInDeviceData, type FirmwareTestbed, type StandInDeviceData } from '../testing/firmwareUpgradeTestbed';
+import { startFirmwareTestbed, startStandInDeviceData, type FirmwareTestbed, type StandInDeviceData } from '../../testSupport/qj470/firmwareUpgradeTestbed';
 import { CRC_MISMATCH_TEXT } from './FirmwareUpdate';
+import { upgradeProgressTexts } from './upgradeSteps';
 import { LOW_BATTERY_TEXT, NO_DOCK_RECORD_TEXT, QJ470FirmwareManagaer, batteryIsTooLowForFirmwareUpgrade } from './QJ470FirmwareManagaer';
 
 const NOW = new Date('2026-01-15T12:00:00Z');
@@ -27,21 +29,7 @@ const CODE = (n: number): string => `failed comms with updatefirmware.php (code 
 
 const OAD_COMMANDS: readonly number[] = [C.ReadOADStatus, C.StartOADDownload, C.WriteOADImageBlock, C.ValidateImage, C.InvokeOAD];
 
-const DOCK_MESSAGES = [
-  'Setting clock',
-  'Reading QJ470 - 1',
-  'Sending data to server - 1',
-  'Sending data to server - 2',
-  'Setting event log mask',
-  'Setting day points goal',
-  'Reading QJ470 - 3',
-  'Sending data to server - 3',
-  'Reading QJ470 - 4',
-  "Reading today's points",
-  'Sending data to server - 4',
-  'Setting calorie conversion',
-];
-const UPGRADE_MESSAGES = ['Checking battery level', ...DOCK_MESSAGES, 'Checking battery level', "Caching today's ZOL points", 'Checking firmware'];
+const UPGRADE_MESSAGES = upgradeProgressTexts(dockProgressTexts(['todaysPoints']));
 
 let standIn: StandInDeviceData;
 let bed: FirmwareTestbed;

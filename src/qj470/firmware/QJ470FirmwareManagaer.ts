@@ -2,34 +2,34 @@ import type { QJ470Device } from '../device/QJ470Device';
 import { DockAction } from '../dock/DockAction';
 import { DockActionIterator } from '../dock/DockActionIterator';
 import type { DockSession } from '../dock/DockSession';
-import { DOCK_CANCELED_TEXT, QJ470DockSequenceManagaer, type DockOutcome } from '../dock/QJ470DockSequenceManagaer';
+import type { DockOutcome, QJ470DockSequenceManagaer } from '../dock/QJ470DockSequenceManagaer';
+import { DOCK_CANCELED_TEXT } from '../dock/sequenceTexts';
 import type { QJ470ServerApi } from '../dock/QJ470ServerApi';
+import { DEVICE_DATA_EXCHANGES } from '../dock/deviceDataExchanges';
+import { UPGRADE_STEPS, UPGRADE_STEPS_AFTER_DOCK, UPGRADE_STEPS_BEFORE_DOCK, type UpgradeStepId } from './upgradeSteps';
 import { versionsEqual, versionText } from '../dock/versionCompare';
 import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
 
 /** Below this the battery may give out in the middle of a transfer and leave the device without firmware. */
-export const LOW_BATTERY_THRESHOLD_VOLTS = 2.7;
+const LOW_BATTERY_THRESHOLD_VOLTS = 2.7;
 
 export const LOW_BATTERY_TEXT =
   'Battery level is too low to do a firmware upgrade.  Please replace with CR2032 (3V coin battery).  Sync your ZOL right before replacing battery.';
 
-export const CHECKING_BATTERY_LEVEL_MESSAGE = 'Checking battery level';
-export const CACHING_TODAYS_POINTS_MESSAGE = "Caching today's ZOL points";
-export const CLEARING_ACTIVITY_LOG_MESSAGE = 'Clearing Activity Log';
+export const CHECKING_BATTERY_LEVEL_MESSAGE = UPGRADE_STEPS.checkBatteryLevel.progress;
+export const CACHING_TODAYS_POINTS_MESSAGE = UPGRADE_STEPS.saveCurrentOADLogParams.progress;
+export const CLEARING_ACTIVITY_LOG_MESSAGE = UPGRADE_STEPS.clearTheActivityLog.progress;
 
 /** The words each step of an upgrade adds when it fails. */
-export const FirmwareUpgradeStepWords = {
-  checkBatteryLevel: 'problem while checking battery',
-  saveCurrentOADLogParams: "problem while caching today's ZOL points",
-  checkAndDoFirmwareUpdate: 'unable to update firmware',
-  clearTheActivityLog: 'unable to clear activity log',
-} as const;
+export const FirmwareUpgradeStepWords: Readonly<Record<UpgradeStepId, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(UPGRADE_STEPS).map(([id, entry]) => [id, entry.words])) as Record<UpgradeStepId, string>,
+);
 
 /** Failures of the firmware-image request; each ends in a blank. */
 export const UpdateFirmwareCommsFailure = {
-  noImage: 'failed comms with updatefirmware.php (code 3) ',
-  requestFailed: 'failed comms with updatefirmware.php (code 4) ',
+  noImage: DEVICE_DATA_EXCHANGES.firmwareImage.noProofFailure,
+  requestFailed: DEVICE_DATA_EXCHANGES.firmwareImage.stepWords,
   unexpectedVersion: 'failed comms with updatefirmware.php (code 6) ',
 } as const;
 
@@ -43,7 +43,7 @@ function firmwareNotInstalledText(reported: unknown, expected: unknown): string 
 /** Why caching fails for a manager that had never docked: there is no record to keep the points in. */
 export const NO_DOCK_RECORD_TEXT = "no dock record to keep today's ZOL points in";
 
-const FIRMWARE_IMAGE_KEY = 'FirmwareImage';
+const FIRMWARE_IMAGE_KEY = DEVICE_DATA_EXCHANGES.firmwareImage.proofKey;
 
 export function batteryIsTooLowForFirmwareUpgrade(batteryVoltage: number): boolean {
   return batteryVoltage < LOW_BATTERY_THRESHOLD_VOLTS;
@@ -88,10 +88,9 @@ export class QJ470FirmwareManagaer {
     const manager = this.dockSequenceManager;
     const outcome = manager.dockDevice(true);
     this.upgradeOutcome = outcome;
-    manager.addDockActionAsNextUp(this.checkBatteryLevelStep());
-    manager.addDockActionAtEnd(this.checkBatteryLevelStep());
-    manager.addDockActionAtEnd(this.step(() => this.saveCurrentOADLogParams(), FirmwareUpgradeStepWords.saveCurrentOADLogParams));
-    manager.addDockActionAtEnd(this.step(() => this.checkAndDoFirmwareUpdate(), FirmwareUpgradeStepWords.checkAndDoFirmwareUpdate));
+    // Next-up in reverse, so that they run in the list's order.
+    for (const id of [...UPGRADE_STEPS_BEFORE_DOCK].reverse()) manager.addDockActionAsNextUp(this.step(id));
+    for (const id of UPGRADE_STEPS_AFTER_DOCK) manager.addDockActionAtEnd(this.step(id));
     return outcome;
   }
 
@@ -110,16 +109,34 @@ export class QJ470FirmwareManagaer {
 
   // ------------------------------------------------------------ steps
 
-  private step(action: () => Promise<unknown>, errorMsg: string): Step {
-    return new DockAction<QJ470DockSequenceManagaer>(action, errorMsg, true);
-  }
+  /** The operation of each row of the upgrade's step table. */
+  private readonly operations: Record<UpgradeStepId, () => Promise<unknown>> = {
+    checkBatteryLevel: () => this.checkBatteryLevel(),
+    saveCurrentOADLogParams: () => this.saveCurrentOADLogParams(),
+    checkAndDoFirmwareUpdate: () => this.checkAndDoFirmwareUpdate(),
+    clearTheActivityLog: () => this.clearTheActivityLog(),
+  };
 
-  private checkBatteryLevelStep(): Step {
-    return this.step(() => this.checkBatteryLevel(), FirmwareUpgradeStepWords.checkBatteryLevel);
+  /**
+   * A row of the table as a required step. Its progress goes through the
+   * upgrade's own manager, also for a step of the second dock, whose own
+   * progress goes nowhere: so it reaches the dock service while the
+   * upgrade's dock is still waiting.
+   */
+  private step(id: UpgradeStepId): Step {
+    const { progress, words } = UPGRADE_STEPS[id];
+    return new DockAction<QJ470DockSequenceManagaer>(
+      () => {
+        this.dockSequenceManager.buildAndSendProgressUpdate(progress, id);
+        return this.operations[id]();
+      },
+      words,
+      true,
+      id,
+    );
   }
 
   private checkBatteryLevel(): Promise<void> {
-    this.dockSequenceManager.buildAndSendProgressUpdate(CHECKING_BATTERY_LEVEL_MESSAGE);
     return this.qj470.retrieveBatteryLevels().then((levels) => {
       if (!batteryIsTooLowForFirmwareUpgrade(levels.batteryVoltage)) return undefined;
       _lg('battery levels: ', levels);
@@ -128,7 +145,6 @@ export class QJ470FirmwareManagaer {
   }
 
   private saveCurrentOADLogParams(): Promise<void> {
-    this.dockSequenceManager.buildAndSendProgressUpdate(CACHING_TODAYS_POINTS_MESSAGE);
     const session = this.dockSession;
     if (!session) return this.failures.promiseWithError(NO_DOCK_RECORD_TEXT);
     return this.qj470.retrieveOADLogParmRaw().then((raw) => {
@@ -137,8 +153,6 @@ export class QJ470FirmwareManagaer {
   }
 
   private checkAndDoFirmwareUpdate(): Promise<void> {
-    // The dock service starts its firmware progress display on this very message.
-    this.dockSequenceManager.buildAndSendProgressUpdate(QJ470DockSequenceManagaer.FIRMWARE_UPDATE_MESSAGE);
     if (!this.dockSequenceManager.QJ470NeedsFirmwareUpdate()) return Promise.resolve();
     return this.updateFirmwareAndReDock().then(() => undefined);
   }
@@ -181,9 +195,7 @@ export class QJ470FirmwareManagaer {
     const reDock = reDockManager.dockDevice();
     // Both go next-up before the connection opens: the restore runs first, then the clearing.
     if (this.dockSession?.firmwareRequiresToClearActivityLog) {
-      reDockManager.addDockActionAsNextUp(
-        new DockAction<QJ470DockSequenceManagaer>(() => this.clearTheActivityLog(), FirmwareUpgradeStepWords.clearTheActivityLog, true),
-      );
+      reDockManager.addDockActionAsNextUp(this.step('clearTheActivityLog'));
     }
     reDockManager.addStepToRestoreTodaysZOLPoints(this.dockSession?.currentOADLogParamsRaw);
     reDockManager.hotCodePushDatePromise = oldManager.hotCodePushDatePromise;
@@ -202,8 +214,6 @@ export class QJ470FirmwareManagaer {
   }
 
   private clearTheActivityLog(): Promise<void> {
-    // Through the upgrade's own manager: the second dock's progress goes nowhere.
-    this.dockSequenceManager.buildAndSendProgressUpdate(CLEARING_ACTIVITY_LOG_MESSAGE);
     return this.qj470.clearActivityLog();
   }
 

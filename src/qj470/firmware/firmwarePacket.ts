@@ -3,7 +3,7 @@ import { errorText } from '../util/errorText';
 import { BLANK_FIRST_PAGE_SIZE } from './constants';
 import type { FirmwarePacket } from './FirmwareSession';
 
-export interface CheckedFirmwarePacket {
+interface CheckedFirmwarePacket {
   image: Uint8Array;
   CRC: number;
   Version: number;

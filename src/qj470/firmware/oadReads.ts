@@ -5,8 +5,6 @@ import type { OADChannel } from './OADChannel';
 
 export const OAD_STATUS_ERROR_PREFIX = 'Error while retrieving OAD status ';
 export const VALIDATE_IMAGE_ERROR_PREFIX = 'Error while asking qj470 to ValidateImage ';
-/** The single-reply reader's code for a reply that did not come within its time limit. */
-export const REPLY_TIME_LIMIT_CODE = 7;
 
 // The reader keeps the time limit, so that one timer ends the request and
 // the characteristic is unsubscribed once; the firmware update chooses how

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { MemoryKeyValueStore } from '../testing/dockTestbed';
+import { MemoryKeyValueStore } from '../../testSupport/qj470/dockTestbed';
 import { MobileStorage } from './MobileStorage';
 import { parseOrderedJson, stringifyOrderedJson } from './orderedJson';
 

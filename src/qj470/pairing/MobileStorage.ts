@@ -1,7 +1,7 @@
 import { mobileStorageStores, type MobileStorageStores } from '../dock/dockingPlatform';
 import { orderedKeys, parseOrderedJson, putMember, stringifyOrderedJson } from './orderedJson';
 
-export const MOBILE_STORAGE_KEY = 'mobileStorageKey';
+const MOBILE_STORAGE_KEY = 'mobileStorageKey';
 
 export type StoredObject = Record<string, unknown>;
 

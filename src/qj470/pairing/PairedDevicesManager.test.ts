@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryKeyValueStore } from '../testing/dockTestbed';
+import { MemoryKeyValueStore } from '../../testSupport/qj470/dockTestbed';
 import { addLogSink } from '../util/log';
 import { MobileStorage } from './MobileStorage';
 import { PairedDevicesManager, type DiscoveredDevice, type PairedDevice } from './PairedDevicesManager';

@@ -15,7 +15,7 @@ const memberOrder = new WeakMap<object, string[]>();
 const MAX_ARRAY_INDEX = 4294967294;
 
 /** True for a name that JavaScript lists before all others. */
-export function isArrayIndexName(name: string): boolean {
+function isArrayIndexName(name: string): boolean {
   if (!/^(?:0|[1-9]\d*)$/.test(name)) return false;
   return Number(name) <= MAX_ARRAY_INDEX;
 }

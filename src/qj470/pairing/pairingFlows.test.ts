@@ -4,8 +4,8 @@ import { VirtualQJ470, type VirtualQJ470Options } from '../../platform/sim/Virtu
 import { QJ470Command } from '../ble/QJ470Command';
 import { QJ470Device } from '../device/QJ470Device';
 import { configureMobileStorage } from '../dock/dockingPlatform';
-import { MemoryKeyValueStore, settle, waitUntil } from '../testing/dockTestbed';
-import { simulatedPhone } from '../testing/simulatedPhone';
+import { MemoryKeyValueStore, settle, waitUntil } from '../../testSupport/qj470/dockTestbed';
+import { simulatedPhone } from '../../testSupport/qj470/simulatedPhone';
 import { addLogSink } from '../util/log';
 import { PairedDevicesManager, type DiscoveredDevice } from './PairedDevicesManager';
 import { GET_SERIAL_TIMEOUT, SCAN_TIMEOUT, type DeviceMaker } from './pairingScan';

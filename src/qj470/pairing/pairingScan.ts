@@ -11,7 +11,7 @@ export const SCAN_TIMEOUT = 120000;
 /** Limit on establishing the connection of one slow serial read. */
 export const GET_SERIAL_TIMEOUT = 20000;
 /** How often a scan hands its list to the caller's update callback. */
-export const LIST_UPDATE_PERIOD_MS = 1000;
+const LIST_UPDATE_PERIOD_MS = 1000;
 
 export const SERIAL_READ_FAILED_SN = 'error';
 export const QUICK_CONNECT_FAILED_WORDS = 'unable to quick connect';
@@ -24,12 +24,12 @@ export function calculateGetSerialTimeout(): number {
   return SCAN_TIMEOUT + GET_SERIAL_TIMEOUT;
 }
 
-export function withStepWords(failure: unknown, words: string): string {
+function withStepWords(failure: unknown, words: string): string {
   return errorText(failure) + ERROR_JOIN_TEXT + words;
 }
 
 /** The serial a report carries in its advertisement, as decimal text; undefined for none (absent, empty or zero). */
-export function advertisedSerialText(serial: QJ470SerialNo | undefined): string | undefined {
+function advertisedSerialText(serial: QJ470SerialNo | undefined): string | undefined {
   if (serial === undefined || serial === null || serial === '' || serial === 0) return undefined;
   return String(serial);
 }

@@ -4,7 +4,7 @@ import type { DiscoveredDevice } from './PairedDevicesManager';
 import type { PairingScan } from './pairingScan';
 
 /** Limit on establishing the connection that sends the PIN. */
-export const PIN_CONNECTION_TIMEOUT_MS = 30000;
+const PIN_CONNECTION_TIMEOUT_MS = 30000;
 
 /** The PIN pairing in progress: the device chosen and the PIN sent to it, as decimal text. */
 export interface PairingAttempt {

@@ -52,8 +52,3 @@ export class Deferred<T = void, P = unknown> {
     return this;
   }
 }
-
-/** True for anything a guard may settle. */
-export function isDeferred(value: unknown): value is Deferred<unknown> {
-  return value instanceof Deferred;
-}

@@ -3,10 +3,11 @@ import type { DeviceRecord } from '../../app/account/accountApi';
 import { stringFormat } from '../../app/common';
 import { markRaw, reactive } from 'vue';
 import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
-import { configureMobileStorage, PairedDevicesManager, participantOwnerKey, QJ470Device, type DiscoveredDevice, type KeepAwakePort } from '../../qj470/index';
-import { MemoryKeyValueStore } from '../../qj470/testing/dockTestbed';
-import { simulatedPhone } from '../../qj470/testing/simulatedPhone';
+import { configureMobileStorage, type DiscoveredDevice, type KeepAwakePort, PairedDevicesManager, participantOwnerKey, QJ470Device } from '../../qj470/index';
+import { MemoryKeyValueStore } from '../../testSupport/qj470/dockTestbed';
+import { simulatedPhone } from '../../testSupport/qj470/simulatedPhone';
 import type { ScreenDock } from '../../app/dock/screenDock';
+import { dockSnapshot } from '../../qj470/index';
 import { DeviceCtrl } from './DeviceCtrl';
 
 const QJ470_RECORD: DeviceRecord = { modelNumber: 'QJ470', serialNumber: '167850065', firmwareVersion: '6.56', isInWarranty: true, numberOfDocks: 12 };
@@ -40,8 +41,13 @@ class FakeDock implements ScreenDock {
   dock = deferred();
   cancel = deferred<void>();
   upgrade = deferred();
+  get snapshot() {
+    return dockSnapshot({ inProgress: this.inProgress, message: this.progressMessage, progress: this.progress, lastError: this.lastSyncErrorMessage });
+  }
+  get bar() {
+    return this.progress;
+  }
   hasDeviceToDock = () => this.paired !== undefined;
-  dockingCurrentlyInProgress = () => this.inProgress;
   getDeviceToDock = () => this.paired;
   doSingleDock = (isManualSync?: boolean) => {
     this.docks.push(isManualSync);

@@ -2,9 +2,7 @@ import type { DeviceRecord } from '../../app/account/accountApi';
 import type { Common } from '../../app/common';
 import { lastSyncText } from '../../app/dateFormats';
 import type { UiOverlays } from '../../app/ui/uiOverlays';
-import { versionText, type DiscoveredDevice, type KeepAwakePort, type PairedDevicesManager } from '../../qj470/index';
-import { errorText } from '../../qj470/util/errorText';
-import { _lg } from '../../qj470/util/log';
+import { _lg, type DiscoveredDevice, errorText, type KeepAwakePort, type PairedDevicesManager, versionText } from '../../qj470/index';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { serialMissingText } from '../shared/deviceSearchTexts';
 import { SerialPairing, text } from '../shared/serialPairing';
@@ -18,7 +16,7 @@ import {
 } from './deviceScreenTexts';
 
 /** The signed-in participant's record as this screen reads and writes it. */
-export interface DeviceParticipant {
+interface DeviceParticipant {
   getData(): { userName?: unknown; fullName?: unknown; tokenVarchar?: unknown; serialNumber?: unknown; deviceRecord?: unknown };
   /** `deviceRecord`: the last device record the service gave, kept with the participant's own record. */
   setData(data: { serialNumber?: unknown; deviceRecord?: DeviceRecord }): void;
@@ -65,7 +63,7 @@ export interface DeviceControl {
 
 const never = (): boolean => false;
 
-export const DEVICE_CONTROLS: readonly DeviceControl[] = [
+const DEVICE_CONTROLS: readonly DeviceControl[] = [
   {
     label: 'CANCEL SYNC',
     shown: (vm) => vm.hasDeviceToDock() && vm.syncingDevice(),
@@ -187,19 +185,19 @@ export class DeviceCtrl {
   }
 
   syncingDevice(): boolean {
-    return this.deps.dock.dockingCurrentlyInProgress() || this.cancelingSync || this.dockButtonClicked;
+    return this.deps.dock.snapshot.inProgress || this.cancelingSync || this.dockButtonClicked;
   }
 
   dockProgress(): number {
-    return this.deps.dock.progress;
+    return this.deps.dock.bar;
   }
 
   dockProgressMessage(): string {
-    return text(this.deps.dock.progressMessage);
+    return text(this.deps.dock.snapshot.message);
   }
 
   getDockErrorMessage(): string {
-    return text(this.deps.dock.lastSyncErrorMessage);
+    return text(this.deps.dock.snapshot.lastError);
   }
 
   /** The line that an upgrade picks up where it stopped: while one is on offer again after an interruption, or runs. */
@@ -241,7 +239,7 @@ export class DeviceCtrl {
     await attempt(() => this.deps.keepAwake?.allowSleep() ?? Promise.resolve());
     this.needsFirmwareUpgrade = dock.lastDockedQJ470NeedsFirmwareUpgrade();
     this.dockButtonClicked = false;
-    const failed = text(dock.lastSyncErrorMessage) !== '';
+    const failed = text(dock.snapshot.lastError) !== '';
     // A device that got part of the image keeps it until an upgrade goes through.
     this.upgradeInterrupted = failed ? this.upgradeInterrupted || dock.upgradeStoppedPartWay() : false;
     const version = firmwareText(dock.actualFirmwareAfterUpgrade());

@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import type { DateInput } from '../../app/dateFormats';
 
 /** The form of a duel day in the address of the opponent choice. */
-export const DUEL_DAY_ID_PATTERN = 'YYYY-MM-DD';
+const DUEL_DAY_ID_PATTERN = 'YYYY-MM-DD';
 
 /** One day offered for a new duel: the start of a local day and its two-letter weekday. */
 export class ZolDuelDay {

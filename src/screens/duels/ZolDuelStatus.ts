@@ -7,6 +7,3 @@ export const ZolDuelStatus = {
   Declined: 5,
   NotStarted: 6,
 } as const;
-
-export type ZolDuelStatusName = keyof typeof ZolDuelStatus;
-export type ZolDuelStatusValue = (typeof ZolDuelStatus)[ZolDuelStatusName];

@@ -29,7 +29,7 @@ export interface ZolDuelsDetailsCtrlDeps {
 }
 
 /** The duel id of an address: decimal digits only, as a whole number that stays exact. */
-export function duelIdFromAddress(id: unknown): number | undefined {
+function duelIdFromAddress(id: unknown): number | undefined {
   if (typeof id !== 'string' || !/^\d{1,15}$/.test(id)) return undefined;
   return Number(id);
 }

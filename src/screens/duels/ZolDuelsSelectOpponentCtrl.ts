@@ -23,7 +23,7 @@ const FIRST_DUEL_DAY = 1;
 const LAST_DUEL_DAY = 7;
 
 /** The form of `startDate` in the new-duel record. */
-export const NEW_DUEL_DATE_PATTERN = 'MM/DD/YYYY';
+const NEW_DUEL_DATE_PATTERN = 'MM/DD/YYYY';
 
 export interface ZolDuelsSelectOpponentCtrlDeps {
   ZolDuelsFactory: { getOpponents(): Promise<unknown>; createDuel(zolDuel: NewDuel): Promise<unknown> };

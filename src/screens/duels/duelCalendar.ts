@@ -10,7 +10,7 @@ dayjs.extend(updateLocale);
  * difference from the start of today: below −6 sameElse, below −1 lastWeek,
  * below 0 lastDay, below 1 sameDay, below 2 nextDay, below 7 nextWeek.
  */
-export const DUEL_CALENDAR_PHRASES = {
+const DUEL_CALENDAR_PHRASES = {
   sameElse: 'dddd, MMMM DD',
   lastWeek: '[last] dddd [at] h:mm A',
   lastDay: '[Yesterday at] h:mm A',

@@ -6,7 +6,7 @@ import type { ZolDuel } from './zolDuelRecords';
  * participant's `tokenVarchar`; an empty or missing one matches nobody, so a
  * record without `userWhoInitiated` never makes a signed-out screen the challenger.
  */
-export type DuelOutcome = 'won' | 'tie' | 'lost';
+type DuelOutcome = 'won' | 'tie' | 'lost';
 
 export interface DuelFacts {
   status: number | undefined;
@@ -39,7 +39,7 @@ export function someoneElseWon(duel: ZolDuel, myToken: string | undefined): bool
   return duel.status === ZolDuelStatus.Completed && hasWinner(duel) && !isMine(duel.userWhoWon, myToken);
 }
 
-export function duelOutcome(duel: ZolDuel, myToken: string | undefined): DuelOutcome | undefined {
+function duelOutcome(duel: ZolDuel, myToken: string | undefined): DuelOutcome | undefined {
   if (isDuelTie(duel)) return 'tie';
   if (iWon(duel, myToken)) return 'won';
   if (someoneElseWon(duel, myToken)) return 'lost';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationTarget } from '../../app/frame/navigation';
-import { memoryParticipant } from '../../app/testing/memoryStores';
+import { memoryParticipant } from '../../testSupport/app/memoryStores';
 import { ZolDuelsCreateCtrl } from './ZolDuelsCreateCtrl';
 import { ZolDuelsCtrl } from './ZolDuelsCtrl';
 import { INVALID_DUEL_ID_TEXT, ZolDuelsDetailsCtrl } from './ZolDuelsDetailsCtrl';

@@ -4,7 +4,7 @@ import { ZolDuelStatus } from './ZolDuelStatus';
 import { opponentName, textOf, type ZolDuel, type ZolDuelFigures } from './zolDuelRecords';
 
 /** What the texts of a duel are filled with. */
-export interface DuelTextValues {
+interface DuelTextValues {
   /** The opponent's `name`. */
   name: string;
   /** The `startDate` in `writtenDayDate`. */
@@ -14,9 +14,9 @@ export interface DuelTextValues {
 }
 
 /** A fixed text, or one made from the duel's values (names go in as they are, never as a pattern). */
-export type DuelLine = string | ((values: DuelTextValues) => string);
+type DuelLine = string | ((values: DuelTextValues) => string);
 
-export const FORMATTED_START_DATE_PATTERN = 'MMMM DD. YYYY';
+const FORMATTED_START_DATE_PATTERN = 'MMMM DD. YYYY';
 
 /** The details screen's duel date; the service's text unchanged when empty or no date. */
 export function formattedStartDate(startDate: unknown): string {
@@ -24,7 +24,7 @@ export function formattedStartDate(startDate: unknown): string {
   return formatDate(text, FORMATTED_START_DATE_PATTERN) || text;
 }
 
-export function duelTextValues(duel: ZolDuel): DuelTextValues {
+function duelTextValues(duel: ZolDuel): DuelTextValues {
   return { name: opponentName(duel), writtenDay: writtenDayDate(textOf(duel.startDate)), duelDate: formattedStartDate(duel.startDate) };
 }
 
@@ -35,7 +35,7 @@ function lineText(line: DuelLine, values: DuelTextValues): string {
 const duelDateLine: DuelLine = (v) => 'Duel Date: ' + v.duelDate;
 
 /** The status line of a current or coming duel in the list. */
-export const STATUS_LINES: readonly { when: DuelCase; lines: readonly DuelLine[] }[] = [
+const STATUS_LINES: readonly { when: DuelCase; lines: readonly DuelLine[] }[] = [
   { when: { status: ZolDuelStatus.Requested, challenger: true }, lines: ['Pending'] },
   { when: { status: ZolDuelStatus.Requested, challenger: false }, lines: ['Accept or decline?'] },
   { when: { status: ZolDuelStatus.Active }, lines: ['Active'] },
@@ -44,7 +44,7 @@ export const STATUS_LINES: readonly { when: DuelCase; lines: readonly DuelLine[]
 ];
 
 /** The mark at the right end of a history row. */
-export const HISTORY_MARKS: readonly { when: DuelCase; mark: string }[] = [
+const HISTORY_MARKS: readonly { when: DuelCase; mark: string }[] = [
   { when: { status: ZolDuelStatus.Completed, outcome: 'won' }, mark: 'W' },
   { when: { status: ZolDuelStatus.Completed, outcome: 'tie' }, mark: 'W' },
   { when: { status: ZolDuelStatus.Completed, outcome: 'lost' }, mark: 'L' },
@@ -52,7 +52,7 @@ export const HISTORY_MARKS: readonly { when: DuelCase; mark: string }[] = [
 ];
 
 /** The details screen's message block; its first line is shown bold. */
-export const MESSAGE_BLOCKS: readonly { when: DuelCase; lines: readonly DuelLine[] }[] = [
+const MESSAGE_BLOCKS: readonly { when: DuelCase; lines: readonly DuelLine[] }[] = [
   { when: { status: ZolDuelStatus.Active }, lines: ['CHALLENGE IS ACTIVE:', 'The time has finally come! Get active!'] },
   { when: { status: ZolDuelStatus.Requested }, lines: ['CHALLENGE PENDING ACCEPTANCE:', duelDateLine] },
   { when: { status: ZolDuelStatus.EndedButNeedsDock }, lines: ['PENDING DOCK:', 'A final dock is needed to end the challenge'] },
@@ -73,13 +73,13 @@ export const MESSAGE_BLOCKS: readonly { when: DuelCase; lines: readonly DuelLine
  * digits when above 0; at 0 or less `notAbove0` when given (else the number);
  * when absent `absent` when given (else nothing).
  */
-export type ResultCellRule =
+type ResultCellRule =
   | { kind: 'points'; notAbove0?: string; absent?: string }
   | { kind: 'answer' }
   | { kind: 'text'; line: DuelLine }
   | { kind: 'nothing' };
 
-export const RESULT_BLOCKS: readonly { when: DuelCase; mine: ResultCellRule; theirs: ResultCellRule }[] = [
+const RESULT_BLOCKS: readonly { when: DuelCase; mine: ResultCellRule; theirs: ResultCellRule }[] = [
   {
     when: { status: ZolDuelStatus.Active },
     mine: { kind: 'points', notAbove0: "You haven't docked", absent: "You haven't docked" },

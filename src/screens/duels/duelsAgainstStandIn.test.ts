@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startAccountHarness, type AccountHarness } from '../../app/testing/accountHarness';
+import { startAccountHarness, type AccountHarness } from '../../testSupport/app/accountHarness';
 import { ZolDuelsCtrl } from './ZolDuelsCtrl';
 import { ZolDuelsDetailsCtrl } from './ZolDuelsDetailsCtrl';
 import { ZolDuelsListCtrl } from './ZolDuelsListCtrl';

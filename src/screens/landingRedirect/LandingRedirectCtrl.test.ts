@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryParticipant } from '../../app/testing/memoryStores';
+import { memoryParticipant } from '../../testSupport/app/memoryStores';
 import { LandingRedirectCtrl } from './LandingRedirectCtrl';
 
 function signedIn() {

@@ -3,7 +3,7 @@ import type { LeaderboardDate, LeaderboardPageAnswer } from '../../app/account/a
 import type { Common } from '../../app/common';
 import { EMPTY_LEADERBOARD_TEXT, METRIC_NOT_A_NUMBER_TEXT, ZolLeaderboardTimePeriod } from './leaderboardKinds';
 
-export const LEADERBOARD_PAGE_LENGTH = 30;
+const LEADERBOARD_PAGE_LENGTH = 30;
 /** Until the first page answer names one. */
 export const INITIAL_DEFAULT_IMAGE_URL = 'init.image';
 /** How far the scroll area is moved so that the list's load-more trigger looks at it again. */

@@ -2,7 +2,7 @@ import dayjs, { type ManipulateType } from 'dayjs';
 import { Leaderboard, type LeaderboardDeps } from './Leaderboard';
 import { ZolLeaderboardTimePeriod } from './leaderboardKinds';
 
-export const LEADERBOARDS_PER_GROUP = 4;
+const LEADERBOARDS_PER_GROUP = 4;
 /** The list is measured again this long after the shown leaderboard changed, once the slide has settled. */
 export const RESIZE_DELAY_MS = 50;
 

@@ -22,7 +22,6 @@ export const ZolLeaderboardTimePeriod = {
   Overall: 7,
 } as const;
 
-export type ZolLeaderboardTimePeriodName = keyof typeof ZolLeaderboardTimePeriod;
 
 /** The periods the list screen offers, in the order of its choice. */
 export const OFFERED_TIME_PERIODS: readonly { period: number; label: string }[] = [
@@ -31,7 +30,7 @@ export const OFFERED_TIME_PERIODS: readonly { period: number; label: string }[] 
   { period: ZolLeaderboardTimePeriod.CurrentYear, label: 'Year' },
 ];
 
-export const CONTACT_SUPPORT_TEXT = (code: number) =>
+const CONTACT_SUPPORT_TEXT = (code: number) =>
   `There was a problem loading this leaderboard.  Please contact technical support (code ${code})`;
 /** Code 6: a kind the type screen does not offer. */
 export const UNKNOWN_METRIC_TEXT = CONTACT_SUPPORT_TEXT(6);

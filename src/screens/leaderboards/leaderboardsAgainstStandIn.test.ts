@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startAccountHarness, type AccountHarness } from '../../app/testing/accountHarness';
+import { startAccountHarness, type AccountHarness } from '../../testSupport/app/accountHarness';
 import { Leaderboard, type LeaderboardList } from './Leaderboard';
 import { ZolLeaderboardMetricFilter, ZolLeaderboardTimePeriod } from './leaderboardKinds';
 

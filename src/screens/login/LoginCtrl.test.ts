@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TokenAnswer, UserInfoAnswer } from '../../app/account/accountApi';
 import { RECORD_SOURCE } from '../../app/storage/UserDataStore';
-import { startAccountHarness, type AccountHarness } from '../../app/testing/accountHarness';
-import { memoryParticipant } from '../../app/testing/memoryStores';
+import { startAccountHarness, type AccountHarness } from '../../testSupport/app/accountHarness';
+import { memoryParticipant } from '../../testSupport/app/memoryStores';
 import { LOGIN_FAILED_TEXT, LOGIN_REFUSED_TEXT, LoginCtrl } from './LoginCtrl';
 
 function deferred<T>() {

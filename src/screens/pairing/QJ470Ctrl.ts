@@ -40,7 +40,7 @@ export class PairingDockControls {
   constructor(protected readonly dock: ScreenDock) {}
 
   dockingCurrentlyInProgress(): boolean {
-    return this.dock.dockingCurrentlyInProgress() || this.cancelingSync;
+    return this.dock.snapshot.inProgress || this.cancelingSync;
   }
 
   async cancelCurrentDock(): Promise<void> {
@@ -62,11 +62,11 @@ export class PairingDockControls {
   }
 
   dockProgressMessage(): string {
-    return text(this.dock.progressMessage);
+    return text(this.dock.snapshot.message);
   }
 
   dockProgress(): number {
-    return this.dock.progress;
+    return this.dock.bar;
   }
 }
 

@@ -1,7 +1,5 @@
 import type { UiOverlays } from '../../app/ui/uiOverlays';
-import { participantOwnerKey, type DiscoveredDevice, type PairedDevice, type PairedDevicesManager } from '../../qj470/index';
-import { errorText } from '../../qj470/util/errorText';
-import { _lg } from '../../qj470/util/log';
+import { _lg, type DiscoveredDevice, errorText, participantOwnerKey, type PairedDevice, type PairedDevicesManager } from '../../qj470/index';
 import { PIN_NOT_SENT_MESSAGE, PIN_SENT_MESSAGE, SENDING_PIN_MESSAGE, UNPAIR_QUESTION } from './pairingScreenTexts';
 import { text } from '../shared/serialPairing';
 import type { ScreenDock } from '../../app/dock/screenDock';

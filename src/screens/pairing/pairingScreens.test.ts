@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord } from '../../app/account/accountApi';
 import { stringFormat } from '../../app/common';
-import { configureMobileStorage, PairedDevicesManager, type DiscoveredDevice } from '../../qj470/index';
-import { MemoryKeyValueStore } from '../../qj470/testing/dockTestbed';
-import { addLogSink } from '../../qj470/util/log';
+import { addLogSink, configureMobileStorage, type DiscoveredDevice, PairedDevicesManager, participantDigest, participantOwnerKey } from '../../qj470/index';
+import { MemoryKeyValueStore } from '../../testSupport/qj470/dockTestbed';
 import type { ScreenDock } from '../../app/dock/screenDock';
+import { dockSnapshot } from '../../qj470/index';
 import { QJ470Ctrl } from './QJ470Ctrl';
 import { QJ470Ctrl as QJ470PinCtrl } from './QJ470PinCtrl';
-import { participantDigest, participantOwnerKey } from '../../qj470/pairing/participantDigest';
 
 const SUPPORT = '1-800-555-0147';
 const SUPPORT_POPUP =
@@ -22,7 +21,12 @@ function fakeDock() {
     inProgress: false,
     docks: [] as Array<boolean | undefined>,
     cancel: Promise.resolve(),
-    dockingCurrentlyInProgress: () => dock.inProgress,
+    get snapshot() {
+      return dockSnapshot({ inProgress: dock.inProgress, message: dock.progressMessage, progress: dock.progress, lastError: dock.lastSyncErrorMessage });
+    },
+    get bar() {
+      return dock.progress;
+    },
     doSingleDock: (isManualSync?: boolean) => {
       dock.docks.push(isManualSync);
       return Promise.resolve(undefined);

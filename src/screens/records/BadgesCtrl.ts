@@ -1,6 +1,5 @@
 import type { AppNavigator } from '../../app/frame/navigation';
-import { jsonText } from '../../qj470/util/errorText';
-import { _lgDebug } from '../../qj470/util/log';
+import { _lgDebug, jsonText } from '../../qj470/index';
 import { ScreenLoad } from '../shared/serviceAway';
 
 /** The badge screen opened without a badge of the list. */

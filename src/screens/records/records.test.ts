@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NavigationTarget } from '../../app/frame/navigation';
 import { frameCtrl, frameShown } from '../../app/frame/frameCtrl';
-import { addLogSink, _tdmo } from '../../qj470/util/log';
+import { _tdmo, addLogSink } from '../../qj470/index';
 import { BadgesCtrl } from './BadgesCtrl';
 import { lifetimeNumber } from './lifetimeNumber';
 import { PersonalBestCtrl } from './PersonalBestCtrl';

@@ -1,4 +1,4 @@
-import { sameIdValue, type DiscoveredDevice } from '../../qj470/index';
+import { type DiscoveredDevice, sameIdValue } from '../../qj470/index';
 
 /** What a search needs of the paired-device manager. */
 export interface SerialSearchScanner {
@@ -9,7 +9,7 @@ export interface SerialSearchScanner {
 }
 
 /** The first entry, in list order, whose serial equals `serial` by value; entries without a serial never match. */
-export function findBySerial(devices: readonly DiscoveredDevice[], serial: unknown): DiscoveredDevice | undefined {
+function findBySerial(devices: readonly DiscoveredDevice[], serial: unknown): DiscoveredDevice | undefined {
   return devices.find((device) => device.sn !== undefined && sameIdValue(device.sn, serial));
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DayEntry, DaysAnswer } from '../../app/account/accountApi';
-import { createDockMirror, type DockSource } from '../../app/dock/dockMirror';
+import { createDockMirror, type DockServiceReads } from '../../app/dock/dockMirror';
 import type { ScreenDock } from '../../app/dock/screenDock';
+import { dockSnapshot, type DockSnapshot } from '../../qj470/index';
 import { StatsCtrl } from './StatsCtrl';
 import { slideHeader } from './slideHeaders';
 
@@ -12,15 +13,12 @@ function day(date: string, zolPoints: number): DayEntry {
 const WEEK = ['2017-01-12', '2017-01-13', '2017-01-14', '2017-01-15', '2017-01-16', '2017-01-17', '2017-01-18'];
 const NOW = new Date(2017, 0, 18, 20, 36, 22, 123);
 
-/** The app's dock copy over a stand-in of the dock service. */
-function fakeDock(overrides: Partial<DockSource> = {}): ScreenDock {
-  const source: DockSource = {
-    progress: 0,
-    progressMessage: '',
-    lastSyncErrorMessage: undefined,
-    onStateChange: () => () => undefined,
+/** The app's dock copy over a stand-in of the dock service, whose snapshot is the idle one with `snapshot` over it. */
+function fakeDock({ snapshot, ...overrides }: { snapshot?: Partial<DockSnapshot> } & { [K in Exclude<keyof DockServiceReads, 'snapshot'>]?: unknown } = {}): ScreenDock {
+  const source = {
+    snapshot: dockSnapshot(snapshot),
+    subscribe: () => () => undefined,
     hasDeviceToDock: () => true,
-    dockingCurrentlyInProgress: () => false,
     getDeviceToDock: () => ({ deviceAddress: 'aa', lastSyncDate: undefined }),
     doSingleDock: () => Promise.resolve(undefined),
     doUpgradeFirmware: () => Promise.resolve(undefined),
@@ -29,7 +27,7 @@ function fakeDock(overrides: Partial<DockSource> = {}): ScreenDock {
     actualFirmwareAfterUpgrade: () => undefined,
     getFirmwareUpdateStatus: () => ({}),
     ...overrides,
-  };
+  } as DockServiceReads;
   return createDockMirror(source);
 }
 
@@ -215,7 +213,7 @@ describe('StatsCtrl: sync card', () => {
     [13 / 12, 100],
     [0, 0],
   ])('while syncing shows a progress of %s as %s of 100', (progress, percent) => {
-    const { ctrl } = setUp(answer(100, []), fakeDock({ dockingCurrentlyInProgress: () => true, progress }));
+    const { ctrl } = setUp(answer(100, []), fakeDock({ snapshot: { inProgress: true, progress } }));
     expect(ctrl.syncing).toBe(true);
     expect(ctrl.progressPercent).toBeCloseTo(percent, 9);
   });
@@ -226,7 +224,7 @@ describe('StatsCtrl: sync card', () => {
     ['with an empty failure text', '', false, false],
     ['while the next sync runs', 'QJ470 Connect Error: device not found', true, false],
   ])('tells under "Last Sync:" that the last sync failed %s: %s', (_case, lastSyncErrorMessage, inProgress, failed) => {
-    const { ctrl } = setUp(answer(100, []), fakeDock({ lastSyncErrorMessage, dockingCurrentlyInProgress: () => inProgress }));
+    const { ctrl } = setUp(answer(100, []), fakeDock({ snapshot: { lastError: lastSyncErrorMessage, inProgress } }));
     expect(ctrl.lastSyncFailed).toBe(failed);
   });
 
@@ -263,5 +261,33 @@ describe('StatsCtrl: sync card', () => {
     const { ctrl, navigator } = setUp(answer(100, []));
     ctrl.openDevice();
     expect(navigator.go).toHaveBeenCalledWith({ state: 'app.device' });
+  });
+});
+
+describe('StatsCtrl: what a screen reader hears', () => {
+  it('names each slide by its day, "Today" and "Yesterday" with their dates', async () => {
+    const { ctrl } = setUp(answer(100, WEEK.map((date, index) => day(date, index))));
+    await ctrl.start();
+    expect([0, 5, 6].map((position) => ctrl.slideLabel(position))).toEqual(['Thursday, Jan 12', 'Yesterday, Tuesday, Jan 17', 'Today, Wednesday, Jan 18']);
+  });
+
+  it.each([
+    // points, target, value, maximum, text
+    [37.5, 100, 37.5, 100, '37.5 of 100 ZOL points, 37 %'],
+    [150, 100, 150, 150, '150 of 100 ZOL points, 150 %'],
+    [0, 100, 0, 100, '0 of 100 ZOL points, 0 %'],
+    [40, 0, 40, 40, '40 of 0 ZOL points, 100 %'],
+    [-3, 100, 0, 100, '-3 of 100 ZOL points, 0 %'],
+  ])('reads the gauge of %s points against %s as %s of %s, "%s"', async (points, target, now, max, text) => {
+    const { ctrl } = setUp(answer(target, [day(WEEK[6]!, points)]));
+    await ctrl.start();
+    expect(ctrl.gaugeRange(ctrl.stats[0]!)).toEqual({ now, max });
+    expect(ctrl.gaugeText(ctrl.stats[0]!)).toBe(text);
+  });
+
+  it('leads to the trends below the slides', () => {
+    const { ctrl, navigator } = setUp(answer(100, []));
+    ctrl.openTrends();
+    expect(navigator.go).toHaveBeenCalledWith({ state: 'app.trends' });
   });
 });

@@ -1,11 +1,11 @@
 import dayjs from 'dayjs';
 import type { DayEntry, DaysAnswer } from '../../app/account/accountApi';
-import { lastSyncText } from '../../app/dateFormats';
+import { lastSyncText, writtenDayDate } from '../../app/dateFormats';
 import { integerParser } from '../../app/directives/integer';
 import { FormField, type FieldParser } from '../../app/forms/FormField';
 import type { AppNavigator } from '../../app/frame/navigation';
 import type { ScreenDock } from '../../app/dock/screenDock';
-import { fillHeight, GAUGE_HEIGHT_UNITS, goalPercentage } from './goalGauge';
+import { fillHeight, GAUGE_HEIGHT_UNITS, gaugeText, goalPercentage } from './goalGauge';
 import { slideHeader, type SlideHeader } from './slideHeaders';
 import { ScreenLoad } from '../shared/serviceAway';
 
@@ -14,7 +14,7 @@ export const NO_TARGET_TEXT = '---';
 /** Under "Last Sync:" after a failed sync; the failure itself is on "My ZOL". */
 export const LAST_SYNC_FAILED_TEXT = 'The last sync failed: see My ZOL';
 /** The days shown: today and the six before it. */
-export const DAYS_BACK = 6;
+const DAYS_BACK = 6;
 
 export interface StatsCtrlDeps {
   StatsFactory: {
@@ -22,7 +22,7 @@ export interface StatsCtrlDeps {
     setTargetPoints(points: number): Promise<unknown>;
   };
   /** The sync card's share of the dock. */
-  dock: Pick<ScreenDock, 'hasDeviceToDock' | 'dockingCurrentlyInProgress' | 'progress' | 'lastSyncErrorMessage' | 'getDeviceToDock' | 'doSingleDock'>;
+  dock: Pick<ScreenDock, 'hasDeviceToDock' | 'snapshot' | 'bar' | 'getDeviceToDock' | 'doSingleDock'>;
   navigator: Pick<AppNavigator, 'go'>;
   /** Builds the screen anew (a new controller that loads its data again). */
   rebuild: () => void;
@@ -138,21 +138,46 @@ export class StatsCtrl {
   }
 
   get syncing(): boolean {
-    return this.deps.dock.dockingCurrentlyInProgress() || this.syncPressed;
+    return this.deps.dock.snapshot.inProgress || this.syncPressed;
   }
 
   /** The progress bar's value, 0 to 100. */
   get progressPercent(): number {
-    return this.deps.dock.progress * 100;
+    return this.deps.dock.bar * 100;
   }
 
   /** The last dock failed, and none runs now: "Last Sync:" moved on all the same. */
   get lastSyncFailed(): boolean {
-    return !this.syncing && (this.deps.dock.lastSyncErrorMessage ?? '') !== '';
+    return !this.syncing && (this.deps.dock.snapshot.lastError ?? '') !== '';
   }
 
   get lastSyncText(): string {
     return lastSyncText(this.deps.dock.getDeviceToDock()?.lastSyncDate);
+  }
+
+  /** Below the slides: the weeks and months of points at a glance. */
+  openTrends(): void {
+    this.deps.navigator.go({ state: 'app.trends' });
+  }
+
+  /** The gauge's range for a screen reader: up to the target, or up to the points where they pass it (or there is no target). */
+  gaugeRange(entry: DayEntry): { now: number; max: number } {
+    const points = Number(entry.zolPoints);
+    const now = Number.isFinite(points) && points > 0 ? points : 0;
+    const target = this.target;
+    return { now, max: target !== undefined && target > 0 && target >= now ? target : Math.max(now, 1) };
+  }
+
+  /** What a screen reader hears for the gauge: the points against the target and the percentage. */
+  gaugeText(entry: DayEntry): string {
+    return gaugeText(Number(entry.zolPoints), this.target);
+  }
+
+  /** What a screen reader hears for a slide: the day it shows, by its date also for "Today" and "Yesterday". */
+  slideLabel(position: number): string {
+    const title = this.slideHeader(position).title;
+    const date = writtenDayDate(this.stats[position]?.date);
+    return title === date || date === '' ? title : `${title}, ${date}`;
   }
 
   openDevice(): void {

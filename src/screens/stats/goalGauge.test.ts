@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fillHeight, goalPercentage, plainDecimalText } from './goalGauge';
+import { fillHeight, gaugeText, goalPercentage, plainDecimalText } from './goalGauge';
 
 describe('goal percentage and fill height', () => {
   it.each([
@@ -43,5 +43,19 @@ describe('goal percentage and fill height', () => {
     [11.5, '11.5'],
   ])('writes %s as %s', (value, text) => {
     expect(plainDecimalText(value)).toBe(text);
+  });
+});
+
+describe('the gauge as a screen reader says it', () => {
+  it.each([
+    [37.5, 100, '37.5 of 100 ZOL points, 37 %'],
+    [29, 100, '29 of 100 ZOL points, 29 %'],
+    [150, 100, '150 of 100 ZOL points, 150 %'],
+    [0, 100, '0 of 100 ZOL points, 0 %'],
+    [40, 0, '40 of 0 ZOL points, 100 %'],
+    [40, undefined, '40 ZOL points'],
+    [Number.NaN, 100, '0 of 100 ZOL points, 0 %'],
+  ])('%s points of %s read "%s"', (points, target, text) => {
+    expect(gaugeText(points, target)).toBe(text);
   });
 });

@@ -43,3 +43,14 @@ export function fillHeight(points: number, target: number | undefined): number {
   const quotient = points / target;
   return quotient < 1 ? Math.max(0, GAUGE_HEIGHT_UNITS * quotient) : GAUGE_HEIGHT_UNITS;
 }
+
+/**
+ * The gauge as a screen reader says it: "37.5 of 100 ZOL points, 37 %".
+ * The percentage is the one the gauge shows; without a target only the points.
+ */
+export function gaugeText(points: number, target: number | undefined): string {
+  const shown = Number.isFinite(points) ? plainDecimalText(points) : '0';
+  const percentage = goalPercentage(points, target);
+  if (target === undefined || Number.isNaN(target) || percentage === '') return `${shown} ZOL points`;
+  return `${shown} of ${plainDecimalText(target)} ZOL points, ${percentage.replace('%', ' %')}`;
+}

@@ -1,7 +1,7 @@
 import type { CombineAnswer, MessageCombiner } from '../MessageCombiner';
 import { ParseBytes, type CalibrationRecord } from '../ParseBytes';
 
-export const EXPECTED_NUM_CALIBRATION_ITEMS = 3;
+const EXPECTED_NUM_CALIBRATION_ITEMS = 3;
 
 const sameColumn = (a: CalibrationRecord, b: CalibrationRecord): boolean =>
   a.matrixColumnIndex === b.matrixColumnIndex &&

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CombineAnswer, MessageCombiner } from '../MessageCombiner';
 import { EMPTY_LOG_VALUE, MultiMessageCombiners, createMessageCombiners } from '../MultiMessageCombiners';
-import { f32le, hex, le } from '../testing/hexBytes';
+import { f32le, hex, le } from '../../../testSupport/qj470/ble/hexBytes';
 import { CalibrationMatrixMessageCombiner } from './CalibrationMatrixMessageCombiner';
 import { FlashBytesMessageCombiner } from './FlashBytesMessageCombiner';
 import { LogDataMessageCombiner } from './LogDataMessageCombiner';

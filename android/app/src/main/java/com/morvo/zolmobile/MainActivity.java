@@ -1,0 +1,5 @@
+package com.morvo.zolmobile;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,5 +1,0 @@
-import { setNamedLogFacility } from '../util/log';
-
-// Test runs keep the app's log lines out of their report; tests that read
-// log lines do so through `addLogSink`, which still sees every line.
-setNamedLogFacility({ write: () => undefined });
