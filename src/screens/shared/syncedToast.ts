@@ -2,6 +2,7 @@ import { onIonViewWillEnter, onIonViewWillLeave, toastController } from '@ionic/
 import { watch } from 'vue';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { syncedByHand } from './syncOutcome';
+import './syncedToast.css';
 
 /** Said briefly after a sync started by hand went through. */
 export const SYNCED_JUST_NOW_TEXT = 'Synced just now';
