@@ -6,11 +6,19 @@
  * floor is what the dock cannot avoid: its Bluetooth operations times that
  * time, plus the HTTP time measured around each request.
  *
- * dock-android-fast, dock-ios, dock-android-balanced: the link timed by
- * connection events of the named radio profile. The floor is the event
- * arithmetic the simulated central schedules by, applied to the operations
- * and notifications the dock made, run by run between its HTTP requests
- * (each run starts on an event of its own), plus the HTTP time.
+ * dock-android-fast, dock-ios, dock-android-balanced, and
+ * dock-small-android-fast (a daily dock of 100 entries): the link timed by
+ * connection events of the named radio profile. The floor is the fewest
+ * operations and notifications the protocol needs for the run's log (the
+ * link's set-up, the dock's commands and their replies, counted from the
+ * log's size and the service's answers; `support/protocolFloor.ts`),
+ * scheduled by the event arithmetic the simulated central runs on, run by
+ * run between the HTTP requests (each run starts on an event of its own),
+ * plus the HTTP time.
+ *
+ * dock-gatt-calls: the platform calls and notifications of the 2,000-entry
+ * dock under android-fast (connect, discovery, subscriptions, writes,
+ * notifications, disconnect, close), against the fewest the protocol needs.
  *
  * Everything above the floor is our own overhead.
  */
@@ -18,7 +26,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark, Figure } from './run';
 import { countingCentral } from './support/countingCentral';
-import { tracingCentral, type RadioTrace } from './support/radioTrace';
+import { LINK_SETUP, dockRuns, runsCount, runsFloorMs, type DockPlan } from './support/protocolFloor';
 import { buildStandIn, standInSettings } from '../server/app';
 import { openDatabase } from '../server/db';
 import { IntlTimeZone } from '../src/platform/intlTimeZone';
@@ -44,6 +52,7 @@ import { fetchDockHttp } from '../src/testSupport/qj470/fetchDockHttp';
 
 const OPERATION_LATENCY_MS = 3;
 const LOG_ENTRIES = 2_000;
+const DAILY_LOG_ENTRIES = 100;
 const ADDRESS = 'C4:BE:84:00:00:02';
 const RADIO_DOCKS: RadioProfileName[] = ['android-fast', 'ios', 'android-balanced'];
 const OPERATIONS: SimOperation[] = ['connect', 'discover', 'subscribe', 'unsubscribe', 'write', 'read', 'notification', 'disconnect', 'close'];
@@ -79,23 +88,27 @@ function timedHttp(inner: DockHttpPort, leaving: () => void = () => undefined): 
 interface DockRun {
   elapsedMs: number;
   httpMs: number;
+  /** Platform calls and notifications up to the dock's end: what its time includes. */
   operations: number;
-  trace: RadioTrace;
+  /** The same once the link has closed. */
+  calls: number;
+  plan: DockPlan;
 }
 
-/** One dock over the given central, with a stand-in of its own. */
-async function dockOnce(central: SimBleCentral): Promise<DockRun> {
+const positive = (value: unknown): boolean => typeof value === 'number' && value > 0;
+
+/** One dock over the given central and device, with a stand-in of its own. */
+async function dockOnce(central: SimBleCentral, device: VirtualQJ470): Promise<DockRun> {
   const standIn = buildStandIn({ db: openDatabase(':memory:') });
   await standIn.listen({ port: 0, host: '127.0.0.1' });
   try {
     const origin = `http://127.0.0.1:${(standIn.server.address() as AddressInfo).port}`;
-    const trace = tracingCentral(central);
-    const counting = countingCentral(trace.central);
+    const counting = countingCentral(central);
     const link: BleCentral = counting.central;
     resetBleInitializedForTests();
     configureBleLinks({ kind: 'platform', central: link });
     configureMobileDevice(new MobileDevice({ platform: () => 'android', appVersion: () => Promise.resolve('1.0.0') }, new IntlTimeZone()));
-    const timed = timedHttp(fetchDockHttp(), () => trace.cut());
+    const timed = timedHttp(fetchDockHttp());
     configureDocking({
       http: timed.http,
       alert: { showAlert: () => undefined },
@@ -109,44 +122,71 @@ async function dockOnce(central: SimBleCentral): Promise<DockRun> {
 
     const manager = new QJ470DockSequenceManagaer(new QJ470Device(ADDRESS));
     const operationsBefore = counting.operations();
-    trace.reset();
+    const logBytes = device.logIdentity(0).numBytes;
     const start = performance.now();
     const session = await manager.dockDevice(false).promise;
     const elapsedMs = performance.now() - start;
     if (!session.ServerTime) throw new Error('the dock completed without an uploadLog answer');
-    return { elapsedMs, httpMs: timed.elapsedMs(), operations: counting.operations() - operationsBefore, trace };
+    const operations = counting.operations() - operationsBefore;
+    // The close follows the disconnect's answer, after the dock has ended.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The commands the service's answers call for, as the dock's step table sends them.
+    const plan: DockPlan = {
+      logBytes,
+      payloadBytes: device.logPayloadBytes,
+      viaFlashBytes: true,
+      eventLogMask: session.DeviceType === 'Normal' && typeof session.EventLoggingMask === 'number',
+      dayGoal: positive(session.DayPointsGoal),
+      firstDock: session.FirstTimeDocked === true,
+      todaysPoints: true,
+      calorieFactor: positive(session.CPKP),
+    };
+    return { elapsedMs, httpMs: timed.elapsedMs(), operations, calls: counting.operations() - operationsBefore, plan };
   } finally {
     await standIn.close();
   }
 }
 
-function dockDevice(): VirtualQJ470 {
+function dockDevice(entries = LOG_ENTRIES): VirtualQJ470 {
   return new VirtualQJ470({
     address: ADDRESS,
     serial: '167850065',
     firmware: 6.56,
-    log: generateActivityLog({ fromSeconds: Math.floor(Date.now() / 1000) - 3 * 86400, count: LOG_ENTRIES, seed: 11 }),
+    log: generateActivityLog({ fromSeconds: Math.floor(Date.now() / 1000) - 3 * 86400, count: entries, seed: 11 }),
   });
+}
+
+/** A dock under a radio profile against its first-principles floor. */
+async function radioDock(name: string, radio: RadioProfileName, entries: number, targetRatio: number): Promise<{ figure: Figure; run: DockRun }> {
+  const device = dockDevice(entries);
+  const run = await dockOnce(new SimBleCentral([device], { radio }), device);
+  const floor = runsFloorMs(RADIO_PROFILES[radio], dockRuns(run.plan)) + run.httpMs;
+  return { figure: { name, value: run.elapsedMs, unit: 'ms', floor, target: { max: targetRatio } }, run };
 }
 
 export const dock: Benchmark = {
   name: `full dock (${LOG_ENTRIES} entries; ${OPERATION_LATENCY_MS} ms per Bluetooth operation, then under ${RADIO_DOCKS.join(', ')}; stand-in service on loopback)`,
   async run(): Promise<Figure[]> {
     const latencyMs = Object.fromEntries(OPERATIONS.map((op) => [op, OPERATION_LATENCY_MS]));
-    const fixed = await dockOnce(new SimBleCentral([dockDevice()], { latencyMs }));
+    const fixedDevice = dockDevice();
+    const fixed = await dockOnce(new SimBleCentral([fixedDevice], { latencyMs }), fixedDevice);
     const figures: Figure[] = [
       { name: 'dock', value: fixed.elapsedMs, unit: 'ms', floor: fixed.operations * OPERATION_LATENCY_MS + fixed.httpMs, target: { max: 1.05 } },
     ];
+    let gattCalls: Figure | undefined;
     for (const radio of RADIO_DOCKS) {
-      const run = await dockOnce(new SimBleCentral([dockDevice()], { radio }));
-      figures.push({
-        name: `dock-${radio}`,
-        value: run.elapsedMs,
-        unit: 'ms',
-        floor: run.trace.floorMs(RADIO_PROFILES[radio]) + run.httpMs,
-        target: { max: 1.03 },
-      });
+      const { figure, run } = await radioDock(`dock-${radio}`, radio, LOG_ENTRIES, 1.03);
+      figures.push(figure);
+      if (radio === 'android-fast') {
+        // The calls the app makes: connect, discovery, the one subscription,
+        // the command writes, then disconnect and close; and the notifications.
+        const needed = runsCount(dockRuns(run.plan));
+        const commandWrites = needed.operations - LINK_SETUP.length;
+        gattCalls = { name: 'dock-gatt-calls', value: run.calls, unit: 'calls', floor: 3 + commandWrites + needed.notifications + 2 };
+      }
     }
+    figures.push((await radioDock('dock-small-android-fast', 'android-fast', DAILY_LOG_ENTRIES, 1.15)).figure);
+    if (gattCalls) figures.push(gattCalls);
     return figures;
   },
 };

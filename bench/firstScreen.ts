@@ -1,8 +1,9 @@
 /**
  * What a user waits for before the first screen: the JavaScript loaded
  * (gzipped) and the time from navigation to the first screen in headless
- * Chromium, for the production build of the app and for a blank Ionic Vue
- * starter (the floor), both built in the same run with the app's own Vite
+ * Chromium, for the production build of the app and for an Ionic Vue
+ * starter that renders the same login form with the same Ionic components
+ * and nothing else (the floor), both built in the same run with the app's own Vite
  * configuration, so that the starter gets the same tree-shaking rules and
  * build plugins. The time is taken twice: as the machine runs, and with the
  * CPU slowed down four times, as on a modest phone.
@@ -139,7 +140,7 @@ async function measureSites(browser: Browser, sites: Site[], cpuSlowdown: number
 }
 
 export const firstScreen: Benchmark = {
-  name: 'first screen (production build against a blank Ionic Vue starter)',
+  name: 'first screen (production build against an Ionic Vue starter with the same login form)',
   async run(): Promise<Figure[]> {
     process.env.CHROMIUM_PATH ??= ensureChromium() as string;
     const workDir = mkdtempSync(join(tmpdir(), 'zol-first-screen-'));
@@ -152,20 +153,20 @@ export const firstScreen: Benchmark = {
     const browser = await launchChromium();
     try {
       const sites: Site[] = [
-        { url: starterSite.url, firstScreen: '.first-screen' },
+        { url: starterSite.url, firstScreen: 'input[aria-label="username"]' },
         { url: appSite.url, firstScreen: 'input[aria-label="username"]' },
       ];
       const [starter, app] = await measureSites(browser, sites, 1);
       const [slowStarter, slowApp] = await measureSites(browser, sites, CPU_SLOWDOWN);
       return [
-        { name: 'first-screen-js', value: app!.jsGzipBytes / 1024, unit: 'KiB gzip', floor: starter!.jsGzipBytes / 1024, target: { max: 1.3 } },
-        { name: 'first-screen-time', value: app!.firstScreenMs, unit: 'ms', floor: starter!.firstScreenMs, target: { max: 1.2 } },
+        { name: 'first-screen-js', value: app!.jsGzipBytes / 1024, unit: 'KiB gzip', floor: starter!.jsGzipBytes / 1024, target: { max: 1.1 } },
+        { name: 'first-screen-time', value: app!.firstScreenMs, unit: 'ms', floor: starter!.firstScreenMs, target: { max: 1.1 } },
         {
           name: `first-screen-time-cpu${CPU_SLOWDOWN}x`,
           value: slowApp!.firstScreenMs,
           unit: 'ms',
           floor: slowStarter!.firstScreenMs,
-          target: { max: 1.2 },
+          target: { max: 1.1 },
         },
       ];
     } finally {

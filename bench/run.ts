@@ -15,7 +15,7 @@ import { firstScreen } from './firstScreen';
 import { dock } from './dock';
 import { otaTransfer } from './otaTransfer';
 import { standInLoad } from './standInLoad';
-import { fullLogIos } from './fullLog';
+import { fullLog } from './fullLog';
 import { setNamedLogFacility } from '../src/qj470/index';
 
 export interface Figure {
@@ -40,7 +40,7 @@ const BENCHMARKS: Benchmark[] = [
   firstScreen,
   otaTransfer,
   standInLoad,
-  fullLogIos,
+  fullLog,
 ];
 
 const round = (n: number, digits = 2): number => Number(n.toFixed(digits));

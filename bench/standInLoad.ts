@@ -2,19 +2,21 @@
  * The stand-in services under load, on loopback: 200 clients at once on the
  * token route, then 200 at once on the upload route (every upload checked to
  * be stored exactly once), then the answer time of a device-data request
- * while 50 sign-ins are always in flight. Every request has a time limit and
- * every phase a fixed number of requests, so the run stays within seconds.
+ * while 50 sign-ins are always in flight, then an office: 200 participants
+ * signing in correctly at the same moment from one address, every one
+ * answered 200. Every request has a time limit and every phase a fixed
+ * number of requests, so the run stays within seconds.
  *
- * The clients share this process and one loopback address with the server,
- * so the sign-in limits are raised here: 200 sign-ins of one user name at
- * once would otherwise each hold a slot of its limit until it succeeds.
+ * The sign-in limits are the service's own: the clients share one loopback
+ * address with each other, as an office behind one router does.
  */
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark, Figure } from './run';
 import { buildStandIn, standInSettings } from '../server/app';
-import { DEMO_SIGN_IN, openDatabase } from '../server/db';
+import { DEMO_SIGN_IN, openDatabase, type Db } from '../server/db';
+import { newTokenVarchar } from '../server/tokenVarchar';
 import { generateActivityLog } from '../src/platform/sim/activityLog';
 
 const CLIENTS = 200;
@@ -76,11 +78,20 @@ function logOf(client: number, round: number): string {
   return Buffer.concat(entries.map((entry) => entry.bytes)).toString('base64');
 }
 
+/** Participants `office-0` … with the demo password (its stored hash reused: hashing each anew would take seconds). */
+function addOfficeStaff(db: Db, count: number): string[] {
+  const { password_hash: hash } = db.prepare('SELECT password_hash FROM participants WHERE user_name = ?').get(DEMO_SIGN_IN.username) as { password_hash: string };
+  const insert = db.prepare("INSERT INTO participants (user_name, password_hash, token_varchar, first_name, last_name, email) VALUES (?, ?, ?, 'Office', 'Member', 'office@zol.example.org')");
+  const names = Array.from({ length: count }, (_, k) => `office-${k}`);
+  db.transaction(() => names.forEach((name) => insert.run(name, hash, newTokenVarchar())))();
+  return names;
+}
+
 export const standInLoad: Benchmark = {
-  name: `stand-in services under load (${CLIENTS} clients, loopback)`,
+  name: `standin: the stand-in services under load (${CLIENTS} clients, loopback)`,
   async run(): Promise<Figure[]> {
     const db = openDatabase(':memory:');
-    const server = buildStandIn({ db, signInLimits: { failuresPerUserName: 1_000_000, failuresPerAddress: 1_000_000 } });
+    const server = buildStandIn({ db });
     await server.listen({ port: 0, host: '127.0.0.1' });
     const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
     try {
@@ -94,7 +105,7 @@ export const standInLoad: Benchmark = {
 
       const signInMs = await phase('the sign-ins', CLIENTS, SIGN_INS, signIn);
 
-      const identity = (client: number) => new URLSearchParams({ os: 'android', software: '1.0.0', sn: serialOf(client), firmware: '6.56', mac: 'C4:BE:84:00:00:01' });
+      const identity = (client: number) => new URLSearchParams({ os: 'android', software: '1.0.0', sn: serialOf(client), firmware: '6.56', mac: `C4:BE:84:00:${(client >> 8).toString(16).padStart(2, '0')}:${(client & 0xff).toString(16).padStart(2, '0')}` });
       const sessions: string[] = [];
       await phase('the dock sessions', CLIENTS, CLIENTS, async (client) => {
         const answer = await send(agent, `${urlBase}serviceconfig.php?is_manual_sync=0&${identity(client)}`, 'GET');
@@ -136,10 +147,23 @@ export const standInLoad: Benchmark = {
         await background;
       }
 
+      // The office: distinct participants, all at once, from the one address.
+      const office = addOfficeStaff(db, CLIENTS);
+      const officeForm = (name: string) => `grant_type=password&username=${name}&password=${encodeURIComponent(DEMO_SIGN_IN.password)}&clientId=104706&redirectUri=zol.example.org`;
+      const officeWaits = await Promise.all(
+        office.map(async (name) => {
+          const start = performance.now();
+          const answer = await send(agent, `${veltro}/Token?employeeLoginSourceId=6`, 'POST', { type: 'text/plain;charset=UTF-8', text: officeForm(name) });
+          if (answer.status !== 200) throw new Error(`an office sign-in was answered ${answer.status}: ${answer.body}`);
+          return performance.now() - start;
+        }),
+      );
+
       return [
         { name: 'standin-signin-rps', value: SIGN_INS / (signInMs / 1000), unit: 'req/s' },
         { name: 'standin-upload-rps', value: uploads / (uploadMs / 1000), unit: 'req/s' },
         { name: 'standin-other-p99', value: percentile(waits, 99), unit: 'ms', target: { max: OTHER_P99_TARGET_MS } },
+        { name: 'standin-office-burst', value: percentile(officeWaits, 99), unit: 'ms' },
       ];
     } finally {
       agent.destroy();

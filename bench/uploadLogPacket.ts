@@ -7,14 +7,16 @@
  * (their number times the gap).
  *
  * …-android-fast, …-ios: the link timed by connection events of the named
- * radio profile, in real time. The floor is the same event arithmetic the
- * simulated central schedules by, applied to the operations and
- * notifications the read actually made: everything above it is our own
- * overhead on the way.
+ * radio profile, in real time. The floor is the fewest operations and
+ * notifications the protocol needs for the log (the flash status or not,
+ * the log's messages counted from its size, the clock read-back), scheduled
+ * by the event arithmetic the simulated central runs on: everything above
+ * it is our own overhead on the way.
  */
 import { performance } from 'node:perf_hooks';
 import type { Benchmark, Figure } from './run';
-import { tracingCentral } from './support/radioTrace';
+import { radioFloorMs } from '../src/platform/sim/radioProfiles';
+import { uploadLogPacketRun } from './support/protocolFloor';
 import { VirtualQJ470 } from '../src/platform/sim/VirtualQJ470';
 import { generateActivityLog } from '../src/platform/sim/activityLog';
 import { messageCountFor } from '../src/platform/sim/deviceReplies';
@@ -32,14 +34,12 @@ async function measure(viaFlashBytes: boolean, radio?: RadioProfileName): Promis
   const faults = radio ? {} : { latencyMs: { notification: NOTIFICATION_GAP_MS } };
   const device = new VirtualQJ470({ address: ADDRESS, serial: '167850065', log, faults });
   const { central } = simulatedPhone([device], { radio });
-  const trace = tracingCentral(central);
-  configureBleLinks({ kind: 'platform', central: trace.central });
+  configureBleLinks({ kind: 'platform', central });
   const qj470 = new QJ470Device(ADDRESS);
   // The central reports itself enabled a tick after the first link asks.
   await new Promise((resolve) => setTimeout(resolve, 10));
   await qj470.openConnection(true);
   device.clearCommandHistory();
-  trace.reset();
   const start = performance.now();
   const packet = await qj470.buildUploadLogPacket(0, viaFlashBytes);
   const elapsed = performance.now() - start;
@@ -52,7 +52,9 @@ async function measure(viaFlashBytes: boolean, radio?: RadioProfileName): Promis
     name,
     value: elapsed,
     unit: 'ms',
-    floor: radio ? trace.floorMs(RADIO_PROFILES[radio]) : notifications * NOTIFICATION_GAP_MS,
+    floor: radio
+      ? radioFloorMs(RADIO_PROFILES[radio], uploadLogPacketRun(device.logIdentity(0).numBytes, viaFlashBytes, device.logPayloadBytes))
+      : notifications * NOTIFICATION_GAP_MS,
     target: { max: radio ? 1.02 : 1.05 },
   };
 }

@@ -204,8 +204,9 @@ describe('the app as a new user meets it', () => {
     const page = await onMyZolAfterStartUpDock(journey, DEMO);
     const uploadsBefore = uploads();
 
-    // The drop comes while the dock reads the device's identity.
-    await setDeviceFaults(page, DEMO_QJ470_SERIAL, { dropLinkAfterOperations: 6 });
+    // The drop comes while the dock reads the device's identity: after discovery,
+    // the connection's one subscription, the clock and the identity command.
+    await setDeviceFaults(page, DEMO_QJ470_SERIAL, { dropLinkAfterOperations: 4 });
     await tapSettled(control(page, 'SYNC NOW'));
     await expect.poll(() => errorCard(page).count(), { timeout: 60_000 }).toBe(1);
     await expect(errorCard(page).locator('.error-intro').textContent()).resolves.toBe(DOCK_ERROR_INTRO_TEXT);

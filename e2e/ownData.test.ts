@@ -4,50 +4,8 @@ import type { Download, Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
 import type { DayStatistics } from '../server/deviceData/store';
 import { holdAnswers } from './support/heldAnswers';
+import { dayAfter, daysAgo, localDay, seedUploads } from './support/seedDays';
 import { openMenuEntry, openPhone, screenshot, shown, signIn, title, useBrowserRig, type BrowserRig } from './support/rig';
-
-/** The phone's zone, which is this machine's: the stand-in keeps the device's days on it. */
-const ZONE_SECONDS = -new Date().getTimezoneOffset() * 60;
-
-/** Day texts on this machine's calendar. */
-function localDay(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-}
-function daysAgo(days: number): string {
-  const at = new Date();
-  at.setDate(at.getDate() - days);
-  return localDay(at);
-}
-function dayAfter(day: string, days: number): string {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return localDay(new Date(y, m - 1, d + days));
-}
-
-/**
- * A year and more of the demo device's uploads, one a day, as its docks
- * would have left them: points that climb and fall around the target of
- * 100, a week without wearing, a few fractional days.
- */
-function seedUploads(rig: BrowserRig): void {
-  const store = rig.standIn.server.deviceDataStore;
-  for (let back = 420; back >= 1; back--) {
-    const day = daysAgo(back);
-    if (back > 60 && back <= 67) continue;
-    const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-    const points = Math.round((60 + ((back * 37) % 90) + (back % 9 === 0 ? 0.5 : 0)) * 100) / 100;
-    store.recordUpload({
-      serial: DEMO_QJ470_SERIAL,
-      receivedAt: new Date(y, m - 1, d, 21, 0, 0).getTime(),
-      log: new Uint8Array(),
-      tz: ZONE_SECONDS,
-      dst: 0,
-      dayZolPoints: points,
-      lzSeconds: 60 * (20 + (back % 30)),
-      hzSeconds: 60 * (back % 12),
-      szSeconds: 60 * (back % 5),
-    });
-  }
-}
 
 /** The stand-in's days for the demo device, the way its statistics route answers them. */
 function standInDays(rig: BrowserRig, first: string, last: string): DayStatistics[] {

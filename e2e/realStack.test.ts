@@ -75,15 +75,17 @@ describe('the phone link over a real Web Bluetooth stack', () => {
     expect(await page.evaluate(() => window.realStack.open(true))).toEqual({ ok: undefined });
     const identity = await page.evaluate(() => window.realStack.identity());
     expect(identity).toEqual({ ok: { sn: device.serial, firmware: '6.56', cpkp: 10 } });
-    // The identity comes in two messages: one read each.
-    expect(emulation.operations).toEqual(['subscribe-to-notifications', 'write 06', 'read', 'read', 'unsubscribe-from-notifications']);
+    // Notifications go on once, as the link connects, and stay on; the identity comes in two messages: one read each.
+    expect(emulation.operations).toEqual(['subscribe-to-notifications', 'write 06', 'read', 'read']);
     await closeAndSettle();
   });
 
-  it('reads the MAC address', async () => {
+  it('reads the MAC address, then the identity, on the one subscription the connection made', async () => {
     const device = await start();
     await page.evaluate(() => window.realStack.open(true));
     expect(await page.evaluate(() => window.realStack.mac())).toEqual({ ok: { mac: device.mac } });
+    expect(await page.evaluate(() => window.realStack.identity())).toHaveProperty('ok');
+    expect(emulation.operations.filter((o) => o.endsWith('-notifications'))).toEqual(['subscribe-to-notifications']);
     await closeAndSettle();
   });
 

@@ -49,7 +49,7 @@ describe('the statistics screen in the built app', () => {
     const upload = uploads[0]!;
     // The dock carried the release stamp of the content that runs, read from the build's "chcp.json".
     const chcp = (await (await fetch(new URL('/chcp.json', rig.site.url))).json()) as { release: string };
-    expect(upload.codePushDate).toBe(chcp.release);
+    expect(upload.code_push_date).toBe(chcp.release);
     const today = deviceLocalDay(Math.floor(upload.receivedAt / 1000), upload.tz, upload.dst);
     const [stats] = rig.standIn.server.deviceDataStore.daysStatistics(DEMO_QJ470_SERIAL, today, today);
     expect(stats!.zolPoints).toBeGreaterThan(0);

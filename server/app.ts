@@ -6,7 +6,7 @@ import { statisticsRoutes } from './account/statistics';
 import { allowCrossOrigin, defaultAllowOrigin } from './cors';
 import { answerFailuresAs, answerFrameworkFailures, answerUnknownAddresses, messageShape } from './failures';
 import { Participants } from './account/participants';
-import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './account/tokenRoutes';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './account/signInLimiter';
 import type { AddressInfo } from 'node:net';
 import type { Db } from './db';
 import { DeviceDataStore, deviceDataRoutes, seedDemoDevices, type FirmwareOffer } from './deviceData';
@@ -40,6 +40,8 @@ export interface StandInOptions {
   firmware?: FirmwareOffer;
   /** Failed sign-ins taken before the token route refuses more; `DEFAULT_SIGN_IN_LIMITS` unless told. */
   signInLimits?: Partial<SignInLimits>;
+  /** How a slowed sign-in failure waits before it is answered; a timer unless told (tests count the waits instead). */
+  signInDelay?: (ms: number) => Promise<void>;
 }
 
 export const DEFAULT_ACCESS_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
@@ -64,6 +66,8 @@ export function buildStandIn(options: StandInOptions): FastifyInstance {
     now: options.now ?? Date.now,
     accessTokenLifetimeMs: options.accessTokenLifetimeMs ?? DEFAULT_ACCESS_TOKEN_LIFETIME_MS,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
+    signInDelay: options.signInDelay ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+    releaseDeviceBinding: (serial: string) => deviceDataStore.releaseBinding(serial),
     origin: options.origin ?? listeningOrigin,
   });
   const deviceDataStore = new DeviceDataStore(options.db);

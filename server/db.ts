@@ -29,6 +29,7 @@ CREATE TABLE IF NOT EXISTS participants (
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY,
   participant_id INTEGER NOT NULL REFERENCES participants(id) ON DELETE CASCADE,
+  token_varchar TEXT,
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS access_tokens_expiry ON access_tokens(expires_at);
@@ -41,6 +42,12 @@ CREATE TABLE IF NOT EXISTS devices (
   number_of_docks INTEGER NOT NULL DEFAULT 0
 );
 `;
+
+/** Columns that files kept from before lack: their tokens remember no tokenVarchar (a logout ends them all). */
+function addMissingColumns(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(access_tokens)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'token_varchar')) db.exec('ALTER TABLE access_tokens ADD COLUMN token_varchar TEXT');
+}
 
 interface SeedParticipant {
   userName: string;
@@ -198,6 +205,7 @@ export function openDatabase(file = ':memory:'): Db {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    addMissingColumns(db);
     createSocialSchema(db);
     seed(db);
   } catch (failure) {

@@ -37,6 +37,8 @@ function mustBe(error: SchemaError, given: unknown): string {
       return 'must not be empty';
     case 'pattern':
       return 'is not in the expected form';
+    case 'controlCharacters':
+      return 'must not hold control characters';
     default:
       return 'is not valid';
   }

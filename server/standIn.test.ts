@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildStandIn, standInSettings } from './app';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN, openDatabase } from './db';
+import { DEMO_DEVICE_MACS } from './deviceData';
 
 describe('the stand-in services together', () => {
   let app: FastifyInstance;
@@ -18,7 +19,7 @@ describe('the stand-in services together', () => {
   });
   afterAll(() => app.close());
 
-  const identity = { os: 'android', software: '1.0.0', sn: DEMO_QJ470_SERIAL, firmware: '6.56', mac: 'C4:BE:84:00:00:01' };
+  const identity = { os: 'android', software: '1.0.0', sn: DEMO_QJ470_SERIAL, firmware: '6.56', mac: DEMO_DEVICE_MACS[DEMO_QJ470_SERIAL]! };
 
   async function signIn(username: string = DEMO_SIGN_IN.username, password: string = DEMO_SIGN_IN.password): Promise<string> {
     const answer = await fetch(`${veltro}/Token?employeeLoginSourceId=6`, {

@@ -1,5 +1,6 @@
-// A blank Ionic Vue app with one page and a router: the yardstick for the
-// app's first-screen JavaScript and time, built with the same toolchain.
+// An Ionic Vue app with a router and one page, the app's login form built
+// from the same Ionic components: the yardstick for the app's first-screen
+// JavaScript and time, built with the same toolchain.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';

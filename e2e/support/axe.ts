@@ -13,19 +13,24 @@ export async function injectAxe(page: Page): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(AXE_SOURCE);
 }
 
-export interface Finding {
+export interface AxeFinding {
   id: string;
   impact: string | null;
   help: string;
   targets: string[];
 }
 
-/** The serious and critical findings of axe-core on the page as it stands, once the busy overlay and transitions are gone. */
-export async function axeFindings(page: Page): Promise<Finding[]> {
+/** Waits until the busy overlay is gone and transitions have run out, as a user would look at the screen. */
+export async function settledScreen(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   await expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
     .toBe(0);
+}
+
+/** The serious and critical findings of axe-core on the page as it stands, once the busy overlay and transitions are gone. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  await settledScreen(page);
   await injectAxe(page);
   return page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
@@ -38,7 +43,7 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
 
 /** Every screen's findings, by screen, so that one run names them all. */
 export class Audit {
-  readonly findings: Record<string, Finding[]> = {};
+  readonly findings: Record<string, AxeFinding[]> = {};
 
   async check(page: Page, screen: string): Promise<void> {
     const found = await axeFindings(page);

@@ -1,7 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 
-/** Bearer tokens: random, kept only as their SHA-256, valid until they expire or are revoked. */
+/**
+ * Bearer tokens: random, kept only as their SHA-256, valid until they expire
+ * or are revoked. Each remembers the `tokenVarchar` it was issued under, so
+ * that a logout can end every token of that sign-in, on every phone.
+ */
 export class AccessTokens {
   constructor(
     private readonly db: Db,
@@ -13,13 +17,13 @@ export class AccessTokens {
     return createHash('sha256').update(token).digest('hex');
   }
 
-  issue(participantId: number): { token: string; expiresInSeconds: number } {
+  issue(participantId: number, tokenVarchar: string): { token: string; expiresInSeconds: number } {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     this.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
     this.db
-      .prepare('INSERT INTO access_tokens (token_hash, participant_id, expires_at) VALUES (?, ?, ?)')
-      .run(AccessTokens.digest(token), participantId, now + this.lifetimeMs);
+      .prepare('INSERT INTO access_tokens (token_hash, participant_id, token_varchar, expires_at) VALUES (?, ?, ?, ?)')
+      .run(AccessTokens.digest(token), participantId, tokenVarchar, now + this.lifetimeMs);
     return { token, expiresInSeconds: Math.round(this.lifetimeMs / 1000) };
   }
 
@@ -31,7 +35,10 @@ export class AccessTokens {
     return row?.id;
   }
 
-  revoke(token: string): void {
-    this.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(AccessTokens.digest(token));
+  /** Ends every token issued to the participant under `tokenVarchar` (and those kept from before tokens remembered it). */
+  revokeSignIn(participantId: number, tokenVarchar: string): void {
+    this.db
+      .prepare('DELETE FROM access_tokens WHERE participant_id = ? AND (token_varchar = ? OR token_varchar IS NULL)')
+      .run(participantId, tokenVarchar);
   }
 }

@@ -112,11 +112,20 @@ describe('the stand-in account service', () => {
     expect((await app.inject({ method: 'GET', url: '/veltro/api/Account/UserInfo' })).statusCode).toBe(401);
   });
 
-  it('revokes the access token at logout', async () => {
+  it('ends at logout every access token of the sign-in: a renewed one and a second phone\'s too, not another participant\'s', async () => {
     start();
-    const { access_token } = await signIn();
-    expect((await withBearer('POST', '/veltro/api/Account/Logout', access_token)).statusCode).toBe(200);
-    expect((await withBearer('GET', '/veltro/api/Account/UserInfo', access_token)).statusCode).toBe(401);
+    const first = await signIn();
+    const secondPhone = await signIn();
+    const renewed = (await token('grant_type=password', `attemptAutoLogin=true&employeeLoginSourceId=6&token=${encodeURIComponent(first.tokenVarchar)}`)).json<{ access_token: string }>();
+    const other = await signIn('ann', 'zol-points');
+    expect((await withBearer('POST', '/veltro/api/Account/Logout', first.access_token)).statusCode).toBe(200);
+    for (const ended of [first.access_token, secondPhone.access_token, renewed.access_token]) {
+      expect((await withBearer('GET', '/veltro/api/Account/UserInfo', ended)).statusCode).toBe(401);
+    }
+    expect((await withBearer('GET', '/veltro/api/Account/UserInfo', other.access_token)).statusCode).toBe(200);
+    // The next sign-in's token lives on.
+    const next = await signIn();
+    expect((await withBearer('GET', '/veltro/api/Account/UserInfo', next.access_token)).statusCode).toBe(200);
   });
 
   it('ends the tokenVarchar at logout: it renews nothing, and the next sign-in hands out a new one', async () => {
@@ -133,21 +142,21 @@ describe('the stand-in account service', () => {
   });
 
   describe('failed sign-ins', () => {
-    const LIMITS = { failuresPerUserName: 3, failuresPerAddress: 5, windowMs: 60_000 };
+    const LIMITS = { failuresPerUserNameAtAddress: 3, failuresPerAddress: 5, windowMs: 60_000 };
     const TOO_MANY = { error: 'invalid_grant', error_description: 'Too many failed sign-ins. Try again later.' };
     const attempt = (username: string, password: string, address = '127.0.0.1') => token(loginBody(username, password), 'employeeLoginSourceId=6', address);
 
-    it('refuse a user name, even with its password, once it failed as often as allowed, until the window has passed', async () => {
-      vi.useFakeTimers({ toFake: ['Date'] });
+    it('refuse a user name at an address, even with its password, once it failed there as often as allowed, until the window has passed', async () => {
       start(LIMITS);
-      for (let k = 0; k < LIMITS.failuresPerUserName; k += 1) expect((await attempt('demo', `guess-${k}`, `10.0.0.${k}`)).statusCode).toBe(400);
-      const refused = await attempt('demo', DEMO_SIGN_IN.password, '10.0.1.1');
+      for (let k = 0; k < LIMITS.failuresPerUserNameAtAddress; k += 1) expect((await attempt('demo', `guess-${k}`, '10.0.0.1')).statusCode).toBe(400);
+      const refused = await attempt('demo', DEMO_SIGN_IN.password, '10.0.0.1');
       expect([refused.statusCode, refused.json(), refused.headers['retry-after']]).toEqual([429, TOO_MANY, '60']);
-      expect((await attempt('DEMO', DEMO_SIGN_IN.password, '10.0.1.2')).statusCode).toBe(429);
-      // Other user names are not held up by it.
-      expect((await attempt('ann', 'zol-points', '10.0.1.3')).statusCode).toBe(200);
-      vi.setSystemTime(Date.now() + LIMITS.windowMs);
-      expect((await attempt('demo', DEMO_SIGN_IN.password, '10.0.1.4')).statusCode).toBe(200);
+      expect((await attempt('DEMO', DEMO_SIGN_IN.password, '10.0.0.1')).statusCode).toBe(429);
+      // Other user names, and the same one elsewhere, are not held up by it.
+      expect((await attempt('ann', 'zol-points', '10.0.0.1')).statusCode).toBe(200);
+      expect((await attempt('demo', DEMO_SIGN_IN.password, '10.0.1.1')).statusCode).toBe(200);
+      clock += LIMITS.windowMs;
+      expect((await attempt('demo', DEMO_SIGN_IN.password, '10.0.0.1')).statusCode).toBe(200);
     });
 
     it('refuse an address that failed as often as allowed, whatever user name it tries next', async () => {
@@ -160,11 +169,10 @@ describe('the stand-in account service', () => {
 
     it('count no successful sign-in', async () => {
       start(LIMITS);
-      // Attempts running at the same time hold a slot each until they succeed; one after another, none is kept.
       const answers: number[] = [];
       for (let k = 0; k < 12; k += 1) answers.push((await attempt('demo', DEMO_SIGN_IN.password)).statusCode);
       expect(answers).toEqual(Array(12).fill(200));
-      for (let k = 0; k < LIMITS.failuresPerUserName - 1; k += 1) await attempt('demo', 'wrong');
+      for (let k = 0; k < LIMITS.failuresPerUserNameAtAddress - 1; k += 1) await attempt('demo', 'wrong');
       expect((await attempt('demo', DEMO_SIGN_IN.password)).statusCode).toBe(200);
     });
   });

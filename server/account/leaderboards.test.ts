@@ -131,7 +131,7 @@ describe('the stand-in leaderboards', () => {
     s = await startSocialStandIn(NOW);
     if (askedBefore) expect((await position('Metric=1&TimePeriod=1&TargetDate=03/31/2017')).points).not.toBe(987.5);
     const offsetSeconds = -NOW.getTimezoneOffset() * 60;
-    s.app.deviceDataStore.recordUpload({ serial: '167850065', receivedAt: NOW.getTime(), log: new Uint8Array(), dayZolPoints: 987.5, tz: offsetSeconds, dst: 0 });
+    s.app.deviceDataStore.recordUpload({ serial: '167850065', receivedAt: NOW.getTime(), log: new Uint8Array(), day_zol_points: 987.5, tz: offsetSeconds, dst: 0 });
     const today = await position('Metric=1&TimePeriod=1&TargetDate=03/31/2017');
     expect([today.rank, today.points]).toEqual([1, 987.5]);
   });
@@ -139,7 +139,7 @@ describe('the stand-in leaderboards', () => {
   it('read only the stored days of a docked participant for all time, whatever the target date', async () => {
     s = await startSocialStandIn(NOW);
     const offsetSeconds = -NOW.getTimezoneOffset() * 60;
-    s.app.deviceDataStore.recordUpload({ serial: '167850065', receivedAt: NOW.getTime(), log: new Uint8Array(), dayZolPoints: 987.5, tz: offsetSeconds, dst: 0 });
+    s.app.deviceDataStore.recordUpload({ serial: '167850065', receivedAt: NOW.getTime(), log: new Uint8Array(), day_zol_points: 987.5, tz: offsetSeconds, dst: 0 });
     const reads = vi.spyOn(s.app.deviceDataStore, 'daysStatistics');
     for (const target of ['03/31/2017', '12/31/9999']) {
       expect((await page(0, 10, `Metric=1&TimePeriod=7&TargetDate=${target}`)).data).toHaveLength(10);

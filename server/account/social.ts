@@ -9,6 +9,7 @@ import { pictureRoutes } from './pictures';
 import { recordRoutes } from './records';
 import { seedSocial } from './socialSeed';
 import { SocialMembers } from './socialMembers';
+import { holdToSchemas } from '../schemaBounds';
 
 export interface SocialServiceOptions {
   db: Db;
@@ -25,6 +26,7 @@ export interface SocialServiceOptions {
  * base path; seeds its members and the demo duels once per database.
  */
 export async function socialService(app: FastifyInstance, options: SocialServiceOptions): Promise<void> {
+  holdToSchemas(app);
   const { db, now } = options;
   seedSocial(db, now());
   // Only looks tokens up; issuing belongs to the token routes.

@@ -34,10 +34,10 @@ describe('stand-in days statistics and target', () => {
       log: new Uint8Array(),
       tz: 7200,
       dst: 0,
-      dayZolPoints: 37.5,
-      lzSeconds: 1800,
-      hzSeconds: 600,
-      szSeconds: 120,
+      day_zol_points: 37.5,
+      lz_seconds: 1800,
+      hz_seconds: 600,
+      sz_seconds: 120,
     });
     const answer = await h.api.StatsFactory.getDaysData(new Date(receivedAt - 6 * DAY_MS), new Date(receivedAt));
     expect(answer.stats).toHaveLength(7);

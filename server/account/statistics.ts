@@ -4,6 +4,7 @@ import { deviceLocalDay, type DeviceDataStore } from '../deviceData/store';
 import { AccessTokens } from './accessTokens';
 import { requireParticipant } from './bearer';
 import { Participants } from './participants';
+import { holdToSchemas } from '../schemaBounds';
 
 export interface StatisticsRouteOptions {
   db: Db;
@@ -43,6 +44,7 @@ const TARGET_SCHEMA = { body: { type: 'object' } } as const;
  * latest upload reported); without a serial every day is 0.
  */
 export async function statisticsRoutes(app: FastifyInstance, { db, store, now }: StatisticsRouteOptions): Promise<void> {
+  holdToSchemas(app);
   const participants = new Participants(db);
   // Only looks tokens up; issuing belongs to the token routes.
   const tokens = new AccessTokens(db, now, 0);

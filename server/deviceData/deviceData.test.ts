@@ -8,7 +8,7 @@ import { FlashLog, type LogEntry } from '../../src/platform/sim/FlashLog';
 import { DeviceDataFaults, type DeviceDataExchange, type FaultAnswer } from './faults';
 import { BLANK_FIRST_PAGE_BYTES, crc16, DEFAULT_IMAGE_BYTES, generateFirmwareFile } from './firmwareImage';
 import { DOCK_SESSION_LIFETIME_MS, MAX_DEVICE_LOG_BYTES, UPLOAD_BODY_LIMIT_BYTES, deviceDataRoutes, type DeviceDataRoutesOptions } from './routes';
-import { DEFECTIVE_SERIAL, DEMO_DEVICE_SERIAL, FIRMWARE_OFFER_SERIAL, seedDemoDevices } from './seed';
+import { DEFECTIVE_SERIAL, DEMO_DEVICE_MACS, DEMO_DEVICE_SERIAL, FIRMWARE_OFFER_SERIAL, seedDemoDevices } from './seed';
 import { DeviceDataStore, MAX_STATISTICS_DAYS, type UploadInput } from './store';
 import { decodeBase64Strict, parseUploadedLog } from './uploadedLog';
 
@@ -20,7 +20,8 @@ const NOW_MS = Date.UTC(2026, 2, 10, 10, 0, 0);
 const NOW_S = NOW_MS / 1000;
 const HOUR = 3600;
 
-const identity = (sn = DEMO_DEVICE_SERIAL, firmware = '6.56'): Query => ({ os: 'Android', software: '2.4.0', sn, firmware, mac: 'C4:BE:84:70:12:9F' });
+// A demo serial docks with its own device's address; any other serial with one of its own.
+const identity = (sn = DEMO_DEVICE_SERIAL, firmware = '6.56'): Query => ({ os: 'Android', software: '2.4.0', sn, firmware, mac: DEMO_DEVICE_MACS[sn] ?? 'C4:BE:84:70:12:9F' });
 
 function logBytes(entries: readonly LogEntry[]): Uint8Array {
   const out = new Uint8Array(entries.reduce((n, e) => n + e.bytes.length, 0));
@@ -149,20 +150,20 @@ describe('the dock conversation', () => {
     expect(stored).toMatchObject({
       serial: DEMO_DEVICE_SERIAL,
       receivedAt: NOW_MS,
-      sessionId: config.ServiceConfigSessionID,
+      session_id: config.ServiceConfigSessionID,
       dst: 0,
       tz: 0,
       cpkp: 10,
-      dayZolPoints: 37.5,
-      lzSeconds: 1820,
-      hzSeconds: 640,
-      szSeconds: 21400,
-      zolPointsSinceLastLog: 2.25,
+      day_zol_points: 37.5,
+      lz_seconds: 1820,
+      hz_seconds: 640,
+      sz_seconds: 21400,
+      zol_points_since_last_log: 2.25,
       calibration,
       firmware: '6.56',
       software: '2.4.0',
       os: 'Android',
-      mac: 'C4:BE:84:70:12:9F',
+      mac: DEMO_DEVICE_MACS[DEMO_DEVICE_SERIAL],
       entryCount: 120,
       newEntryCount: 120,
     });
@@ -459,7 +460,7 @@ describe('scripted faults', () => {
     const service = await startService({ listen: false });
     service.store.faults.set('serviceConfig', { delayMs: 5000 });
     let settled = false;
-    const pending = service.app.inject({ method: 'GET', url: `/qj470/serviceconfig.php?sn=${DEMO_DEVICE_SERIAL}` }).then((r) => {
+    const pending = service.app.inject({ method: 'GET', url: `/qj470/serviceconfig.php?${new URLSearchParams(Object.entries(identity()).map(([k, v]) => [k, String(v)]))}` }).then((r) => {
       settled = true;
       return r;
     });
@@ -667,11 +668,11 @@ describe('days statistics', () => {
   it('takes the larger of the running total and the logged points, day by day', () => {
     const store = storeWith();
     // Monday's dock at noon: 20 points so far, 12 of them in hourly records.
-    upload(store, day(9, 12), [pointsEntry(day(9, 9), 5), pointsEntry(day(9, 11), 7)], { dayZolPoints: 20, lzSeconds: 1800, hzSeconds: 600, szSeconds: 120 });
+    upload(store, day(9, 12), [pointsEntry(day(9, 9), 5), pointsEntry(day(9, 11), 7)], { day_zol_points: 20, lz_seconds: 1800, hz_seconds: 600, sz_seconds: 120 });
     // Tuesday's dock brings Monday's afternoon (18 more) and reports Tuesday's 3.5.
-    upload(store, day(10, 8), [pointsEntry(day(9, 11), 7), pointsEntry(day(9, 16), 10), pointsEntry(day(9, 20), 8)], { dayZolPoints: 3.5, lzSeconds: 90 });
+    upload(store, day(10, 8), [pointsEntry(day(9, 11), 7), pointsEntry(day(9, 16), 10), pointsEntry(day(9, 20), 8)], { day_zol_points: 3.5, lz_seconds: 90 });
     // A later Tuesday dock: its running total is the one that counts for Tuesday.
-    upload(store, day(10, 9), [], { dayZolPoints: 4.25, lzSeconds: 150, hzSeconds: 60 });
+    upload(store, day(10, 9), [], { day_zol_points: 4.25, lz_seconds: 150, hz_seconds: 60 });
 
     expect(store.daysStatistics(DEMO_DEVICE_SERIAL, '2026-03-08', '2026-03-10')).toEqual([
       { date: '2026-03-08', zolPoints: 0, calories: 0, lifeZoneMinutes: 0, healthZoneMinutes: 0, sportsZoneMinutes: 0 },
@@ -683,8 +684,8 @@ describe('days statistics', () => {
   it('counts the days in the device\'s own time zone', () => {
     const store = storeWith();
     // 23:30 UTC is already the next day an hour east of Greenwich, and the day before five hours west.
-    upload(store, day(9, 23, 45), [pointsEntry(day(9, 23, 30), 2)], { tz: 3600, dst: 0, dayZolPoints: 2 });
-    upload(store, day(9, 3), [pointsEntry(day(9, 2), 9)], { tz: -18000, dst: 1, dayZolPoints: 9 });
+    upload(store, day(9, 23, 45), [pointsEntry(day(9, 23, 30), 2)], { tz: 3600, dst: 0, day_zol_points: 2 });
+    upload(store, day(9, 3), [pointsEntry(day(9, 2), 9)], { tz: -18000, dst: 1, day_zol_points: 9 });
     expect(store.daysStatistics(DEMO_DEVICE_SERIAL, '2026-03-08', '2026-03-10').map((d) => d.zolPoints)).toEqual([9, 0, 2]);
   });
 

@@ -18,4 +18,4 @@ export type { DeviceDataExchange, ExchangeFault, FaultAnswer, FaultScript } from
 export { crc16, firmwareImageCrc, generateFirmwareFile, BLANK_FIRST_PAGE_BYTES, IMAGE_BLOCK_BYTES, DEFAULT_IMAGE_BYTES } from './firmwareImage';
 export { parseUploadedLog, decodeBase64Strict, LOG_RECORD_KINDS } from './uploadedLog';
 export type { UploadedLogEntry, ParsedLog } from './uploadedLog';
-export { seedDemoDevices, DEMO_DEVICE_SETTINGS, DEMO_DEVICE_SERIAL, FIRMWARE_OFFER_SERIAL, OFFERED_NEWER_FIRMWARE, DEFECTIVE_SERIAL } from './seed';
+export { seedDemoDevices, DEMO_DEVICE_SETTINGS, DEMO_DEVICE_MACS, DEMO_DEVICE_SERIAL, FIRMWARE_OFFER_SERIAL, OFFERED_NEWER_FIRMWARE, DEFECTIVE_SERIAL } from './seed';

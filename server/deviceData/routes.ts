@@ -2,9 +2,13 @@ import formBody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DeviceDataFaults, parseFaultScript, type DeviceDataExchange } from './faults';
 import { DEFAULT_IMAGE_BYTES, firmwareImageCrc, generateFirmwareFile } from './firmwareImage';
-import { UPLOAD_FIELDS, type DeviceDataStore, type UploadInput } from './store';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { DeviceDataStore, UploadInput } from './store';
+import { IDENTITY_PROPERTIES, UPLOAD_QUERY_SCHEMA, columnsFromQuery } from './uploadFields';
 import { decodeBase64Strict } from './uploadedLog';
 import { answerFailuresAs, messageShape } from '../failures';
+import { holdToSchemas } from '../schemaBounds';
 import { exchangeColumn } from '../../src/qj470/index';
 
 /** The firmware the service offers where a device has no offer of its own. */
@@ -59,26 +63,8 @@ export const DOCK_SESSION_LIFETIME_MS = 60 * 60 * 1000;
 const NOT_JSON_PAGE = '<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>\n';
 
 const text = (maxLength = 128) => ({ type: 'string', maxLength }) as const;
-const whole = (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum }) as const;
-const decimal = (minimum: number, maximum: number) => ({ type: 'number', minimum, maximum }) as const;
 
-/** The identity every exchange carries. */
-const IDENTITY = {
-  sn: { type: 'string', pattern: '^[0-9]{9}$' },
-  os: text(),
-  software: text(),
-  firmware: text(),
-  mac: text(),
-  code_push_date: text(),
-} as const;
-
-const query = (properties: Record<string, unknown>) => ({ querystring: { type: 'object', required: ['sn'], properties: { ...IDENTITY, ...properties } } });
-
-/** Twelve hours west to fourteen east, the zones there are. */
-const ZONE_SECONDS = whole(-12 * 3600, 14 * 3600);
-const DAY_SECONDS = whole(0, 86_400);
-/** More than any wearer earns in a day. */
-const DAY_POINTS = decimal(0, 100_000);
+const query = (properties: Record<string, unknown>) => ({ querystring: { type: 'object', required: ['sn'], properties: { ...IDENTITY_PROPERTIES, ...properties } } });
 
 const SCHEMAS = {
   metaService: query({}),
@@ -86,45 +72,28 @@ const SCHEMAS = {
   deviceDocked: query({ service_config_session_id: text() }),
   firmwareImage: query({ service_config_session_id: text() }),
   uploadLog: {
-    ...query({
-      service_config_session_id: text(),
-      dst: { type: 'integer', enum: [0, 1] },
-      tz: ZONE_SECONDS,
-      cpkp: decimal(0, 1000),
-      ckpk: decimal(0, 1000),
-      day_zol_points: DAY_POINTS,
-      lz_seconds: DAY_SECONDS,
-      hz_seconds: DAY_SECONDS,
-      sz_seconds: DAY_SECONDS,
-      zol_points_since_last_log: DAY_POINTS,
-      calibration: text(512),
-    }),
+    querystring: UPLOAD_QUERY_SCHEMA,
     body: { type: 'object', required: ['log'], properties: { log: { type: 'string' } } },
   },
 } as const;
 
+/** The upload route's request, typed by the same schema that checks it. */
+type UploadRequest = FastifyRequest<{ Querystring: FromSchema<typeof SCHEMAS.uploadLog.querystring>; Body: FromSchema<typeof SCHEMAS.uploadLog.body> }>;
+
 interface IdentityQuery {
   sn: string;
   firmware?: string;
+  mac?: string;
   is_manual_sync?: number;
 }
 
-interface UploadQuery extends IdentityQuery {
-  service_config_session_id?: string;
-  dst?: number;
-  tz?: number;
-  cpkp?: number;
-  day_zol_points?: number;
-  lz_seconds?: number;
-  hz_seconds?: number;
-  sz_seconds?: number;
-  zol_points_since_last_log?: number;
-  calibration?: string;
-  software?: string;
-  os?: string;
-  mac?: string;
-  code_push_date?: string;
+/** A reported device address in one spelling; none when the phone sent none. */
+function macOf(reported: string | undefined): string | undefined {
+  const mac = reported?.trim().toUpperCase();
+  return mac ? mac : undefined;
 }
+
+const OTHER_DEVICE = 'This serial is bound to another QJ470 (mac differs from the one of its first dock): pair the device again to dock it';
 
 type Answer = Record<string, unknown>;
 type Outcome = { answer: Answer } | { problem: string; status?: number };
@@ -160,6 +129,7 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
 
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(formBody);
   answerFailuresAs(app, messageShape);
+  holdToSchemas(app);
 
   const addressOf = (exchange: DeviceDataExchange) => `${opts.baseUrl().replace(/\/+$/, '')}${prefix}/qj470/${DEVICE_DATA_PATHS[exchange]}`;
 
@@ -175,8 +145,8 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
     return image;
   }
 
-  function exchange<Q>(name: DeviceDataExchange, handle: (query: Q, request: FastifyRequest) => Outcome) {
-    return async (request: FastifyRequest, reply: FastifyReply) => {
+  function exchange<Q, R extends FastifyRequest = FastifyRequest>(name: DeviceDataExchange, handle: (query: Q, request: R) => Outcome) {
+    return async (request: R, reply: FastifyReply) => {
       const fault = faults.take(name);
       if (fault?.delayMs) await delay(fault.delayMs);
       if (fault?.answer === 'error500') {
@@ -201,12 +171,15 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
   app.get(
     route('serviceConfig'),
     { schema: SCHEMAS.serviceConfig },
-    exchange<IdentityQuery>('serviceConfig', ({ sn, is_manual_sync: manual }) => {
+    exchange<IdentityQuery>('serviceConfig', ({ sn, is_manual_sync: manual, mac: reported }) => {
+      const mac = macOf(reported);
+      const bound = store.boundMac(sn);
+      if (bound !== undefined ? mac !== bound : mac !== undefined && store.bindDevice(sn, mac, now()) !== mac) return { status: 403, problem: OTHER_DEVICE };
       const settings = store.deviceSettings(sn);
       return {
         answer: {
           UploadDataURL: addressOf('uploadLog'),
-          ServiceConfigSessionID: store.startDockSession(sn, now(), manual === undefined ? undefined : manual !== 0),
+          ServiceConfigSessionID: store.startDockSession(sn, now(), manual === undefined ? undefined : manual !== 0, mac),
           DeviceType: settings.deviceType,
           EventLoggingMask: settings.eventLoggingMask,
           DayPointsGoal: settings.dayPointsGoal,
@@ -234,33 +207,27 @@ export async function deviceDataRoutes(app: FastifyInstance, opts: DeviceDataRou
     }),
   );
 
-  /** Whether `id` is a dock session this service opened for `serial` and that has not run out. */
-  function liveSession(id: string | undefined, serial: string): boolean {
+  /** The dock session `id` when this service opened it for `serial` and it has not run out. */
+  function liveSession(id: string | undefined, serial: string): { mac?: string } | undefined {
     const session = id === undefined ? undefined : store.dockSession(id);
-    return session !== undefined && session.serial === serial && now() - session.startedAt < DOCK_SESSION_LIFETIME_MS;
+    return session !== undefined && session.serial === serial && now() - session.startedAt < DOCK_SESSION_LIFETIME_MS ? session : undefined;
   }
 
-  app.post(
+  app.withTypeProvider<JsonSchemaToTsProvider>().post(
     route('uploadLog'),
     { schema: SCHEMAS.uploadLog, bodyLimit: UPLOAD_BODY_LIMIT_BYTES },
-    exchange<UploadQuery>('uploadLog', (query, request) => {
+    exchange<UploadRequest['query'], UploadRequest>('uploadLog', (query, request) => {
       const sessionId = query.service_config_session_id;
-      if (!liveSession(sessionId, query.sn)) {
+      const session = liveSession(sessionId, query.sn);
+      if (!session) {
         return { status: 403, problem: 'service_config_session_id is not a dock session of this serial, or it has run out: dock again' };
       }
-      // The schema's bounds let an endless number through ("Infinity", "1e400").
-      const endless = (['cpkp', 'day_zol_points', 'zol_points_since_last_log'] as const).find((field) => query[field] !== undefined && !Number.isFinite(query[field]));
-      if (endless) return { problem: `${endless} must be a number` };
-      const log = decodeBase64Strict((request.body as { log: string }).log);
+      if (session.mac !== undefined && macOf(query.mac) !== session.mac) return { status: 403, problem: OTHER_DEVICE };
+      const log = decodeBase64Strict(request.body.log);
       if (!log) return { problem: 'log must be base64' };
       if (log.length > MAX_UPLOADED_LOG_BYTES) return { status: 413, problem: 'log is longer than a QJ470 log can be' };
 
-      const upload: UploadInput = { serial: query.sn, receivedAt: now(), log, sessionId: sessionId! };
-      const target = upload as unknown as Record<string, unknown>;
-      for (const [key, field] of UPLOAD_FIELDS satisfies readonly (readonly [keyof UploadInput, keyof UploadQuery])[]) {
-        if (query[field] !== undefined) target[key] = query[field];
-      }
-
+      const upload: UploadInput = { ...columnsFromQuery(query), serial: query.sn, receivedAt: now(), log };
       store.recordUpload(upload);
       if (store.markSessionUploaded(sessionId!, upload.receivedAt)) opts.onDock?.(upload.serial, upload.firmware);
       const settings = store.deviceSettings(upload.serial);

@@ -22,12 +22,22 @@ export const DEMO_DEVICE_SETTINGS: Readonly<Record<string, DeviceSettings>> = Ob
   [DEFECTIVE_SERIAL]: { ...DEMO_SETTINGS, defective: true, offeredFirmware: '6.56' },
 });
 
+/** The device addresses of the demo's virtual QJ470s, which their serials make: their docks are theirs from the start. */
+export const DEMO_DEVICE_MACS: Readonly<Record<string, string>> = Object.freeze({
+  [DEMO_DEVICE_SERIAL]: 'C4:BE:84:01:30:51',
+  [FIRMWARE_OFFER_SERIAL]: 'C4:BE:84:01:30:52',
+  '167850067': 'C4:BE:84:01:30:53',
+  '167850070': 'C4:BE:84:01:30:56',
+  '167850071': 'C4:BE:84:01:30:57',
+});
+
 /**
- * Puts in the demo devices' settings where the database has none, so that a
- * demo database kept between runs keeps what was changed in it.
+ * Puts in the demo devices' settings and bindings where the database has
+ * none, so that a demo database kept between runs keeps what was changed in it.
  */
-export function seedDemoDevices(store: DeviceDataStore): void {
+export function seedDemoDevices(store: DeviceDataStore, now = Date.now()): void {
   for (const [serial, settings] of Object.entries(DEMO_DEVICE_SETTINGS)) {
     if (!store.storedDeviceSettings(serial)) store.setDeviceSettings(serial, settings);
   }
+  for (const [serial, mac] of Object.entries(DEMO_DEVICE_MACS)) store.bindDevice(serial, mac, now);
 }

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { DeviceDataFaults } from './faults';
 import { LOG_RECORD_KINDS, parseUploadedLog } from './uploadedLog';
+import { UPLOAD_COLUMNS, addMissingUploadColumns, columnsFromRow, uploadContentHash, uploadColumnsDdl, type UploadColumns } from './uploadFields';
 
 /** What the service tells one QJ470 at each dock. */
 export interface DeviceSettings {
@@ -30,32 +31,15 @@ export const DEFAULT_DEVICE_SETTINGS: Readonly<DeviceSettings> = Object.freeze({
   defective: false,
 });
 
-/** One uploadLog request, its query fields read. */
-export interface UploadInput {
-  serial: string;
+/** One uploadLog request: its fields by their columns, when it came, and its log. */
+export type UploadInput = UploadColumns & {
   /** Unix milliseconds. */
   receivedAt: number;
   /** The log bytes as the device sent them. */
   log: Uint8Array;
-  sessionId?: string;
-  dst?: number;
-  /** Signed seconds east of Greenwich. */
-  tz?: number;
-  cpkp?: number;
-  dayZolPoints?: number;
-  lzSeconds?: number;
-  hzSeconds?: number;
-  szSeconds?: number;
-  zolPointsSinceLastLog?: number;
-  calibration?: string;
-  firmware?: string;
-  software?: string;
-  os?: string;
-  mac?: string;
-  codePushDate?: string;
-}
+};
 
-export interface StoredUpload extends UploadInput {
+export type StoredUpload = UploadInput & {
   id: number;
   /** The device-local day the upload arrived on, YYYY-MM-DD. */
   day: string;
@@ -63,7 +47,7 @@ export interface StoredUpload extends UploadInput {
   entryCount: number;
   /** Of those, the ones no earlier upload had brought. */
   newEntryCount: number;
-}
+};
 
 export interface UploadResult {
   uploadId: number;
@@ -120,28 +104,18 @@ CREATE TABLE IF NOT EXISTS qj470_dock_sessions (
   uploaded_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS qj470_dock_sessions_serial ON qj470_dock_sessions(serial);
+CREATE TABLE IF NOT EXISTS qj470_device_bindings (
+  serial TEXT PRIMARY KEY,
+  mac TEXT NOT NULL,
+  bound_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS qj470_uploads (
   id INTEGER PRIMARY KEY,
-  serial TEXT NOT NULL,
   received_at INTEGER NOT NULL,
   day TEXT NOT NULL,
   content_hash TEXT NOT NULL,
-  session_id TEXT,
   log BLOB NOT NULL,
-  dst INTEGER,
-  tz INTEGER,
-  cpkp REAL,
-  day_zol_points REAL,
-  lz_seconds INTEGER,
-  hz_seconds INTEGER,
-  sz_seconds INTEGER,
-  zol_points_since_last_log REAL,
-  calibration TEXT,
-  firmware TEXT,
-  software TEXT,
-  os TEXT,
-  mac TEXT,
-  code_push_date TEXT,
+${uploadColumnsDdl()}
   entry_count INTEGER NOT NULL,
   new_entry_count INTEGER NOT NULL,
   UNIQUE (serial, content_hash)
@@ -173,49 +147,13 @@ interface SettingsRow {
 
 interface UploadRow {
   id: number;
-  serial: string;
   received_at: number;
   day: string;
-  session_id: string | null;
   log: Buffer;
-  dst: number | null;
-  tz: number | null;
-  cpkp: number | null;
-  day_zol_points: number | null;
-  lz_seconds: number | null;
-  hz_seconds: number | null;
-  sz_seconds: number | null;
-  zol_points_since_last_log: number | null;
-  calibration: string | null;
-  firmware: string | null;
-  software: string | null;
-  os: string | null;
-  mac: string | null;
-  code_push_date: string | null;
   entry_count: number;
   new_entry_count: number;
+  [column: string]: unknown;
 }
-
-/**
- * The optional members of an upload, each with its column, which is also
- * its query field at the upload route; in the order they are hashed and stored.
- */
-export const UPLOAD_FIELDS = [
-  ['dst', 'dst'],
-  ['tz', 'tz'],
-  ['cpkp', 'cpkp'],
-  ['dayZolPoints', 'day_zol_points'],
-  ['lzSeconds', 'lz_seconds'],
-  ['hzSeconds', 'hz_seconds'],
-  ['szSeconds', 'sz_seconds'],
-  ['zolPointsSinceLastLog', 'zol_points_since_last_log'],
-  ['calibration', 'calibration'],
-  ['firmware', 'firmware'],
-  ['software', 'software'],
-  ['os', 'os'],
-  ['mac', 'mac'],
-  ['codePushDate', 'code_push_date'],
-] as const satisfies readonly (readonly [keyof UploadInput, keyof UploadRow])[];
 
 function blob(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -268,9 +206,11 @@ export class DeviceDataStore {
 
   createSchema(): void {
     this.db.exec(SCHEMA);
+    addMissingUploadColumns(this.db, 'qj470_uploads');
     // Databases kept from before uploads were tied to their dock session lack the column.
     const columns = this.db.prepare('PRAGMA table_info(qj470_dock_sessions)').all() as { name: string }[];
     if (!columns.some((column) => column.name === 'uploaded_at')) this.db.exec('ALTER TABLE qj470_dock_sessions ADD COLUMN uploaded_at INTEGER');
+    if (!columns.some((column) => column.name === 'mac')) this.db.exec('ALTER TABLE qj470_dock_sessions ADD COLUMN mac TEXT');
   }
 
   /** The stored settings of a serial, or nothing when the service has none for it. */
@@ -322,19 +262,35 @@ export class DeviceDataStore {
     return settings;
   }
 
-  /** Opens the record of one dock and gives its fresh session id. */
-  startDockSession(serial: string, startedAt: number, isManualSync?: boolean): string {
+  /** Opens the record of one dock and gives its fresh session id; `mac` is the device address the dock reported. */
+  startDockSession(serial: string, startedAt: number, isManualSync?: boolean, mac?: string): string {
     const id = randomUUID();
     this
-      .sql('INSERT INTO qj470_dock_sessions (id, serial, started_at, is_manual_sync) VALUES (?, ?, ?, ?)')
-      .run(id, serial, startedAt, isManualSync === undefined ? null : isManualSync ? 1 : 0);
+      .sql('INSERT INTO qj470_dock_sessions (id, serial, started_at, is_manual_sync, mac) VALUES (?, ?, ?, ?, ?)')
+      .run(id, serial, startedAt, isManualSync === undefined ? null : isManualSync ? 1 : 0, mac ?? null);
     return id;
   }
 
-  /** The serial and start of a dock session the service opened. */
-  dockSession(id: string): { serial: string; startedAt: number } | undefined {
-    const row = this.sql('SELECT serial, started_at FROM qj470_dock_sessions WHERE id = ?').get(id) as { serial: string; started_at: number } | undefined;
-    return row && { serial: row.serial, startedAt: row.started_at };
+  /** The serial, start and device address of a dock session the service opened. */
+  dockSession(id: string): { serial: string; startedAt: number; mac?: string } | undefined {
+    const row = this.sql('SELECT serial, started_at, mac FROM qj470_dock_sessions WHERE id = ?').get(id) as { serial: string; started_at: number; mac: string | null } | undefined;
+    return row && { serial: row.serial, startedAt: row.started_at, ...(row.mac === null ? {} : { mac: row.mac }) };
+  }
+
+  /** The device address a serial is bound to: the one of its first dock, until it is paired again. */
+  boundMac(serial: string): string | undefined {
+    return (this.sql('SELECT mac FROM qj470_device_bindings WHERE serial = ?').get(serial) as { mac: string } | undefined)?.mac;
+  }
+
+  /** Binds a serial to a device address, where it is not bound yet; the address it is bound to after. */
+  bindDevice(serial: string, mac: string, at: number): string {
+    this.sql('INSERT OR IGNORE INTO qj470_device_bindings (serial, mac, bound_at) VALUES (?, ?, ?)').run(serial, mac, at);
+    return this.boundMac(serial)!;
+  }
+
+  /** Lets the next dock of the serial bind it anew: its device was replaced and paired again. */
+  releaseBinding(serial: string): void {
+    this.sql('DELETE FROM qj470_device_bindings WHERE serial = ?').run(serial);
   }
 
   /** Marks the first upload of a dock session; true only for that first one, so that a dock is counted once. */
@@ -385,7 +341,7 @@ export class DeviceDataStore {
   recordUpload(upload: UploadInput): UploadResult {
     const parsed = parseUploadedLog(upload.log);
     const day = deviceLocalDay(Math.floor(upload.receivedAt / 1000), upload.tz, upload.dst);
-    const hash = createHash('sha256').update(JSON.stringify([day, ...UPLOAD_FIELDS.map(([key]) => upload[key] ?? null)])).update(upload.log).digest('hex');
+    const hash = uploadContentHash(day, upload, upload.log);
 
     return this.db.transaction((): UploadResult => {
       const existing = this
@@ -394,22 +350,12 @@ export class DeviceDataStore {
       if (existing) {
         return { uploadId: existing.id, repeated: true, entryCount: existing.entry_count, newEntryCount: 0, unparsedBytes: parsed.unparsedBytes };
       }
-      const columns = UPLOAD_FIELDS.map(([, column]) => column);
       const { lastInsertRowid } = this
         .sql(
-          `INSERT INTO qj470_uploads (serial, received_at, day, content_hash, session_id, log, entry_count, new_entry_count, ${columns.join(', ')})
-           VALUES (?, ?, ?, ?, ?, ?, ?, 0, ${columns.map(() => '?').join(', ')})`,
+          `INSERT INTO qj470_uploads (received_at, day, content_hash, log, entry_count, new_entry_count, ${UPLOAD_COLUMNS.join(', ')})
+           VALUES (?, ?, ?, ?, ?, 0, ${UPLOAD_COLUMNS.map(() => '?').join(', ')})`,
         )
-        .run(
-          upload.serial,
-          upload.receivedAt,
-          day,
-          hash,
-          upload.sessionId ?? null,
-          blob(upload.log),
-          parsed.entries.length,
-          ...UPLOAD_FIELDS.map(([key]) => upload[key] ?? null),
-        );
+        .run(upload.receivedAt, day, hash, blob(upload.log), parsed.entries.length, ...UPLOAD_COLUMNS.map((column) => (upload as Record<string, unknown>)[column] ?? null));
       const uploadId = Number(lastInsertRowid);
       const insertEntry = this.sql(
         'INSERT OR IGNORE INTO qj470_log_entries (serial, time, bytes, kind, points, day, upload_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -427,23 +373,15 @@ export class DeviceDataStore {
 
   uploads(serial: string): StoredUpload[] {
     const rows = this.sql('SELECT * FROM qj470_uploads WHERE serial = ? ORDER BY id').all(serial) as UploadRow[];
-    return rows.map((row) => {
-      const upload: StoredUpload = {
-        id: row.id,
-        serial: row.serial,
-        receivedAt: row.received_at,
-        day: row.day,
-        log: new Uint8Array(row.log),
-        entryCount: row.entry_count,
-        newEntryCount: row.new_entry_count,
-      };
-      if (row.session_id !== null) upload.sessionId = row.session_id;
-      const target = upload as unknown as Record<string, unknown>;
-      for (const [key, column] of UPLOAD_FIELDS) {
-        if (row[column] !== null) target[key] = row[column];
-      }
-      return upload;
-    });
+    return rows.map((row) => ({
+      ...columnsFromRow(row),
+      id: row.id,
+      receivedAt: row.received_at,
+      day: row.day,
+      log: new Uint8Array(row.log),
+      entryCount: row.entry_count,
+      newEntryCount: row.new_entry_count,
+    }));
   }
 
   logEntries(serial: string): StoredLogEntry[] {

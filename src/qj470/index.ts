@@ -53,11 +53,13 @@ export { dockSnapshot, IDLE_DOCK_SNAPSHOT } from './dock/dockSnapshot';
 export type { DockPhase, DockRunRecord, DockSnapshot, FirmwareStage } from './dock/dockSnapshot';
 // The dock's steps and its exchanges with the device-data service, each one table.
 export { dockProgressTexts } from './dock/dockSteps';
-export type { DockStepId } from './dock/dockSteps';
-export { DEVICE_DATA_EXCHANGES, exchangeColumn } from './dock/deviceDataExchanges';
-export type { DeviceDataExchange } from './dock/deviceDataExchanges';
+export { exchangeColumn } from './dock/deviceDataExchanges';
 export { upgradeProgressTexts } from './firmware/upgradeSteps';
 export { versionText } from './dock/versionCompare';
+
+// The upload record's field table, from which the stand-in makes its upload route, table and hash.
+export { IDENTITY_KEYS, UPLOAD_RECORD_FIELDS } from './dock/uploadRecord';
+export type { UploadFieldSpec } from './dock/uploadRecord';
 export type { FirmwareUpdateStatus } from './firmware/FirmwareSession';
 export { DEVICE_ESTIMATED_RESTART_MS } from './firmware/constants';
 export {

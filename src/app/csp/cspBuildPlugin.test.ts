@@ -65,6 +65,20 @@ describe('the Content-Security-Policy of a build', () => {
     expect(() => contentSecurityPolicy(policySourcesFrom({ VITE_URL_BASE: address }))).toThrow(/Refusing to build/);
   });
 
+  it.each([
+    ['both services remote', { VITE_VELTRO_URL_BASE: 'https://accounts.zol.example.org/veltro', VITE_URL_BASE: 'https://data.zol.example.org/qj470/' }],
+    ['remote services and remote pictures', { VITE_VELTRO_URL_BASE: 'https://a.example.org/veltro', VITE_URL_BASE: 'https://b.example.org/qj470/', VITE_PICTURE_ORIGINS: 'https://img.example.org' }],
+  ])('admits no loopback origin in a build for remote services: %s', (_case, env) => {
+    expect(contentSecurityPolicy(policySourcesFrom(env))).not.toMatch(/127\.0\.0\.1|localhost|\[::1\]/);
+  });
+
+  it.each([
+    ['the account service', { VITE_VELTRO_URL_BASE: 'https://accounts.zol.example.org/veltro' }, /VITE_URL_BASE is not set/],
+    ['the device-data service', { VITE_URL_BASE: 'https://data.zol.example.org/qj470/' }, /VITE_VELTRO_URL_BASE is not set/],
+  ])('refuses to build with only %s remote, rather than fill in the other with loopback', (_case, env, text) => {
+    expect(() => policySourcesFrom(env)).toThrow(text);
+  });
+
   it("allows, without settings, the services the app's own defaults talk to", () => {
     expect(DEFAULT_SERVICE_BASES).toEqual({ VELTRO_URL_BASE: DEFAULT_SETTINGS.VELTRO_URL_BASE, URL_BASE: DEFAULT_SETTINGS.URL_BASE });
   });

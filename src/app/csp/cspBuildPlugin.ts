@@ -78,14 +78,34 @@ export function contentSecurityPolicy(sources: PolicySources): string {
   return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
 }
 
-/** The sources of a build environment: a non-empty setting overrides its default. */
+const isLoopbackAddress = (address: string): boolean => {
+  try {
+    return isLoopbackHost(new URL(address).hostname);
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The sources of a build environment: a non-empty setting overrides its
+ * default. The defaults are the stand-in on this machine, so they fill in
+ * only beside settings that are loopback too: a build that names a remote
+ * service must name the other one, or its policy would let the page talk to
+ * whatever listens on the phone's own loopback.
+ */
 export function policySourcesFrom(env: Record<string, unknown>): PolicySources {
   const text = (name: string): string | undefined => {
     const value = env[name];
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
   };
+  const given = BASE_ADDRESS_SETTINGS.map((name) => text(SETTING_ENV_NAMES[name]));
+  const remoteGiven = given.some((address) => address !== undefined && !isLoopbackAddress(address));
+  const missing = BASE_ADDRESS_SETTINGS.filter((_, k) => given[k] === undefined).map((name) => SETTING_ENV_NAMES[name]);
+  if (remoteGiven && missing.length > 0) {
+    throw new Error(`Refusing to build: ${missing.join(' and ')} is not set beside a remote service address, and its default is this machine's loopback`);
+  }
   return {
-    serviceBases: BASE_ADDRESS_SETTINGS.map((name) => text(SETTING_ENV_NAMES[name]) ?? DEFAULT_SERVICE_BASES[name]),
+    serviceBases: BASE_ADDRESS_SETTINGS.map((name, k) => given[k] ?? DEFAULT_SERVICE_BASES[name]),
     updateContentUrl: text(CHCP_SETTING_ENV_NAMES.content_url) ?? DEFAULT_CHCP_SETTINGS.content_url,
     pictureOrigins: (text(PICTURE_ORIGINS_ENV_NAME) ?? '')
       .split(',')

@@ -198,6 +198,18 @@ describe('the app\'s dock copy', () => {
     }
   });
 
+  it('gives an upgrade that something else started the same one bar, and a new upgrade a bar from the start', () => {
+    const service = fakeService();
+    const dock = createDockMirror(service);
+    service.publish({ phase: 'upgrading', inProgress: true, progress: 0.5, firmwareStage: 'transfer' });
+    expect(dock.bar).toBeCloseTo(0.15 + 0.8 * 0.5, 9);
+    // It went through: the next upgrade is a new one from the start.
+    service.publish({ firmwareStage: 'validating' });
+    service.publish({ phase: 'idle', inProgress: false, firmwareStage: undefined });
+    service.publish({ phase: 'upgrading', inProgress: true, progress: 1 / 15 });
+    expect(dock.bar).toBeCloseTo(0.15 / 15, 9);
+  });
+
   it.each([
     ['stopped at block 1,200 of 4,000', { lastBlockRequested: 1200, totalBlocks: 4000 }, true],
     ['sent to its last block', { lastBlockRequested: 4000, totalBlocks: 4000 }, false],

@@ -72,7 +72,11 @@ export interface CapacitorBleCentralOptions {
 export class CapacitorBleCentral implements BleCentral {
   // The plugin has no query for it, and the link asks before every name scan.
   private scanning = false;
-  /** The subscriptions of each address, as "service|characteristic" in 128-bit form. */
+  /**
+   * The subscriptions of each address, as "service|characteristic" in
+   * 128-bit form: the link makes one as it connects and keeps it until the
+   * link closes or drops, when they are released here.
+   */
   private readonly subscriptions = new Map<string, Set<string>>();
 
   constructor(private readonly options: CapacitorBleCentralOptions = {}) {}
@@ -158,8 +162,9 @@ export class CapacitorBleCentral implements BleCentral {
   /**
    * Android starts a connection at the balanced 30-50 ms per connection
    * event, which makes a long log read about five times slower than the
-   * 7.5 ms that high priority gives. iOS and the web have no such call. A
-   * refusal costs only speed, so it never fails the connection.
+   * 7.5 ms that high priority gives (a full log: some 25 minutes instead of
+   * two, still within the log read's limits). iOS and the web have no such
+   * call. A refusal costs only speed, so it never fails the connection.
    */
   private async askForFastLink(address: string): Promise<void> {
     if (Capacitor.getPlatform() !== 'android') return;

@@ -170,6 +170,22 @@ describe('SimBleCentral: the link', () => {
     expect(r.notifications).toEqual(expected);
   });
 
+  it('models the client characteristic configuration: the device sends replies only while it is on, until the link ends', async () => {
+    const r = rig();
+    r.connect();
+    await r.settle();
+    r.write('06');
+    await r.settle();
+    expect([r.device.notifying, r.notifications, r.device.commandsReceived.length]).toEqual([false, [], 1]);
+    r.subscribe();
+    r.write('06');
+    await r.settle();
+    expect([r.device.notifying, r.notifications]).toEqual([true, [SN_0, SN_1]]);
+    r.disconnect();
+    await r.settle();
+    expect(r.device.notifying).toBe(false);
+  });
+
   it('loses notifications nobody is subscribed to, as over the air', async () => {
     const r = rig({ faults: { latencyMs: { notification: 10 } } });
     await r.ready();
@@ -542,7 +558,8 @@ describe('SimBleCentral: a link timed by connection events', () => {
   it.each(PROFILES)('$name: one acknowledged operation at a time, each answered in the event after it left, its reply first', async (profile) => {
     const r = rig({ batteryVolts: 3.0 }, { radio: profile.name as RadioProfileName }, { stamped: true });
     r.connect();
-    await vi.advanceTimersByTimeAsync(0);
+    // The MTU exchange and the connection-parameter update come before the app hears of the connection.
+    await r.settle();
     r.subscribe();
     r.write('17');
     r.write('06');
@@ -562,7 +579,8 @@ describe('SimBleCentral: a link timed by connection events', () => {
   it.each(PROFILES)('$name: a long reply leaves at most its share of notifications in each event, in order', async (profile) => {
     const r = rig({ log: generateActivityLog({ fromSeconds: 1_700_000_000, count: 60 }) }, { radio: profile.name as RadioProfileName }, { stamped: true });
     r.connect();
-    await vi.advanceTimersByTimeAsync(0);
+    // The MTU exchange and the connection-parameter update come before the app hears of the connection.
+    await r.settle();
     r.subscribe();
     await r.settle();
     const expected = r.device.handleCommand(Uint8Array.of(0x05, 0, 0, 0, 0)).messages.map(hex);
@@ -605,11 +623,44 @@ describe('SimBleCentral: a link timed by connection events', () => {
     expect(Math.abs(end - firstDeparture - radioFloorMs(profile, steps.map(([, n]) => n)))).toBeLessThan(1);
   });
 
+  it.each(PROFILES)('$name: sets the link up in acknowledged exchanges: MTU and parameters before the app hears of it, discovery in three round trips', async (profile) => {
+    const r = rig({}, { radio: profile.name as RadioProfileName });
+    const started = Date.now();
+    r.connect();
+    await r.settle();
+    expect(Date.now() - started).toBe(at(profile, 4));
+    r.discover();
+    await r.settle();
+    expect(r.events).toEqual(['status connected', 'discovered']);
+    expect(Date.now() - started).toBe(at(profile, 10));
+  });
+
+  it('holds a write\'s acknowledgement while its reply comes on time, and the next operation waits for it', async () => {
+    const r = rig({ faults: { holdWriteAcks: { codes: [0x06], ms: 100 } } }, { radio: 'android-fast' }, { stamped: true });
+    r.connect();
+    await r.settle();
+    r.subscribe();
+    r.write('06');
+    r.write('17');
+    await r.settle();
+    // Written in event 4 (30 ms) and replied in it; acknowledged in the first event from 130 ms on, 18 (135).
+    expect(r.timeline).toEqual([
+      'status connected @0',
+      'subscribed @15',
+      `${SN_0} @30`,
+      `${SN_1} @30`,
+      'written 06 @135',
+      '17 00 03 00 00 18 00 00 00 @150',
+      'written 17 @150',
+    ]);
+  });
+
   it('sends a reply the device took time over, or that is held back, in the first event after it is ready', async () => {
     const r = rig({ faults: { delayReplies: { codes: [0x1b], ms: 60 } } }, { radio: 'android-fast' }, { stamped: true });
     r.device.setCommandHandler(0x1b, () => ({ messages: [Uint8Array.of(0x1b, 1, 2, 1, 2)], delayMs: 40 }));
     r.connect();
-    await vi.advanceTimersByTimeAsync(0);
+    // The MTU exchange and the connection-parameter update come before the app hears of the connection.
+    await r.settle();
     r.subscribe();
     r.write('1b');
     await r.settle();
@@ -624,7 +675,8 @@ describe('SimBleCentral: a link timed by connection events', () => {
       return [Uint8Array.of(0x1c)];
     });
     r.connect();
-    await vi.advanceTimersByTimeAsync(0);
+    // The MTU exchange and the connection-parameter update come before the app hears of the connection.
+    await r.settle();
     r.subscribe();
     r.write('1c');
     r.write('17');
@@ -637,7 +689,8 @@ describe('SimBleCentral: a link timed by connection events', () => {
   it('fails the operation in flight and the waiting ones when the link drops, but never answers a lost acknowledgement', async () => {
     const r = rig({ faults: { loseWriteAcks: [0x07] } }, { radio: 'android-fast' }, { stamped: true });
     r.connect();
-    await vi.advanceTimersByTimeAsync(0);
+    // The MTU exchange and the connection-parameter update come before the app hears of the connection.
+    await r.settle();
     const connectedAt = Date.now();
     r.subscribe();
     await r.settle();

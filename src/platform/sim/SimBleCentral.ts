@@ -9,7 +9,7 @@ import {
   type BleSubscribeResult,
   Convert,
 } from '../../qj470/index';
-import { applyReplyFaults, codeMatches, lateWriteErrorOf, replyDelayOf, type SimOperation } from './faults';
+import { applyReplyFaults, codeMatches, lateWriteErrorOf, replyDelayOf, writeAckHoldOf, type SimOperation } from './faults';
 import { DeliveryQueue } from './DeliveryQueue';
 import { ConnectionEvents, radioProfile, type RadioProfile, type RadioProfileName } from './radioProfiles';
 import type { VirtualQJ470 } from './VirtualQJ470';
@@ -57,14 +57,29 @@ type LinkState = 'connecting' | 'connected' | 'disconnected';
 /** What the link delivers in order: a notification's bytes, or an answer the platform calls back with. */
 type Delivery = Uint8Array | (() => void);
 
+/**
+ * Round trips of an uncached discovery of the QJ470: its services, their
+ * characteristics, and the descriptors (the client characteristic
+ * configuration, 0x2902).
+ */
+export const DISCOVERY_ROUND_TRIPS = 3;
+
+/** What became of an operation once it reached the device. */
+interface Started {
+  /** False when the platform will never answer it. */
+  answered: boolean;
+  /** How long its answer is held past the event it would come in. */
+  holdMs: number;
+}
+
 /** An acknowledged operation waiting for its turn on a link timed by connection events. */
 interface BookedOperation {
   askedAt: number;
   /**
    * Runs when the operation reaches the device; `answer` queues what the app
-   * hears at `answerAt`. False when the platform will never answer it.
+   * hears at `answerAt` (or later, if held).
    */
-  start(answer: (fn: () => void) => void, answerAt: number): boolean;
+  start(answer: (fn: () => void) => void, answerAt: number): Started;
   /** Tells the app the link went down before the answer; undefined once nothing more will be said. */
   fail: (() => void) | undefined;
 }
@@ -119,6 +134,8 @@ interface Answering {
   answer(fn: () => void): void;
   /** The platform says nothing more about this operation, not even when its link goes down. */
   neverAnswer(): void;
+  /** The answer comes this much later than it would; replies already queued keep their times. */
+  holdAnswer(ms: number): void;
 }
 
 /**
@@ -266,21 +283,37 @@ export class SimBleCentral implements BleCentral {
     this.later(this.latency(device, 'connect'), () => this.completeConnect(link));
   }
 
+  /**
+   * On a link timed by connection events a discovery is its round trips,
+   * each an acknowledged operation; otherwise one operation of its latency.
+   */
   discover(address: string, success: (result: BleDiscoverResult) => void, error: (error: BleErrorValue) => void): void {
-    this.operate(address, 'discover', error, (link, device, answering) => {
-      if (device.faults.refuseDiscover) return answering.answer(() => error({ ...SimBleErrors.discoverFailed }));
-      const services: BleServiceInfo[] = [
-        ...(device.gatt.otherServices ?? []).map((s) => ({ uuid: s.uuid, characteristics: s.characteristics?.map((c) => ({ ...c })) })),
-        { uuid: device.gatt.service, characteristics: [{ uuid: device.gatt.characteristic }] },
-      ];
-      answering.answer(() => success({ address: link.address, services }));
-    });
+    const round = (left: number): void =>
+      this.operate(
+        address,
+        'discover',
+        error,
+        (link, device, answering) => {
+          if (device.faults.refuseDiscover) return answering.answer(() => error({ ...SimBleErrors.discoverFailed }));
+          if (left > 1) return answering.answer(() => round(left - 1));
+          const services: BleServiceInfo[] = [
+            ...(device.gatt.otherServices ?? []).map((s) => ({ uuid: s.uuid, characteristics: s.characteristics?.map((c) => ({ ...c })) })),
+            { uuid: device.gatt.service, characteristics: [{ uuid: device.gatt.characteristic }] },
+          ];
+          answering.answer(() => success({ address: link.address, services }));
+        },
+        // The whole discovery counts once against a drop fault.
+        left === 1,
+      );
+    round(this.radio ? DISCOVERY_ROUND_TRIPS : 1);
   }
 
   subscribe(target: BleCharacteristicAddress, result: (result: BleSubscribeResult) => void, error: (error: BleErrorValue) => void): void {
     this.operate(target.address, 'subscribe', error, (link, device, answering) => {
       if (!this.idsMatch(device, target, error, answering)) return;
       if (device.faults.refuseSubscribe) return answering.answer(() => error({ ...SimBleErrors.subscribeFailed }));
+      // A write of the client characteristic configuration: the device notifies from now on.
+      device.setNotifying(true);
       link.subscriptions.set(key(target.service, target.characteristic), result);
       answering.answer(() => result({ status: 'subscribed' }));
     });
@@ -293,6 +326,7 @@ export class SimBleCentral implements BleCentral {
   ): void {
     this.operate(target.address, 'unsubscribe', error, (link, device, answering) => {
       if (!this.idsMatch(device, target, error, answering)) return;
+      device.setNotifying(false);
       link.subscriptions.delete(key(target.service, target.characteristic));
       answering.answer(() => success({ status: 'unsubscribed' }));
     });
@@ -327,7 +361,8 @@ export class SimBleCentral implements BleCentral {
         // was taken, but nothing more comes over the link it dropped.
         const dropping = link.state === 'connected' && device.consumeOperation();
         let repliedAt = answering.at;
-        if (link.state === 'connected' && !dropping && reply.messages.length > 0 && !codeMatches(faults.silence, code)) {
+        // With notifications off the device runs the command but sends nothing.
+        if (link.state === 'connected' && !dropping && device.notifying && reply.messages.length > 0 && !codeMatches(faults.silence, code)) {
           const delayMs = (reply.delayMs ?? 0) + replyDelayOf(faults, code);
           repliedAt = this.enqueue(link, device, applyReplyFaults(reply.messages, code, faults), delayMs, answering.at);
         }
@@ -340,6 +375,7 @@ export class SimBleCentral implements BleCentral {
         } else if (codeMatches(faults.loseWriteAcks, code)) {
           answering.neverAnswer();
         } else {
+          answering.holdAnswer(writeAckHoldOf(faults, code));
           answering.answer(() => success({ status: 'written' }));
         }
         if (dropping) answering.answer(() => this.drop(link));
@@ -399,8 +435,28 @@ export class SimBleCentral implements BleCentral {
     if (link.giveUpTimer !== undefined) clearTimeout(link.giveUpTimer);
     link.giveUpTimer = undefined;
     link.state = 'connected';
-    if (this.radio) link.events = new ConnectionEvents(this.radio, Date.now());
-    link.status({ status: 'connected', address: link.address });
+    if (!this.radio) {
+      link.status({ status: 'connected', address: link.address });
+      return;
+    }
+    const events = new ConnectionEvents(this.radio, Date.now());
+    link.events = events;
+    // The phone's stack exchanges the MTU and asks for its connection
+    // parameters before the app hears of the connection.
+    this.linkExchange(link, events, () => this.linkExchange(link, events, () => link.status({ status: 'connected', address: link.address })));
+  }
+
+  /** An acknowledged exchange the stack makes on its own, booked like the app's operations. */
+  private linkExchange(link: SimLink, events: ConnectionEvents, then: () => void): void {
+    link.waiting.push({
+      askedAt: Date.now(),
+      start: (answer) => {
+        answer(then);
+        return { answered: true, holdMs: 0 };
+      },
+      fail: undefined,
+    });
+    this.nextOperation(link, events);
   }
 
   private deviceChanged(device: VirtualQJ470): void {
@@ -440,15 +496,20 @@ export class SimBleCentral implements BleCentral {
           const current = this.devices.get(address);
           if (!current) {
             answer(() => error({ ...SimBleErrors.isDisconnected }));
-            return true;
+            return { answered: true, holdMs: 0 };
           }
-          let answered = true;
-          runOn(current, { at: answerAt, answer, neverAnswer: () => (answered = false) });
-          return answered;
+          const started = { answered: true, holdMs: 0 };
+          runOn(current, {
+            at: answerAt,
+            answer,
+            neverAnswer: () => (started.answered = false),
+            holdAnswer: (ms) => (started.holdMs = Math.max(started.holdMs, ms)),
+          });
+          return started;
         },
         fail: () => error({ ...SimBleErrors.isDisconnected }),
       });
-      if (!link.inFlight) this.nextOperation(link, link.events);
+      this.nextOperation(link, link.events);
       return;
     }
     const generation = link.generation;
@@ -465,9 +526,24 @@ export class SimBleCentral implements BleCentral {
         return;
       }
       let answered = true;
-      runOn(current, { at: answeredAt, answer: (fn) => fn(), neverAnswer: () => (answered = false) });
+      let holdMs = 0;
+      const held: Array<() => void> = [];
+      runOn(current, {
+        at: answeredAt,
+        answer: (fn) => (holdMs > 0 ? held.push(fn) : fn()),
+        neverAnswer: () => (answered = false),
+        holdAnswer: (ms) => (holdMs = Math.max(holdMs, ms)),
+      });
       // An operation the platform never answers keeps it busy until the link goes.
-      if (answered && link.generation === generation) link.unanswered--;
+      const settle = (): void => {
+        if (answered && link.generation === generation) link.unanswered--;
+      };
+      if (held.length === 0) return settle();
+      this.later(holdMs, () => {
+        if (link.generation !== generation || link.state !== 'connected') return error({ ...SimBleErrors.isDisconnected });
+        settle();
+        for (const fn of held) fn();
+      });
     });
   }
 
@@ -477,23 +553,25 @@ export class SimBleCentral implements BleCentral {
 
   /** Books the next waiting operation into the connection events; one is in flight at a time. */
   private nextOperation(link: SimLink, events: ConnectionEvents): void {
+    if (link.inFlight) return;
     const operation = link.waiting.shift();
     if (!operation) return;
     link.inFlight = operation;
     const { departure, answer } = events.book(operation.askedAt);
-    const answerAt = events.timeOf(answer);
+    let answerAt = events.timeOf(answer);
     this.deliverAt(link, events.timeOf(departure), () => {
       const answers: Array<() => void> = [];
       // Not in flight while it runs: should it take the link down (a restart),
       // its own answer still comes, as the link goes.
       link.inFlight = undefined;
-      const answered = operation.start((fn) => answers.push(fn), answerAt);
+      const { answered, holdMs } = operation.start((fn) => answers.push(fn), answerAt);
       if (!answered) operation.fail = undefined;
       if (link.state !== 'connected') {
         for (const fn of answers) fn();
         return;
       }
       link.inFlight = operation;
+      if (holdMs > 0) answerAt = events.timeOf(events.holdAnswer(events.eventFrom(answerAt + holdMs)));
       this.deliverAt(link, answerAt, () => {
         link.inFlight = undefined;
         for (const fn of answers) fn();
@@ -522,6 +600,7 @@ export class SimBleCentral implements BleCentral {
     link.generation++;
     link.unanswered = 0;
     link.subscriptions.clear();
+    this.devices.get(link.address)?.setNotifying(false);
     link.clearQueue();
     // The platform fails what was asked of a connection that is gone.
     const stranded = [...(link.inFlight ? [link.inFlight] : []), ...link.waiting];
@@ -570,7 +649,7 @@ export class SimBleCentral implements BleCentral {
     if (link.state !== 'connected') return;
     if (typeof item === 'function') return item();
     const device = this.devices.get(link.address);
-    if (!device) return;
+    if (!device?.notifying) return;
     link.lastValue = item;
     // Notifications go to whoever is subscribed to the device's characteristic at delivery time;
     // with nobody listening they are lost, as over the air.

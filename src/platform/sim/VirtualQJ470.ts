@@ -204,6 +204,7 @@ export class VirtualQJ470 {
   private advertisingValue = true;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private faultsValue: QJ470Faults;
+  private notifyingValue = false;
   private readonly listeners = new Set<(device: VirtualQJ470) => void>();
 
   constructor(options: VirtualQJ470Options = {}) {
@@ -435,6 +436,14 @@ export class VirtualQJ470 {
     this.powerOff();
     this.restartTimer = setTimeout(() => this.powerOn(), Math.max(0, ms));
   }
+
+  /**
+   * Whether the client characteristic configuration of its characteristic
+   * has notifications on. The device sends its replies only then; the
+   * setting ends with the connection, as on a device that does not bond.
+   */
+  get notifying(): boolean { return this.notifyingValue; }
+  setNotifying(on: boolean): void { this.notifyingValue = on; }
 
   // ------------------------------------------------------------ faults
 

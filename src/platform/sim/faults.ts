@@ -62,6 +62,17 @@ export interface QJ470Faults {
    * for these codes.
    */
   loseWriteAcks?: true | readonly number[];
+  /**
+   * The write reaches the device and its reply comes on time, but its
+   * acknowledgement is held this long (the platform hands the link no next
+   * operation meanwhile): for every write, or for these codes.
+   */
+  holdWriteAcks?: { codes?: readonly number[]; ms: number };
+  /**
+   * The device stops sending a reply after this many of its notifications,
+   * and stays connected: for every reply, or for these codes.
+   */
+  stopRepliesAfter?: { codes?: readonly number[]; notifications: number };
   /** The write reaches the device and its reply comes; then, instead of the acknowledgement, the platform reports the write failed. */
   lateWriteErrors?: true | LateWriteErrorScope;
   /** Replies come this much later than the device would send them (past the reader's limit, for instance). */
@@ -126,6 +137,12 @@ export function replyDelayOf(faults: QJ470Faults, code: number): number {
   return delay && (!delay.codes || delay.codes.includes(code)) ? Math.max(0, delay.ms) : 0;
 }
 
+/** How long the acknowledgement of a write of `code` is held. */
+export function writeAckHoldOf(faults: QJ470Faults, code: number): number {
+  const hold = faults.holdWriteAcks;
+  return hold && (!hold.codes || hold.codes.includes(code)) ? Math.max(0, hold.ms) : 0;
+}
+
 /** Whether a write of `code` ends in a late error, and how long after the reply. */
 export function lateWriteErrorOf(faults: QJ470Faults, code: number): { afterMs: number } | undefined {
   const late = scopeOf(faults.lateWriteErrors);
@@ -135,11 +152,13 @@ export function lateWriteErrorOf(faults: QJ470Faults, code: number): { afterMs: 
 
 /**
  * The notifications actually sent for a reply to `code`, after the reply
- * faults: reordering first, then truncation, then duplication. Returns the
+ * faults: a stop first, then reordering, then truncation, then duplication. Returns the
  * list itself when no fault applies, so a well-behaved device costs nothing.
  */
 export function applyReplyFaults(messages: readonly Uint8Array[], code: number, faults: QJ470Faults): readonly Uint8Array[] {
   let out = messages;
+  const stop = faults.stopRepliesAfter;
+  if (stop && (!stop.codes || stop.codes.includes(code)) && out.length > stop.notifications) out = out.slice(0, Math.max(0, stop.notifications));
   const reorder = scopeOf(faults.reorderNotifications);
   if (reorder && inScope(reorder, code) && out.length > 1) {
     const swapped = out.slice();

@@ -81,6 +81,12 @@ export class ConnectionEvents {
     return { departure, answer: departure + 1 };
   }
 
+  /** An answer held until `event`: the next operation leaves after it. */
+  holdAnswer(event: number): number {
+    this.lastAnswerEvent = Math.max(this.lastAnswerEvent, event);
+    return event;
+  }
+
   /** The event of the next notification that may leave no sooner than the given event. */
   notificationSlot(fromEvent: number): number {
     if (fromEvent > this.slotEvent) {

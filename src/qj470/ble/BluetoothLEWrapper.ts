@@ -32,14 +32,32 @@ export interface BluetoothLEWrapper {
    * an answer (error "timeout"); an answer after that is dropped.
    * Characteristic ids are taken in any letter case and in 16- or 128-bit form.
    */
+  /*
+   * The link enables notifications once per connection, right after
+   * discovery, and leaves them on until the link closes: requests only
+   * listen. `enableNotifications` sets the handler that hears them (the
+   * platform is asked only where the connection has no subscription yet);
+   * `disableNotifications` removes it. Neither costs radio time on a
+   * verified connection.
+   */
   enableNotifications(characteristicId: string, handler?: (bytes: Uint8Array) => void): Promise<void>;
   disableNotifications(characteristicId: string): Promise<void>;
-  /** One acknowledged write; exactly one of the callbacks is called. */
+  /**
+   * Hears every notification of the characteristic until the returned
+   * function is called. A notification that nobody hears is logged and dropped.
+   */
+  onNotification(characteristicId: string, listener: (bytes: Uint8Array) => void): () => void;
+  /**
+   * One acknowledged write; exactly one of the callbacks is called.
+   * `handedOver` is told when the write leaves for the platform, once the
+   * operations before it have been answered: a reply can come from then on.
+   */
   writeToCharacteristic(
     characteristicId: string,
     bytes: Uint8Array,
     success?: (result: unknown) => void,
     error?: (error: unknown) => void,
+    handedOver?: () => void,
   ): void;
   readCharacteristic(characteristicId: string, success?: (bytes: Uint8Array) => void, error?: (error: unknown) => void): void;
   containsBleConnectError(message: unknown): boolean;

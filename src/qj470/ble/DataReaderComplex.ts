@@ -3,19 +3,18 @@ import type { CombineAnswer, MessageCombiner } from './MessageCombiner';
 import type { QJ470BleHelper } from './QJ470BleHelper';
 import { replyTypeFor } from './QJ470Command';
 import { ReaderExchange } from './ReaderExchange';
-import { ReaderRequest } from './ReaderRequest';
+import { ReaderRequest, replyTimeLimit, type ReplyTimeLimit } from './ReaderRequest';
 import { errorText } from '../util/errorText';
 
 /**
  * Requests answered by several notifications, assembled by a combiner, within
- * a time limit that runs from the start of the request (a long log must arrive
- * in full within it, however steadily it trickles in). Failure codes, each
- * after the caller's prefix and a blank:
- * 3 the combiner threw, 4 subscribing failed, 5 the write failed, 6 the
- * combiner answered an error, 7 the time limit passed (no detail) or ending
- * the subscription after a complete answer failed, 8 the link went down while
- * the request waited ("link lost"), 9 a newer request on this reader replaced
- * it ("superseded by a new request").
+ * a time limit that runs from the moment the command leaves for the device
+ * (a log read also gives up when its notifications stop for too long).
+ * Failure codes, each after the caller's prefix and a blank:
+ * 3 the combiner threw, 5 the write failed, 6 the combiner answered an
+ * error, 7 the time limit passed (no detail), 8 the link went down while the
+ * request waited ("link lost"), 9 a newer request on this reader replaced it
+ * ("superseded by a new request").
  *
  * Only notifications whose type (byte 0) is the command's code reach the
  * combiner: a late reply to an earlier request, or a stray one, can neither
@@ -32,7 +31,7 @@ export class DataReaderComplex {
     this.bleWrapper = qj470BleHelper.getRawBleWrapper();
   }
 
-  retrieveData<T>(commandBytes: Uint8Array, errorPrefix: string, combiner: MessageCombiner<T>, timeLimitMs: number): Promise<T> {
+  retrieveData<T>(commandBytes: Uint8Array, errorPrefix: string, combiner: MessageCombiner<T>, timeLimit: number | ReplyTimeLimit): Promise<T> {
     this.current?.supersede();
     const request = new ReaderRequest<T>(errorPrefix, ' ');
     this.current = request;
@@ -43,28 +42,20 @@ export class DataReaderComplex {
     combiner.reset();
     const exchange = new ReaderExchange(request, this.qj470BleHelper, link, this.characteristicId);
 
-    const finish = (result: T): void => {
-      exchange.decide();
-      link.disableNotifications(this.characteristicId).then(
-        () => request.resolve(result),
-        (error: unknown) => request.reject(request.message(7, errorText(error))),
-      );
-    };
-
     const onReply = (bytes: Uint8Array): void => {
       let answer: CombineAnswer<T>;
       try {
         answer = combiner.combine(bytes);
       } catch (error) {
-        exchange.fail(request.message(3, errorText(error)));
+        request.reject(request.message(3, errorText(error)));
         return;
       }
       if (answer == null) return;
-      if ('error' in answer) exchange.fail(request.message(6, answer.error));
-      else finish(answer.result);
+      if ('error' in answer) request.reject(request.message(6, answer.error));
+      else request.resolve(answer.result);
     };
 
-    exchange.start(commandBytes, replyTypeFor(commandBytes), onReply, (error) => request.message(5, errorText(error)), timeLimitMs);
+    exchange.start(commandBytes, replyTypeFor(commandBytes), onReply, (error) => request.message(5, errorText(error)), replyTimeLimit(timeLimit));
     return request.operation.promise;
   }
 }

@@ -2,7 +2,7 @@ import type { BluetoothLEWrapper } from './BluetoothLEWrapper';
 import type { QJ470BleHelper } from './QJ470BleHelper';
 import { QJ470Command, replyTypeFor } from './QJ470Command';
 import { ReaderExchange } from './ReaderExchange';
-import { ReaderRequest } from './ReaderRequest';
+import { ReaderRequest, replyTimeLimit, type ReplyTimeLimit } from './ReaderRequest';
 import { errorText } from '../util/errorText';
 
 /** Turns the bytes of one reply into its record; may throw on a reply it cannot read. */
@@ -34,15 +34,14 @@ function singleReplyTimeLimitMs(command: SimpleCommand): number {
 /**
  * Requests answered by exactly one notification. Failure codes, each after
  * the caller's prefix with no blank in between:
- * 3 the decoder threw, 4 subscribing failed, 5 the write failed, 6 ending the
- * subscription after the reply failed, 7 no reply within the time limit,
+ * 3 the decoder threw, 5 the write failed, 7 no reply within the time limit
+ * (counted from the moment the command left for the device),
  * 8 the link went down while the request waited ("link lost"), 9 a newer
  * request on this reader replaced it ("superseded by a new request").
  *
  * The reply is the first notification whose type (byte 0) is the command's
  * code: a late reply to an earlier request, or a stray one, is not taken for
- * this one's. A request never outlives its time limit (plus a short wait for
- * the platform to confirm the clean-up) nor its link.
+ * this one's. A request never outlives its time limit nor its link.
  */
 export class DataReaderSimple {
   private readonly bleWrapper: BluetoothLEWrapper;
@@ -59,7 +58,7 @@ export class DataReaderSimple {
     command: SimpleCommand,
     errorPrefix: string,
     decoder: Decoder<T>,
-    timeLimitMs: number = singleReplyTimeLimitMs(command),
+    timeLimit: number | ReplyTimeLimit = singleReplyTimeLimitMs(command),
   ): Promise<T> {
     this.current?.supersede();
     const request = new ReaderRequest<T>(errorPrefix, '');
@@ -70,24 +69,23 @@ export class DataReaderSimple {
     }
     const exchange = new ReaderExchange(request, this.qj470BleHelper, link, this.characteristicId);
     const onReply = (bytes: Uint8Array): void => {
-      exchange.decide();
-      link.disableNotifications(this.characteristicId).then(
-        () => {
-          if (request.settled) return;
-          let record: T;
-          try {
-            record = decoder(bytes);
-          } catch (error) {
-            request.reject(request.message(3, errorText(error)));
-            return;
-          }
-          request.resolve(record);
-        },
-        (error: unknown) => request.reject(request.message(6, errorText(error))),
-      );
+      let record: T;
+      try {
+        record = decoder(bytes);
+      } catch (error) {
+        request.reject(request.message(3, errorText(error)));
+        return;
+      }
+      request.resolve(record);
     };
     const packet = typeof command === 'number' ? Uint8Array.of(command) : command;
-    exchange.start(packet, replyTypeFor(command), onReply, () => request.message(5, 'unable to write to characteristic'), timeLimitMs);
+    exchange.start(
+      packet,
+      replyTypeFor(command),
+      onReply,
+      () => request.message(5, 'unable to write to characteristic'),
+      replyTimeLimit(timeLimit),
+    );
     return request.operation.promise;
   }
 

@@ -28,6 +28,7 @@ export class FauxBluetoothLEWrapper implements BluetoothLEWrapper {
   private deviceHandle = NO_DEVICE_HANDLE;
   private attemptingConnection = false;
   private notificationHandler: ((bytes: Uint8Array) => void) | undefined;
+  private readonly listeners = new Set<(bytes: Uint8Array) => void>();
   private connectionTimeoutMs: number | undefined;
   /**
    * Bumped by every disconnect: a connection delay that was running when the
@@ -104,13 +105,22 @@ export class FauxBluetoothLEWrapper implements BluetoothLEWrapper {
     return Promise.resolve();
   }
 
+  onNotification(_characteristicId: string, listener: (bytes: Uint8Array) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
   writeToCharacteristic(
     characteristicId: string,
     bytes: Uint8Array,
     success?: (result: unknown) => void,
     _error?: (error: unknown) => void,
+    handedOver?: () => void,
   ): void {
     _lgDebug('writeToCharacteristic: ', { characteristicId, bytes: Array.from(bytes) });
+    handedOver?.();
     success?.({ status: 'written' });
     if (bytes[0] === QJ470Command.ReadSN) this.sendFauxSNData();
   }
@@ -126,8 +136,10 @@ export class FauxBluetoothLEWrapper implements BluetoothLEWrapper {
     second.set([QJ470Command.ReadSN, 0x01, 0x00, 0x00]);
     new DataView(second.buffer).setFloat32(4, fauxData.cpkp, true);
 
-    this.notificationHandler?.(first);
-    this.notificationHandler?.(second);
+    for (const message of [first, second]) {
+      this.notificationHandler?.(message);
+      for (const listener of [...this.listeners]) listener(message);
+    }
   }
 
   readCharacteristic(characteristicId: string, _success?: (bytes: Uint8Array) => void, _error?: (error: unknown) => void): void {

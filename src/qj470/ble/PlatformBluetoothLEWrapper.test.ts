@@ -403,6 +403,7 @@ describe('discovery and id matching', () => {
   it('hands unmapped ids to the platform unresolved, and drops the mapping on reset', async () => {
     const link = newLink();
     link.writeToCharacteristic('ff01', Uint8Array.of(1));
+    central.writes[0]!.error({ message: 'Not connected to device.' });
     await connected(link);
     link.disconnectBle();
     link.readCharacteristic('ff01');
@@ -555,48 +556,74 @@ describe('checkConnectionAndCharacteristic', () => {
 });
 
 describe('notifications', () => {
-  it('subscribes on the discovered ids, completes on confirmation and hands each value over as bytes, in order', async () => {
-    const link = await connected();
-    const received: number[][] = [];
-    const subscribed = track(link.enableNotifications('ff01', (bytes) => received.push(Array.from(bytes))));
-    expect(central.subscribes[0]!.target).toEqual({ address: ADDRESS, service: FULL_SERVICE, characteristic: FULL_CHAR });
-    await settle();
-    expect(subscribed.state).toBe('pending');
+  const bytesOf = (...b: number[]): string => Convert.bytesToBase64(Uint8Array.from(b));
 
-    const sub = central.subscribes[0]!;
-    sub.result({ status: 'subscribed' });
-    sub.result({ status: 'subscribedResult', value: Convert.bytesToBase64(Uint8Array.of(6, 0, 0x31)) });
-    sub.result({ status: 'subscribedResult', value: Convert.bytesToBase64(Uint8Array.of(6, 1)) });
+  it('are enabled once as part of connecting, on the discovered ids: the connection is verified only once that is confirmed', async () => {
+    central.confirmSubscribes = false;
+    central.discoverServices = QJ470_SERVICES;
+    const link = newLink();
+    const done = track(link.connectBle(true));
+    central.connects[0]!.status('connected');
     await settle();
-    expect(subscribed.state).toBe('resolved');
-    expect(received).toEqual([[6, 0, 0x31], [6, 1]]);
+    expect(central.subscribes.map((sub) => sub.target)).toEqual([{ address: ADDRESS, service: FULL_SERVICE, characteristic: FULL_CHAR }]);
+    expect(done.state).toBe('pending');
+    central.subscribes[0]!.result({ status: 'subscribed' });
+    await settle();
+    expect(done.state).toBe('resolved');
+  });
+
+  it.each<[string, (c: ScriptedBleCentral) => void, string]>([
+    ['refused', (c) => c.subscribes[0]!.error({ message: 'no cccd' }), 'BLE enableNotification error: {"message":"no cccd"}'],
+    ['never answered', () => undefined, 'BLE enableNotification error: {"error":"timeout","message":"BLE subscribe not answered within 6000 ms"}'],
+  ])('a subscription that is %s fails the connection with its text and leaves the link Idle', async (_name, answer, message) => {
+    central.confirmSubscribes = false;
+    central.discoverServices = QJ470_SERVICES;
+    const link = newLink();
+    const done = track(link.connectBle(true));
+    central.connects[0]!.status('connected');
+    answer(central);
+    await settle(GATT_OPERATION_TIME_LIMIT_MS);
+    expect(done).toEqual({ state: 'rejected', reason: message });
+    expect(link.deviceIsConnected()).toBe(false);
+    expect(central.disconnects).toHaveLength(1);
+  });
+
+  it('hands each notification, as bytes and in order, to the handler and to every listener; the platform is asked nothing more', async () => {
+    const link = await connected();
+    const handled: number[][] = [];
+    const heard: number[][] = [];
+    await link.enableNotifications('ff01', (bytes) => handled.push(Array.from(bytes)));
+    const stop = link.onNotification('FF01', (bytes) => heard.push(Array.from(bytes)));
+    const sub = central.subscribes[0]!;
+    sub.result({ status: 'subscribedResult', value: bytesOf(6, 0, 0x31) });
+    stop();
+    sub.result({ status: 'subscribedResult', value: bytesOf(6, 1) });
+    await link.disableNotifications('ff01');
+    sub.result({ status: 'subscribedResult', value: bytesOf(6, 2) });
+    expect(handled).toEqual([[6, 0, 0x31], [6, 1]]);
+    expect(heard).toEqual([[6, 0, 0x31]]);
+    expect([central.subscribes.length, central.unsubscribes.length]).toEqual([1, 0]);
+    expect(logLines).toContain('ignoring a notification that answers no request in progress: [6,2]');
   });
 
   it('logs notifications through genericSuccessCallback when no handler is given', async () => {
     const link = await connected();
     void link.enableNotifications('ff01');
-    central.subscribes[0]!.result({ status: 'subscribedResult', value: Convert.bytesToBase64(Uint8Array.of(0x51, 0x0a, 0xff)) });
+    central.subscribes[0]!.result({ status: 'subscribedResult', value: bytesOf(0x51, 0x0a, 0xff) });
     expect(logLines).toEqual(expect.arrayContaining(['BLE data: [81,10,255]', 'hex: 51-0A-FF', 'ascii: Q\n\u00ff']));
   });
 
-  it('fails a refused subscription with the error\'s JSON text', async () => {
+  it('subscribes afresh on the next connection, and where a connection has none, enableNotifications asks for it', async () => {
     const link = await connected();
-    const subscribed = link.enableNotifications('ff01');
-    central.subscribes[0]!.error({ message: 'no cccd' });
-    await expect(subscribed).rejects.toBe('BLE enableNotification error: {"message":"no cccd"}');
-  });
-
-  it.each<[string, (c: ScriptedBleCentral) => void, string | undefined]>([
-    ['confirmed', (c) => c.unsubscribes[0]!.success({ status: 'unsubscribed' }), undefined],
-    ['answered otherwise', (c) => c.unsubscribes[0]!.success({ status: 'subscribed' }), 'BLE disableNotification error: {"status":"subscribed"}'],
-    ['refused', (c) => c.unsubscribes[0]!.error({ message: 'gone' }), 'BLE disableNotification error: {"message":"gone"}'],
-  ])('ending a subscription that is %s', async (_name, answer, failure) => {
-    const link = await connected();
-    const ended = track(link.disableNotifications('ff01'));
-    expect(central.unsubscribes[0]!.target).toEqual({ address: ADDRESS, service: FULL_SERVICE, characteristic: FULL_CHAR });
-    answer(central);
+    link.disconnectBle();
     await settle();
-    expect(ended).toEqual(failure ? { state: 'rejected', reason: failure } : { state: 'resolved', value: undefined });
+    central.confirmSubscribes = false;
+    const subscribed = link.enableNotifications('ff01');
+    central.subscribes.at(-1)!.error({ message: 'Not connected to device.' });
+    await expect(subscribed).rejects.toBe('BLE enableNotification error: {"message":"Not connected to device."}');
+    central.confirmSubscribes = true;
+    await connected(link);
+    expect(central.subscribes).toHaveLength(3);
   });
 });
 
@@ -654,34 +681,28 @@ describe('scans through the link', () => {
 });
 
 describe('one characteristic operation at a time', () => {
-  type Op = 'write' | 'read' | 'subscribe' | 'unsubscribe';
+  type Op = 'write' | 'read';
   const ask = (link: PlatformBluetoothLEWrapper, op: Op, outcome: string[]): void => {
     const note = (what: string) => () => outcome.push(`${op} ${what}`);
-    if (op === 'write') link.writeToCharacteristic('ff01', Uint8Array.of(1), note('ok'), note('failed'));
+    if (op === 'write') link.writeToCharacteristic('ff01', Uint8Array.of(1), note('ok'), note('failed'), note('handed over'));
     if (op === 'read') link.readCharacteristic('ff01', note('ok'), note('failed'));
-    if (op === 'subscribe') link.enableNotifications('ff01', () => undefined).then(note('ok'), note('failed'));
-    if (op === 'unsubscribe') link.disableNotifications('ff01').then(note('ok'), note('failed'));
   };
-  /** What the scripted central has been handed so far, in order of kind. */
-  const handed = (): number => central.writes.length + central.reads.length + central.subscribes.length + central.unsubscribes.length;
+  /** What the scripted central has been handed so far, the connection's subscription aside. */
+  const handed = (): number => central.writes.length + central.reads.length;
   const answer = (op: Op, ok: boolean): void => {
     const failure = { message: 'GATT busy' };
     const answers: Record<Op, () => void> = {
       write: () => (ok ? central.writes.at(-1)!.success({ status: 'written' }) : central.writes.at(-1)!.error(failure)),
       read: () => (ok ? central.reads.at(-1)!.success({ value: 'AQ==' }) : central.reads.at(-1)!.error(failure)),
-      subscribe: () => (ok ? central.subscribes.at(-1)!.result({ status: 'subscribed' }) : central.subscribes.at(-1)!.error(failure)),
-      unsubscribe: () => (ok ? central.unsubscribes.at(-1)!.success({ status: 'unsubscribed' }) : central.unsubscribes.at(-1)!.error(failure)),
     };
     answers[op]();
   };
 
   it.each<[Op, Op, boolean]>([
-    // A reply that comes before the write's acknowledgement sends the reader to unsubscribe at once.
-    ['write', 'unsubscribe', true],
+    ['write', 'read', true],
     ['write', 'write', false],
-    ['subscribe', 'write', true],
+    ['read', 'write', true],
     ['read', 'read', false],
-    ['unsubscribe', 'subscribe', true],
   ])('a %s holds back the %s that follows until it is answered (success: %s)', async (first, second, ok) => {
     const link = await connected();
     const outcome: string[] = [];
@@ -693,7 +714,7 @@ describe('one characteristic operation at a time', () => {
     answer(second, true);
     await settle();
     // Promise and callback outcomes reach the test in different turns; what counts is that both came.
-    expect(outcome.sort()).toEqual([`${first} ${ok ? 'ok' : 'failed'}`, `${second} ok`].sort());
+    expect(outcome.filter((o) => !o.endsWith('handed over')).sort()).toEqual([`${first} ${ok ? 'ok' : 'failed'}`, `${second} ok`].sort());
   });
 
   it('hands them over in the order they were asked for, one per answer, also when answered at once', async () => {
@@ -720,23 +741,23 @@ describe('one characteristic operation at a time', () => {
     link.onLinkDown(() => failures.push('link down heard'));
     link.writeToCharacteristic('ff01', Uint8Array.of(0x11), () => outcome.push('write ok'), (e) => failures.push(e));
     link.writeToCharacteristic('ff01', Uint8Array.of(0x12), () => outcome.push('write ok'), (e) => failures.push(e));
-    ask(link, 'unsubscribe', outcome);
+    ask(link, 'read', outcome);
     down(link);
     await settle();
     const linkDown = { error: 'linkDown', message: reason };
     expect(failures).toEqual(['link down heard', linkDown, linkDown]);
-    expect(outcome).toEqual(['unsubscribe failed']);
+    expect(outcome).toEqual(['read failed']);
     expect(central.writes).toHaveLength(1);
 
     central.writes[0]!.success({ status: 'written' });
     central.writes[0]!.error({ message: 'late' });
     await settle(GATT_OPERATION_TIME_LIMIT_MS);
     expect(failures).toHaveLength(3);
-    expect(outcome).toEqual(['unsubscribe failed']);
+    expect(outcome).toEqual(['read failed']);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it.each<Op>(['write', 'read', 'subscribe', 'unsubscribe'])(
+  it.each<Op>(['write', 'read'])(
     'a %s the platform never answers fails after its own time limit and lets the next one go',
     async (op) => {
       const link = await connected();
@@ -773,11 +794,14 @@ describe('one characteristic operation at a time', () => {
     expect(failures).toHaveLength(1);
   });
 
-  it('the subscription fails with the timeout in its text', async () => {
+  it("tells a write's caller when it leaves for the platform, once the operation before it is answered", async () => {
     const link = await connected();
-    const subscribed = link.enableNotifications('ff01');
-    await settle(GATT_OPERATION_TIME_LIMIT_MS);
-    await expect(subscribed).rejects.toBe('BLE enableNotification error: {"error":"timeout","message":"BLE subscribe not answered within 6000 ms"}');
+    const outcome: string[] = [];
+    ask(link, 'read', outcome);
+    ask(link, 'write', outcome);
+    expect(outcome).toEqual([]);
+    answer('read', true);
+    expect(outcome.sort()).toEqual(['read ok', 'write handed over']);
   });
 });
 

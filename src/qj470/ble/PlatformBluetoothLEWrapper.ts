@@ -3,7 +3,7 @@ import { ByteReader } from '../util/ByteReader';
 import { Deferred } from '../util/Deferred';
 import { errorText, jsonText } from '../util/errorText';
 import { humanizeDuration } from '../util/humanizeDuration';
-import { _lg } from '../util/log';
+import { _lg, _lgDebug } from '../util/log';
 import { BLE_CONNECT_ERROR_PREFIX, type BluetoothLEWrapper, type PendingOperation } from './BluetoothLEWrapper';
 import { scanForAddress, scanForNamesLike, stopAllScans, type AddressScan } from './addressScan';
 import { containsBleConnectError } from './bleConnectError';
@@ -25,6 +25,9 @@ export const NO_HANDLE_FOR_CHAR_OR_SERV_ID = 'NO HANDLE FOR CHAR OR SERV ID';
 
 
 const DEVICE_UNEXPECTEDLY_DISCONNECTED = 'device unexpectedly disconnected';
+
+/** Logged (debug) for a notification that no request is listening for. */
+export const UNHEARD_NOTIFICATION_TEXT = 'ignoring a notification that answers no request in progress: ';
 
 let bleInitialized = false;
 
@@ -90,6 +93,11 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
   private checkingEnabled = false;
   private readonly linkDownListeners = new Set<(reason: string) => void>();
   private readonly operations = new GattQueue();
+  /** Configured ids (normal form) whose notifications the platform sends on this connection. */
+  private readonly subscribed = new Set<string>();
+  /** The handler of `enableNotifications`, by configured id in normal form. */
+  private readonly enabledHandlers = new Map<string, (bytes: Uint8Array) => void>();
+  private readonly notificationListeners = new Map<string, Set<(bytes: Uint8Array) => void>>();
 
   constructor(
     private readonly central: BleCentral,
@@ -241,7 +249,7 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
       this.address,
       (result) => {
         if (!current()) return;
-        if (this.mapDiscoveredIds(result)) this.connectionSuccessHandler();
+        if (this.mapDiscoveredIds(result)) this.subscribeForConnection(current);
         else this.connectionFailedHandler('unable to verify characteristics and services (code 4)');
       },
       (error) => {
@@ -268,6 +276,32 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
     return true;
   }
 
+  /**
+   * Notifications go on once per connection, before it counts as verified,
+   * and stay on until it ends: a request then costs its command write and
+   * its reply, not a subscribe and an unsubscribe around them (two
+   * acknowledged operations, four connection events).
+   */
+  private subscribeForConnection(current: () => boolean): void {
+    const ids = [...this.discoveredIds.keys()];
+    let left = ids.length;
+    if (left === 0) {
+      this.connectionSuccessHandler();
+      return;
+    }
+    for (const id of ids) {
+      this.platformSubscribe(id).then(
+        () => {
+          left -= 1;
+          if (left === 0 && current()) this.connectionSuccessHandler();
+        },
+        (message: string) => {
+          if (current()) this.connectionFailedHandler(message);
+        },
+      );
+    }
+  }
+
   private connectionSuccessHandler(): void {
     const elapsedMs = Math.abs(Date.now() - this.connectStartTime);
     _lg('connected to device in: ', `${elapsedMs / 1000} seconds, ${humanizeDuration(elapsedMs)}`);
@@ -292,6 +326,9 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
     this.skipScanBeforeConnect = false;
     this.discoveredIds.clear();
     this.discoveredService = undefined;
+    // The platform drops a connection's subscriptions with it.
+    this.subscribed.clear();
+    this.enabledHandlers.clear();
   }
 
   /**
@@ -432,20 +469,49 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
   // and each fails at once when the link goes down or after its time limit.
 
   enableNotifications(characteristicId: string, handler?: (bytes: Uint8Array) => void): Promise<void> {
-    const onBytes = handler ?? ((bytes: Uint8Array) => this.genericSuccessCallback(bytes));
+    const id = normalGattId(characteristicId);
+    this.enabledHandlers.set(id, handler ?? ((bytes: Uint8Array) => this.genericSuccessCallback(bytes)));
+    return this.subscribed.has(id) ? Promise.resolve() : this.platformSubscribe(id);
+  }
+
+  /** Only the handler goes: the connection's subscription stays until the link closes. */
+  disableNotifications(characteristicId: string): Promise<void> {
+    this.enabledHandlers.delete(normalGattId(characteristicId));
+    return Promise.resolve();
+  }
+
+  onNotification(characteristicId: string, listener: (bytes: Uint8Array) => void): () => void {
+    const id = normalGattId(characteristicId);
+    let listeners = this.notificationListeners.get(id);
+    if (!listeners) {
+      listeners = new Set();
+      this.notificationListeners.set(id, listeners);
+    }
+    listeners.add(listener);
+    const held = listeners;
+    return () => {
+      held.delete(listener);
+    };
+  }
+
+  /** One platform subscription; its notifications go to whoever listens when they come. */
+  private platformSubscribe(id: string): Promise<void> {
     const subscribed = new Deferred<void>();
     const failed = (error: BleErrorValue): void => subscribed.reject('BLE enableNotification error: ' + jsonText(error));
     this.operations.submit(
       'BLE subscribe',
       (settle) =>
         this.central.subscribe(
-          this.target(characteristicId),
+          this.target(id),
           (result) => {
             if (result.status === 'subscribed') {
-              if (settle()) subscribed.resolve();
+              if (settle()) {
+                this.subscribed.add(id);
+                subscribed.resolve();
+              }
               return;
             }
-            onBytes(Convert.base64ToBytes(result.value));
+            this.dispatch(id, result.value);
           },
           (error) => {
             if (settle()) failed(error);
@@ -456,26 +522,16 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
     return subscribed.promise;
   }
 
-  disableNotifications(characteristicId: string): Promise<void> {
-    const ended = new Deferred<void>();
-    const failed = (answer: unknown): void => ended.reject('BLE disableNotification error: ' + jsonText(answer));
-    this.operations.submit(
-      'BLE unsubscribe',
-      (settle) =>
-        this.central.unsubscribe(
-          this.target(characteristicId),
-          (result) => {
-            if (!settle()) return;
-            if (result.status === 'unsubscribed') ended.resolve();
-            else failed(result);
-          },
-          (error) => {
-            if (settle()) failed(error);
-          },
-        ),
-      failed,
-    );
-    return ended.promise;
+  private dispatch(id: string, value: string): void {
+    const handler = this.enabledHandlers.get(id);
+    const listeners = this.notificationListeners.get(id);
+    const bytes = Convert.base64ToBytes(value);
+    if (!handler && (!listeners || listeners.size === 0)) {
+      _lgDebug(UNHEARD_NOTIFICATION_TEXT, bytes);
+      return;
+    }
+    handler?.(bytes);
+    if (listeners) for (const listener of listeners) listener(bytes);
   }
 
   writeToCharacteristic(
@@ -483,12 +539,14 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
     bytes: Uint8Array,
     success?: (result: unknown) => void,
     error?: (error: unknown) => void,
+    handedOver?: () => void,
   ): void {
     const failed = (failure: unknown): void => (error ? error(failure) : _lg('writeToCharacteristic error, args: ', failure));
     const value = Convert.bytesToBase64(bytes);
     this.operations.submit(
       'BLE write',
-      (settle) =>
+      (settle) => {
+        handedOver?.();
         this.central.write(
           { ...this.target(characteristicId), value },
           (result) => {
@@ -499,7 +557,8 @@ export class PlatformBluetoothLEWrapper implements BluetoothLEWrapper {
           (failure) => {
             if (settle()) failed(failure);
           },
-        ),
+        );
+      },
       failed,
     );
   }

@@ -83,9 +83,12 @@ export class QJ470BleHelper {
     );
   }
 
-  /** Writes a packet whose success shows only in the notifications that follow. */
-  sendCommandErrorHandleOnly(commandBytes: Uint8Array, onError: (error: unknown) => void): void {
-    this.bleWrapper.writeToCharacteristic(this.characteristicId, commandBytes, () => undefined, onError);
+  /**
+   * Writes a packet whose success shows only in the notifications that
+   * follow; `handedOver` is told when the write leaves for the platform.
+   */
+  sendCommandErrorHandleOnly(commandBytes: Uint8Array, onError: (error: unknown) => void, handedOver?: () => void): void {
+    this.bleWrapper.writeToCharacteristic(this.characteristicId, commandBytes, () => undefined, onError, handedOver);
   }
 
   getRawBleWrapper(): BluetoothLEWrapper {

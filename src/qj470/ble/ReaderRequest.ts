@@ -1,4 +1,5 @@
 import type { BluetoothLEWrapper } from './BluetoothLEWrapper';
+import { TimeLimit } from './TimeLimit';
 import { Deferred } from '../util/Deferred';
 
 /**
@@ -15,14 +16,42 @@ const SUPERSEDED_TEXT = 'superseded by a new request';
 export const FOREIGN_REPLY_TEXT = 'ignoring a notification that answers another request: ';
 
 /**
+ * How long a request waits for its reply. It is counted from the moment its
+ * command write leaves for the platform: the device's time, not the time the
+ * write waited for an earlier acknowledgement.
+ */
+export interface ReplyTimeLimit {
+  /** Longest wait for the whole reply. */
+  totalMs: number;
+  /** Longest wait between two notifications of the reply; `totalMs` when absent. */
+  stallMs?: number;
+  /** Told of every notification of the reply, for a caller that runs a limit of its own. */
+  onProgress?: () => void;
+  /** Told first when the limit ends the request: a caller whose own limit follows this one fails with its text. */
+  onExpired?: () => void;
+  /** Told when the write is asked for: it may have to wait for the operations before it. */
+  onWaiting?: () => void;
+  /** Told, when the write leaves, how long it waited for the operations before it. */
+  onHandedOver?: (waitedMs: number) => void;
+}
+
+/** A plain number is a limit on the whole reply. */
+export function replyTimeLimit(limit: number | ReplyTimeLimit): ReplyTimeLimit {
+  return typeof limit === 'number' ? { totalMs: limit } : limit;
+}
+
+/**
  * One request of a reader: the caller's operation plus what it holds while it
- * runs (a link-down listener, a time-limit timer). Settling releases both, so
- * a finished request leaves nothing registered behind it.
+ * runs (a link-down listener, a notification listener, a time limit).
+ * Settling releases them all, so a finished request leaves nothing
+ * registered behind it.
  */
 export class ReaderRequest<T> {
   readonly operation = new Deferred<T>();
   private releaseLinkDown: (() => void) | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private releaseListener: (() => void) | undefined;
+  private readonly limit = new TimeLimit(() => this.onExpiry?.());
+  private onExpiry: (() => void) | undefined;
 
   /**
    * @param markerSeparator what stands between the caller's prefix and the
@@ -46,11 +75,20 @@ export class ReaderRequest<T> {
     this.releaseLinkDown = link.onLinkDown(() => onDown());
   }
 
-  startTimer(ms: number, onExpiry: () => void): void {
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      onExpiry();
-    }, ms);
+  /** Held until the request settles: the listener that hears its reply. */
+  holdListener(release: () => void): void {
+    this.releaseListener = release;
+  }
+
+  startLimit(limit: ReplyTimeLimit, onExpiry: () => void): void {
+    if (this.settled) return;
+    this.onExpiry = onExpiry;
+    this.limit.start(limit.totalMs, limit.stallMs);
+  }
+
+  /** A notification of the reply came in. */
+  progress(): void {
+    this.limit.progress();
   }
 
   resolve(value: T): void {
@@ -76,8 +114,9 @@ export class ReaderRequest<T> {
   }
 
   private release(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.limit.stop();
+    this.releaseListener?.();
+    this.releaseListener = undefined;
     this.releaseLinkDown?.();
     this.releaseLinkDown = undefined;
   }

@@ -4,7 +4,7 @@ import { DataReaderSimple } from './DataReaderSimple';
 import type { CombineAnswer, MessageCombiner } from './MessageCombiner';
 import { LATE_WRITE_ERROR_TEXT, QJ470BleHelper } from './QJ470BleHelper';
 import { QJ470Command } from './QJ470Command';
-import { FOREIGN_REPLY_TEXT } from './ReaderRequest';
+import { FOREIGN_REPLY_TEXT, type ReplyTimeLimit } from './ReaderRequest';
 import { GATT_LINK_DOWN } from './gattQueue';
 import { FakeLink } from '../../testSupport/qj470/ble/FakeLink';
 import { Deferred } from '../util/Deferred';
@@ -161,18 +161,13 @@ describe('DataReaderSimple', () => {
   it.each([
     ['a bare code', 0x0c as number | Uint8Array, 'write 0c'],
     ['a ready packet', bytes(0x23, 1, 2, 3, 4), 'write 2301020304'],
-  ])('sends %s after subscribing and decodes the reply once unsubscribed', async (_label, command, written) => {
+  ])('sends %s on the connection\'s subscription and decodes the reply', async (_label, command, written) => {
     const { link, simple } = setup();
     link.onWrite = (packet) => link.notify(bytes(packet[0]!, 0xaa, 0xbb));
-    let subscribedWhileDecoding: boolean | undefined;
-    const result = await simple.retrieveData(command, SIMPLE_P, (reply) => {
-      subscribedWhileDecoding = link.subscribed;
-      return Array.from(reply);
-    });
+    const result = await simple.retrieveData(command, SIMPLE_P, (reply) => Array.from(reply));
     expect(result).toEqual([written === 'write 0c' ? 0x0c : 0x23, 0xaa, 0xbb]);
-    expect(link.calls).toEqual(['subscribe', written, 'unsubscribe']);
-    expect(subscribedWhileDecoding).toBe(false);
-    expect(link.linkDownListenerCount).toBe(0);
+    expect(link.calls).toEqual([written]);
+    expect([link.notificationListenerCount, link.linkDownListenerCount, vi.getTimerCount()]).toEqual([0, 0, 0]);
   });
 
   it('takes the first of two notifications as the reply', async () => {
@@ -184,48 +179,20 @@ describe('DataReaderSimple', () => {
     const decoder = vi.fn((reply: Uint8Array) => reply[1]);
     await expect(simple.retrieveData(0x17, 'Error while retrieving battery levels ', decoder)).resolves.toBe(1);
     expect(decoder).toHaveBeenCalledTimes(1);
-    expect(link.calls.filter((c) => c === 'unsubscribe')).toHaveLength(1);
   });
 
-  const E = 'BLE enableNotification error: "no such characteristic"';
   it.each([
-    {
-      situation: 'subscribing fails',
-      arrange: (link: FakeLink) => (link.subscribeAnswer = { fail: E }),
-      message: `${SIMPLE_P}(code 4): ${E}`,
-      calls: ['subscribe', 'unsubscribe'],
-    },
     {
       situation: 'writing fails (the write error text is left out)',
       arrange: (link: FakeLink) => (link.writeAnswer = { fail: { message: 'GATT 133' } }),
       message: `${SIMPLE_P}(code 5): unable to write to characteristic`,
-      calls: ['subscribe', 'write 0c', 'unsubscribe'],
-    },
-    {
-      situation: 'writing fails and so does the clean-up unsubscribe',
-      arrange: (link: FakeLink) => {
-        link.writeAnswer = { fail: { message: 'GATT 133' } };
-        link.unsubscribeAnswer = { fail: 'BLE disableNotification error: "x"' };
-      },
-      message: `${SIMPLE_P}(code 5): unable to write to characteristic`,
-      calls: ['subscribe', 'write 0c', 'unsubscribe'],
-    },
-    {
-      situation: 'unsubscribing after the reply fails',
-      arrange: (link: FakeLink) => {
-        link.onWrite = () => link.notify(bytes(0x0c));
-        link.unsubscribeAnswer = { fail: 'BLE disableNotification error: {"message":"busy"}' };
-      },
-      message: `${SIMPLE_P}(code 6): BLE disableNotification error: {"message":"busy"}`,
-      calls: ['subscribe', 'write 0c', 'unsubscribe'],
     },
     {
       situation: 'the decoder throws on a short reply',
       arrange: (link: FakeLink) => (link.onWrite = () => link.notify(bytes(0x0c))),
       message: `${SIMPLE_P}(code 3): read of 6 bytes at 1 past the end (1)`,
-      calls: ['subscribe', 'write 0c', 'unsubscribe'],
     },
-  ])('$situation', async ({ arrange, message, calls }) => {
+  ])('$situation', async ({ arrange, message }) => {
     const { link, simple } = setup();
     arrange(link);
     const decoder = (reply: Uint8Array): number => {
@@ -233,21 +200,8 @@ describe('DataReaderSimple', () => {
       return 0;
     };
     await expect(simple.retrieveData(0x0c, SIMPLE_P, decoder)).rejects.toBe(message);
-    expect(link.calls).toEqual(calls);
-    expect(link.linkDownListenerCount).toBe(0);
-  });
-
-  it('reports a failed write only once the characteristic is unsubscribed', async () => {
-    const { link, simple } = setup();
-    link.writeAnswer = { fail: 'x' };
-    link.unsubscribeAnswer = 'hold';
-    const request = track(simple.retrieveData(0x0c, SIMPLE_P, () => 0));
-    await flush();
-    expect(request.state).toBe('pending');
-    link.answerHeld('unsubscribe');
-    await flush();
-    expect(request.state).toBe('rejected');
-    expect(link.subscribed).toBe(false);
+    expect(link.calls).toEqual(['write 0c']);
+    expect([link.notificationListenerCount, link.linkDownListenerCount, vi.getTimerCount()]).toEqual([0, 0, 0]);
   });
 
   it.each<[string, number | Uint8Array, number | undefined, number]>([
@@ -255,37 +209,19 @@ describe('DataReaderSimple', () => {
     ['a flash status read (a ready packet)', bytes(0x23, 0, 0, 0, 0), undefined, 5000],
     ['an image validation, which the device computes first', QJ470Command.ValidateImage, undefined, 120_000],
     ['a limit given by the caller', QJ470Command.SystemId, 800, 800],
-  ])('%s that gets no reply ends at its time limit, after unsubscribing, code 7', async (_label, command, limit, expectedMs) => {
+  ])('%s that gets no reply ends at its time limit with code 7, leaving nothing behind', async (_label, command, limit, expectedMs) => {
     const { link, simple } = setup();
-    link.unsubscribeAnswer = 'hold';
     const request = track(simple.retrieveData(command, SIMPLE_P, () => 0, limit));
     await vi.advanceTimersByTimeAsync(expectedMs - 1);
     expect(request.state).toBe('pending');
-    expect(link.subscribed).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(link.calls.at(-1)).toBe('unsubscribe');
-    expect(request.state).toBe('pending');
-    link.answerHeld('unsubscribe');
-    await flush();
     expect(request).toMatchObject({ state: 'rejected', reason: `${SIMPLE_P}(code 7)` });
-    expect(link.subscribed).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
-    expect(link.linkDownListenerCount).toBe(0);
-  });
-
-  it('a reply in hand whose unsubscribe is never answered still ends by the time limit', async () => {
-    const { link, simple } = setup();
-    link.unsubscribeAnswer = 'hold';
-    link.onWrite = (packet) => link.notify(bytes(packet[0]!, 1));
-    const request = track(simple.retrieveData(QJ470Command.ReadBatt, SIMPLE_P, () => 0));
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(request).toMatchObject({ state: 'rejected', reason: `${SIMPLE_P}(code 7)` });
-    expect(link.linkDownListenerCount).toBe(0);
+    expect([link.notificationListenerCount, link.linkDownListenerCount, vi.getTimerCount()]).toEqual([0, 0, 0]);
   });
 });
 
 describe('DataReaderComplex', () => {
-  it('feeds every notification to the combiner from a fresh state and completes once unsubscribed', async () => {
+  it('feeds every notification to the combiner from a fresh state and completes with its result', async () => {
     const { link, complex } = setup();
     const combiner = scriptedCombiner<string>([null, null, { result: 'done' }]);
     combiner.reset();
@@ -297,58 +233,35 @@ describe('DataReaderComplex', () => {
       [6, 1],
       [6, 2],
     ]);
-    expect(link.calls).toEqual(['subscribe', 'write 06', 'unsubscribe']);
-    expect(vi.getTimerCount()).toBe(0);
-    expect(link.linkDownListenerCount).toBe(0);
+    expect(link.calls).toEqual(['write 06']);
+    expect([link.notificationListenerCount, link.linkDownListenerCount, vi.getTimerCount()]).toEqual([0, 0, 0]);
   });
 
-  const E = 'BLE enableNotification error: {"message":"refused"}';
   it.each([
-    {
-      situation: 'subscribing fails',
-      arrange: (link: FakeLink) => (link.subscribeAnswer = { fail: E }),
-      script: [null] as Array<CombineAnswer<string> | 'throw'>,
-      message: `${COMPLEX_P} (code 4): ${E}`,
-      calls: ['subscribe', 'unsubscribe'],
-    },
     {
       situation: 'writing fails (with the write error text)',
       arrange: (link: FakeLink) => (link.writeAnswer = { fail: { message: 'GATT 133' } }),
       script: [null] as Array<CombineAnswer<string> | 'throw'>,
       message: `${COMPLEX_P} (code 5): {"message":"GATT 133"}`,
-      calls: ['subscribe', 'write 06', 'unsubscribe'],
     },
     {
       situation: 'the combiner throws',
       arrange: (link: FakeLink) => (link.onWrite = () => link.notify(bytes(6))),
       script: ['throw'] as Array<CombineAnswer<string> | 'throw'>,
       message: `${COMPLEX_P} (code 3): notification too short`,
-      calls: ['subscribe', 'write 06', 'unsubscribe'],
     },
     {
       situation: 'the combiner answers an error record',
       arrange: (link: FakeLink) => (link.onWrite = () => link.notify(bytes(6))),
       script: [{ error: 'encountered error while parsing for serial and fw' }] as Array<CombineAnswer<string> | 'throw'>,
       message: `${COMPLEX_P} (code 6): encountered error while parsing for serial and fw`,
-      calls: ['subscribe', 'write 06', 'unsubscribe'],
     },
-    {
-      situation: 'unsubscribing after a complete answer fails (no second attempt)',
-      arrange: (link: FakeLink) => {
-        link.onWrite = () => link.notify(bytes(6));
-        link.unsubscribeAnswer = { fail: 'BLE disableNotification error: "gone"' };
-      },
-      script: [{ result: 'done' }] as Array<CombineAnswer<string> | 'throw'>,
-      message: `${COMPLEX_P} (code 7): BLE disableNotification error: "gone"`,
-      calls: ['subscribe', 'write 06', 'unsubscribe'],
-    },
-  ])('$situation', async ({ arrange, script, message, calls }) => {
+  ])('$situation', async ({ arrange, script, message }) => {
     const { link, complex } = setup();
     arrange(link);
     await expect(complex.retrieveData(bytes(0x06), COMPLEX_P, scriptedCombiner(script), 2000)).rejects.toBe(message);
-    expect(link.calls).toEqual(calls);
-    expect(vi.getTimerCount()).toBe(0);
-    expect(link.linkDownListenerCount).toBe(0);
+    expect(link.calls).toEqual(['write 06']);
+    expect([link.notificationListenerCount, link.linkDownListenerCount, vi.getTimerCount()]).toEqual([0, 0, 0]);
   });
 
   it('fails a log read whose combiner finds the byte total wrong with code 6', async () => {
@@ -360,96 +273,101 @@ describe('DataReaderComplex', () => {
     );
   });
 
-  it('ends a serial read that gets only its first message at 2000 ms, after unsubscribing', async () => {
+  it('ends a serial read that gets only its first message at 2000 ms', async () => {
     const { link, complex } = setup();
     link.onWrite = () => link.notify(bytes(6, 0));
-    link.unsubscribeAnswer = 'hold';
     const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, twoMessageCombiner(), 2000));
     await vi.advanceTimersByTimeAsync(1999);
-    expect(link.calls).toEqual(['subscribe', 'write 06']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(link.calls).toEqual(['subscribe', 'write 06', 'unsubscribe']);
     expect(request.state).toBe('pending');
-    link.answerHeld('unsubscribe');
-    await flush();
+    await vi.advanceTimersByTimeAsync(1);
     expect(request).toMatchObject({ state: 'rejected', reason: 'Error while retrieving serial, firmware, cpkp (code 7)' });
-    expect(link.subscribed).toBe(false);
+    expect(link.notificationListenerCount).toBe(0);
   });
 
-  it('counts the time limit from the start of the request, not from the last notification', async () => {
+  it.each([
+    ['a plain limit runs from the hand-over, whatever arrives', 10_000 as number | ReplyTimeLimit, 9, 10_000],
+    ['a limit with a stall bound gives up 3 s after the last notification, within its total', { totalMs: 60_000, stallMs: 3000 }, 9, 12_000],
+    ['a stall bound never outlasts the total', { totalMs: 7_000, stallMs: 3000 }, 5, 7_000],
+  ])('%s', async (_label, limit, sends, endsAtMs) => {
     const { link, complex } = setup();
     const combiner = scriptedCombiner<string>([null]);
-    const request = track(complex.retrieveData(bytes(0x05), 'Error while retrieving log data', combiner, 10_000));
+    const progress = vi.fn();
+    const request = track(
+      complex.retrieveData(bytes(0x05), 'Error while retrieving log data', combiner, typeof limit === 'number' ? limit : { ...limit, onProgress: progress }),
+    );
     await flush();
-    for (let t = 0; t < 9; t++) {
+    for (let t = 0; t < sends; t++) {
       await vi.advanceTimersByTimeAsync(1000);
       link.notify(bytes(5, t));
     }
-    await vi.advanceTimersByTimeAsync(999);
+    await vi.advanceTimersByTimeAsync(endsAtMs - sends * 1000 - 1);
     expect(request.state).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(request).toMatchObject({ state: 'rejected', reason: 'Error while retrieving log data (code 7)' });
-    expect(combiner.seen).toHaveLength(9);
+    expect(combiner.seen).toHaveLength(sends);
+    if (typeof limit !== 'number') expect(progress).toHaveBeenCalledTimes(sends);
   });
 
-  it('stops collecting once an error is decided, while the clean-up runs', async () => {
+  it('stops collecting once an error is decided', async () => {
     const { link, complex } = setup();
     const combiner = scriptedCombiner<string>([{ error: 'bad' }, { result: 'late' }]);
-    link.unsubscribeAnswer = 'hold';
     link.onWrite = () => link.notify(bytes(6, 1));
     const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, combiner, 2000));
     await flush();
     link.notify(bytes(6, 2));
-    link.answerHeld('unsubscribe');
     await flush();
     expect(request).toMatchObject({ state: 'rejected', reason: `${COMPLEX_P} (code 6): bad` });
     expect(combiner.seen).toEqual([[6, 1]]);
-    expect(link.calls.filter((c) => c === 'unsubscribe')).toHaveLength(1);
-  });
-
-  it.each([
-    ['a failure being reported', [{ error: 'bad' }] as Array<CombineAnswer<string>>, `${COMPLEX_P} (code 6): bad`],
-    ['a complete answer', [{ result: 'done' }] as Array<CombineAnswer<string>>, `${COMPLEX_P} (code 7)`],
-  ])('ends by the time limit when the unsubscribe after %s is never answered', async (_label, script, message) => {
-    const { link, complex } = setup();
-    link.unsubscribeAnswer = 'hold';
-    link.onWrite = () => link.notify(bytes(6));
-    const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, scriptedCombiner(script), 2000));
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(request).toMatchObject({ state: 'rejected', reason: message });
-    expect(link.linkDownListenerCount).toBe(0);
   });
 });
 
-describe('a timed-out request whose unsubscribe is never answered', () => {
-  it.each([
-    ['simple', 5000, `${SIMPLE_P}(code 7)`],
-    ['complex', 2000, `${COMPLEX_P} (code 7)`],
-  ] as const)('%s reader: ends 3 s after its time limit, leaving nothing behind', async (reader, limitMs, reason) => {
+describe('a reply times the device, not the link', () => {
+  // On a real link a command write waits for the acknowledgement of the one
+  // before; the device cannot answer what it has not received.
+  it.each(['simple', 'complex'] as const)('%s reader: the limit starts when the write leaves, and is told how long it waited', async (reader) => {
     const { link, simple, complex } = setup();
-    link.unsubscribeAnswer = 'hold';
+    link.holdHandOver = true;
+    const waited = vi.fn();
+    const limit = { totalMs: 2000, onHandedOver: waited };
     const request = track<unknown>(
-      reader === 'simple' ? simple.retrieveData(QJ470Command.ReadBatt, SIMPLE_P, () => 0) : complex.retrieveData(bytes(0x06), COMPLEX_P, twoMessageCombiner(), limitMs),
+      reader === 'simple' ? simple.retrieveData(QJ470Command.ReadBatt, SIMPLE_P, () => 'ok', limit) : complex.retrieveData(bytes(0x06), COMPLEX_P, twoMessageCombiner(), limit),
     );
-    await vi.advanceTimersByTimeAsync(limitMs + 2999);
+    await vi.advanceTimersByTimeAsync(5900);
+    expect(request.state).toBe('pending');
+    link.handOver();
+    expect(waited).toHaveBeenCalledWith(5900);
+    await vi.advanceTimersByTimeAsync(1999);
     expect(request.state).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
-    expect(request).toMatchObject({ state: 'rejected', reason });
-    expect(link.linkDownListenerCount).toBe(0);
+    expect(request).toMatchObject({ state: 'rejected', reason: reader === 'simple' ? `${SIMPLE_P}(code 7)` : `${COMPLEX_P} (code 7)` });
+  });
+
+  it.each(['simple', 'complex'] as const)('%s reader: a complete reply succeeds while its write is still unacknowledged', async (reader) => {
+    const { link, simple, complex } = setup();
+    link.writeAnswer = 'hold';
+    const request = track<unknown>(
+      reader === 'simple' ? simple.retrieveData(QJ470Command.ReadBatt, SIMPLE_P, (r) => r[1]) : complex.retrieveData(bytes(0x06), COMPLEX_P, twoMessageCombiner(), 2000),
+    );
+    await flush();
+    if (reader === 'simple') link.notify(bytes(QJ470Command.ReadBatt, 1));
+    else [bytes(6, 0), bytes(6, 1)].forEach((n) => link.notify(n));
+    await flush();
+    expect(request).toMatchObject({ state: 'resolved', value: reader === 'simple' ? 1 : [0, 1] });
+    await vi.advanceTimersByTimeAsync(5000);
+    link.answerHeld('write');
+    await flush();
+    expect(request.state).toBe('resolved');
     expect(vi.getTimerCount()).toBe(0);
   });
 });
 
 describe('a request on a link that goes down', () => {
-  type Stage = 'subscribing' | 'awaiting the reply' | 'unsubscribing after the reply';
-  const stages: Stage[] = ['subscribing', 'awaiting the reply', 'unsubscribing after the reply'];
+  type Stage = 'waiting for the link' | 'awaiting the reply' | 'in the middle of the reply';
+  const stages: Stage[] = ['waiting for the link', 'awaiting the reply', 'in the middle of the reply'];
 
   function arrangeStage(link: FakeLink, stage: Stage): void {
-    if (stage === 'subscribing') link.subscribeAnswer = 'hold';
-    if (stage === 'unsubscribing after the reply') {
-      link.unsubscribeAnswer = 'hold';
-      link.onWrite = () => link.notify(bytes(0x0c, 1, 2, 3, 4, 5, 6));
-    }
+    if (stage === 'waiting for the link') link.holdHandOver = true;
+    if (stage === 'in the middle of the reply') link.onWrite = () => link.notify(bytes(0x06, 0));
   }
 
   it.each(stages)('simple reader, %s: fails at once with code 8 and leaves nothing registered', async (stage) => {
@@ -462,29 +380,27 @@ describe('a request on a link that goes down', () => {
     await flush();
     expect(request).toMatchObject({ state: 'rejected', reason: `${SIMPLE_P}(code 8): link lost` });
     expect(link.calls).toHaveLength(callsBefore);
-    expect(link.linkDownListenerCount).toBe(0);
+    expect([link.notificationListenerCount, link.linkDownListenerCount, vi.getTimerCount()]).toEqual([0, 0, 0]);
   });
 
   it.each(stages)('complex reader, %s: fails at once with code 8, its timer cleared', async (stage) => {
     const { link, complex } = setup();
     arrangeStage(link, stage);
-    const combiner = scriptedCombiner<string>([{ result: 'done' }]);
-    const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, combiner, 2000));
+    const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, twoMessageCombiner(), 2000));
     await flush();
     const callsBefore = link.calls.length;
     link.dropLink();
     await flush();
     expect(request).toMatchObject({ state: 'rejected', reason: `${COMPLEX_P} (code 8): link lost` });
     expect(link.calls).toHaveLength(callsBefore);
-    expect(vi.getTimerCount()).toBe(0);
-    expect(link.linkDownListenerCount).toBe(0);
+    expect([link.notificationListenerCount, link.linkDownListenerCount, vi.getTimerCount()]).toEqual([0, 0, 0]);
   });
 
   // The link fails the write it holds before it tells its listeners.
   it.each([
     ['simple', `${SIMPLE_P}(code 8): link lost`],
     ['complex', `${COMPLEX_P} (code 8): link lost`],
-  ] as const)('%s reader, a write failed by the link going down: fails with code 8, unsubscribing nothing', async (reader, reason) => {
+  ] as const)('%s reader, a write failed by the link going down: fails with code 8', async (reader, reason) => {
     const { link, simple, complex } = setup();
     link.writeAnswer = 'hold';
     const request = track<string>(
@@ -495,21 +411,8 @@ describe('a request on a link that goes down', () => {
     link.dropLink();
     await flush();
     expect(request).toMatchObject({ state: 'rejected', reason });
-    expect(link.calls).not.toContain('unsubscribe');
     expect(vi.getTimerCount()).toBe(0);
     expect(link.linkDownListenerCount).toBe(0);
-  });
-
-  it('keeps the failure already decided when the link drops during its clean-up', async () => {
-    const { link, complex } = setup();
-    link.unsubscribeAnswer = 'hold';
-    link.onWrite = () => link.notify(bytes(6));
-    const request = track(complex.retrieveData(bytes(0x06), COMPLEX_P, scriptedCombiner<string>([{ error: 'bad' }]), 2000));
-    await flush();
-    link.dropLink();
-    await flush();
-    expect(request).toMatchObject({ state: 'rejected', reason: `${COMPLEX_P} (code 6): bad` });
-    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('changes nothing for a request that has already ended', async () => {
@@ -526,20 +429,14 @@ describe('a request on a link that goes down', () => {
 describe('a request replaced by a newer one on the same reader', () => {
   it('simple reader: the first fails with code 9, the second is served', async () => {
     const { link, simple } = setup();
-    link.subscribeAnswer = 'hold';
     const first = track(simple.retrieveData(0x0c, SIMPLE_P, () => 'first'));
     await flush();
-    link.subscribeAnswer = 'ok';
     link.onWrite = (packet) => link.notify(packet);
     const second = track(simple.retrieveData(0x11, 'Error while retrieving epoch clock data ', (reply) => reply[0]));
     await flush();
     expect(first).toMatchObject({ state: 'rejected', reason: `${SIMPLE_P}(code 9): superseded by a new request` });
-    // The first request's late subscription confirmation must not write its command.
-    link.answerHeld('subscribe');
-    await flush();
     expect(second).toMatchObject({ state: 'resolved', value: 0x11 });
-    expect(link.calls.filter((c) => c.startsWith('write'))).toEqual(['write 11']);
-    expect(link.linkDownListenerCount).toBe(0);
+    expect([link.notificationListenerCount, link.linkDownListenerCount, vi.getTimerCount()]).toEqual([0, 0, 0]);
   });
 
   it('complex reader: the first fails with code 9 and its timer goes with it', async () => {
@@ -606,7 +503,6 @@ describe('replies that belong to another request', () => {
     link.notify(stray);
     await flush();
     expect(request.state).toBe('pending');
-    expect(link.subscribed).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(request).toMatchObject({ state: 'rejected', reason: `${SIMPLE_P}(code 7)` });
     expect(decoder).not.toHaveBeenCalled();
@@ -616,7 +512,7 @@ describe('replies that belong to another request', () => {
 describe('a write result that comes after its request has ended', () => {
   // The device may answer before the platform reports the write; by the time
   // the report is an error, the next request may be subscribed.
-  it.each(['simple', 'complex'] as const)('%s reader: it is only logged; the next request keeps its subscription', async (kind) => {
+  it.each(['simple', 'complex'] as const)('%s reader: it is only logged; the next request is served', async (kind) => {
     const { link, simple, complex } = setup();
     link.writeAnswer = 'hold';
     const first =
@@ -631,12 +527,9 @@ describe('a write result that comes after its request has ended', () => {
     link.writeAnswer = 'ok';
     const next = track(complex.retrieveData(bytes(0x24, 0), 'Error while retrieving log data via flash bytes', scriptedCombiner<string>([null, { result: 'log' }]), 900_000));
     await flush();
-    const unsubscribesBefore = link.calls.filter((c) => c === 'unsubscribe').length;
     link.answerHeld('write', { fail: { message: 'GATT error 133' } });
     await flush();
     expect(first).toMatchObject({ state: 'resolved', value: 1 });
-    expect(link.calls.filter((c) => c === 'unsubscribe')).toHaveLength(unsubscribesBefore);
-    expect(link.subscribed).toBe(true);
     expect(logLines).toContain(`${LATE_WRITE_ERROR_TEXT}{"message":"GATT error 133"}`);
 
     link.notify(bytes(0x24, 1));

@@ -250,15 +250,17 @@ describe('activity log', () => {
     expect(outcome?.ok && outcome.value).toMatchObject({ dst, tz: tzSeconds });
   });
 
-  it('ends a stalled transfer after 15 minutes from the start of the packet', async () => {
+  it('ends a stalled transfer 15 minutes after the last reply it received, with the packet\'s own text', async () => {
     await connected({}, { log: generateActivityLog({ fromSeconds: FROM, count: 500 }) });
     device.setFaults({ silence: [QJ470Command.ReadFlashBytes] });
-    let failure: string | undefined;
-    qj470.buildUploadLogPacket(FROM, true).catch((e: string) => (failure = e));
-    await vi.advanceTimersByTimeAsync(899_999);
-    expect(failure).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(failure).toMatch(/^Unable to build upload log packet \(code [34]\)/);
+    let failure: { text: string; at: number } | undefined;
+    qj470.buildUploadLogPacket(FROM, true).catch((e: string) => (failure = { text: e, at: Date.now() }));
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    const statusAsked = device.commandsReceived.find((c) => c.code === QJ470Command.ReadFlashStatus)!.at;
+    expect(failure?.text).toBe('Unable to build upload log packet (code 3)');
+    // The flash status reply was the last thing received; it came within a few milliseconds of its command.
+    expect(failure!.at - statusAsked).toBeGreaterThanOrEqual(900_000);
+    expect(failure!.at - statusAsked).toBeLessThan(900_050);
   });
 
   it('passes a failed flash status read on under code 4', async () => {

@@ -8,6 +8,8 @@ import { ParseBytes, type BatteryRecord, type MacAddressRecord, type EpochClockR
 import type { SerialFirmwareRecord, TodaysZOLPointsRecord, OADLogParmRawRecord } from '../ble/ParseBytes';
 import { QJ470BleHelper } from '../ble/QJ470BleHelper';
 import { QJ470Command } from '../ble/QJ470Command';
+import type { ReplyTimeLimit } from '../ble/ReaderRequest';
+import { TimeLimit } from '../ble/TimeLimit';
 import { DataWriterOAD } from '../firmware/DataWriterOAD';
 import type { FirmwareUpdateStatus } from '../firmware/FirmwareSession';
 import type { BleScanResult } from '../ports';
@@ -154,25 +156,35 @@ export class QJ470Device {
 
   // ------------------------------------------------------------ identity
 
-  buildDeviceIdentificationPacket(): Promise<SerialFirmwareRecord> {
+  buildDeviceIdentificationPacket(held?: Pick<ReplyTimeLimit, 'onWaiting' | 'onHandedOver'>): Promise<SerialFirmwareRecord> {
     return this.complexReader.retrieveData(
       BuildBytesForCmd.codeAlone(QJ470Command.ReadSN),
       'Error while retrieving serial, firmware, cpkp',
       this.combiners.serialFirmware,
-      PACKET_BUILDING_XSMALL_TIMEOUT_MS,
+      { totalMs: PACKET_BUILDING_XSMALL_TIMEOUT_MS, ...held },
     );
   }
 
-  retrieveMacAddress(): Promise<MacAddressRecord> {
-    return this.simpleReader.retrieveData(QJ470Command.SystemId, 'Error while retrieving mac address ', ParseBytes.parseMacAddress);
+  retrieveMacAddress(held?: Pick<ReplyTimeLimit, 'onWaiting' | 'onHandedOver'>): Promise<MacAddressRecord> {
+    return this.simpleReader.retrieveData(QJ470Command.SystemId, 'Error while retrieving mac address ', ParseBytes.parseMacAddress, {
+      totalMs: PACKET_BUILDING_SMALL_TIMEOUT_MS,
+      ...held,
+    });
   }
 
+  /**
+   * The packet's limit times the device: the time one of its commands waits
+   * for the link, behind the acknowledgement of an earlier write, does not
+   * count against it.
+   */
   buildMetaServicePacket(): Promise<IdentityResult> {
     const outcome = new Deferred<IdentityResult>();
-    const timer = setTimeout(() => outcome.reject('Unable to build service config packet (code 3)'), PACKET_BUILDING_SMALL_TIMEOUT_MS);
+    const limit = new TimeLimit(() => outcome.reject('Unable to build service config packet (code 3)'));
+    limit.start(PACKET_BUILDING_SMALL_TIMEOUT_MS);
+    const waited = { onWaiting: () => limit.pause(), onHandedOver: () => limit.resume() };
     const fail = (inner: unknown): void => outcome.reject(`Unable to build service config packet (code 4): ${errorText(inner)}`);
     const facts = mobileDevice();
-    Promise.all([facts.retrieveAppVersionNumber(), this.buildDeviceIdentificationPacket()])
+    Promise.all([facts.retrieveAppVersionNumber(), this.buildDeviceIdentificationPacket(waited)])
       .then(async ([app, identity]) => {
         // After the 5-second limit the reads still run to their end, but
         // their results must not start further device traffic.
@@ -184,12 +196,12 @@ export class QJ470Device {
           firmware: identity.firmware as string,
           mac: '',
         };
-        const { mac } = await this.retrieveMacAddress();
+        const { mac } = await this.retrieveMacAddress(waited);
         packet.mac = mac;
         outcome.resolve({ packet, cpkp: identity.cpkp as number });
       })
       .catch(fail)
-      .finally(() => clearTimeout(timer));
+      .finally(() => limit.stop());
     return outcome.promise;
   }
 

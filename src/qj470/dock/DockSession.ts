@@ -1,15 +1,6 @@
 import type { OADLogParamsRaw } from '../device/ActivityLogReader';
 import type { StandardPacket } from '../device/QJ470Device';
-
-/** The query of the uploadLog request: clock read-back, identity, calorie factor, today's points, calibration. */
-export interface UploadLogQuery {
-  dst: 0 | 1;
-  tz: number;
-  cpkp?: unknown;
-  ckpk?: unknown;
-  calibration?: string;
-  [field: string]: unknown;
-}
+import type { UploadLogQuery } from './uploadRecord';
 
 /**
  * The record of one dock. It starts with `isManualSync` alone; the dock's

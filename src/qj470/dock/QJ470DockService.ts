@@ -500,12 +500,11 @@ export class QJ470DockService {
   }
 
   private runRecord(settings: DockSettings, manager: QJ470DockSequenceManagaer, failure: string | undefined, session: DockSession | undefined): DockRunRecord {
-    // An upgrade ends with the second dock's record; the first one holds the firmware as it was.
-    const own = settings.operationStarted ? manager.getDockSession() : undefined;
-    const first = settings.isFirmwareUpgrade ? own : (session ?? own);
-    const last = session ?? own;
-    const firmwareBefore = textOf(first?.standardPacket?.firmware);
-    const uploaded = last?.ServerTime !== undefined && last.ServerTime !== null && last.ServerTime !== '';
+    // The dock's own record, also for a failed dock once it had begun (an upgrade's is that of its first dock, before the update);
+    // before that the manager's record is an earlier dock's.
+    const record = session ?? (settings.operationStarted ? manager.getDockSession() : undefined);
+    const firmwareBefore = textOf(record?.standardPacket?.firmware);
+    const uploaded = record?.ServerTime !== undefined && record.ServerTime !== null && record.ServerTime !== '';
     return Object.freeze({
       kind: settings.isFirmwareUpgrade ? 'upgrade' : 'dock',
       manual: settings.isManualSync || settings.isFirmwareUpgrade,
@@ -515,10 +514,10 @@ export class QJ470DockService {
       cancelled: failure !== undefined && this.cancels.has(settings),
       error: failure,
       recordsUploaded: undefined,
-      bytesUploaded: uploaded ? logBytesOf(last?.logData) : undefined,
+      bytesUploaded: uploaded ? logBytesOf(record?.logData) : undefined,
       firmwareBefore,
       firmwareAfter: settings.isFirmwareUpgrade ? (textOf(manager.actualFirmwareAfterUpgrade()) ?? firmwareBefore) : firmwareBefore,
-      serial: textOf(first?.standardPacket?.sn) ?? textOf(last?.standardPacket?.sn),
+      serial: textOf(record?.standardPacket?.sn),
     });
   }
 

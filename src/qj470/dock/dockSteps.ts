@@ -3,7 +3,8 @@ import type { QJ470Device } from '../device/QJ470Device';
 import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
 import { DEVICE_DATA_EXCHANGES } from './deviceDataExchanges';
-import type { DockSession, UploadLogQuery } from './DockSession';
+import type { DockSession } from './DockSession';
+import type { UploadLogQuery } from './uploadRecord';
 import { decimalText } from './queryEncoding';
 import type { QJ470ServerApi } from './QJ470ServerApi';
 import { versionIsAtLeast } from './versionCompare';
@@ -192,9 +193,9 @@ export const DOCK_STEP_TABLE: readonly DockStepEntry[] = Object.freeze([
     required: true,
     insertedAfter: 'uploadLogPacket',
     run: async ({ qj470, session }) => {
-      const points = await qj470.retrieveTodaysZOLPoints();
-      const packet = uploadPacketOf(session);
-      for (const [field, value] of Object.entries(points)) if (value !== undefined) packet[field] = value;
+      // The device's record names its fields as the upload record does.
+      const points: Partial<UploadLogQuery> = await qj470.retrieveTodaysZOLPoints();
+      Object.assign(uploadPacketOf(session), Object.fromEntries(Object.entries(points).filter(([, value]) => value !== undefined)));
     },
   },
   {

@@ -266,17 +266,6 @@ describe('a download that fails', () => {
   }
 
   it.each([
-    [
-      'subscribing is refused',
-      () => {
-        const status = device.commandHandler(QJ470Command.ReadOADStatus)!;
-        device.setCommandHandler(QJ470Command.ReadOADStatus, (d, p) => {
-          d.setFaults({ refuseSubscribe: true });
-          return status(d, p);
-        });
-      },
-      'problem while doing an OAD download (code 8): BLE enableNotification error: {"error":"subscribe","message":"Subscribe failed"}',
-    ],
     ['the header write fails', () => device.setFaults({ refuseWrites: [QJ470Command.StartOADDownload] }), 'problem while doing an OAD download (code 9): unable to write to characteristic'],
     ['a block write fails', () => device.setFaults({ refuseWrites: [QJ470Command.WriteOADImageBlock] }), 'problem while doing an OAD download (code 11): unable to write to characteristic'],
     [
@@ -417,7 +406,7 @@ describe('validating and invoking', () => {
   it.each([
     ['the OAD status', QJ470Command.ReadOADStatus, OAD_STATUS_TIME_LIMIT_MS, `Error while retrieving OAD status (code 7)${J}unable to read OAD status`],
     ['the validation', QJ470Command.ValidateImage, VALIDATE_IMAGE_TIME_LIMIT_MS, `Error while asking qj470 to ValidateImage (code 7)${VALIDATE}`],
-  ])('gives up on %s unanswered after its time limit, unsubscribing once', async (_name, code, limitMs, message) => {
+  ])('gives up on %s unanswered after its time limit, leaving the connection\'s subscription on', async (_name, code, limitMs, message) => {
     await connected();
     device.setFaults({ silence: [code] });
     const unsubscribe = vi.spyOn(central, 'unsubscribe');
@@ -430,7 +419,8 @@ describe('validating and invoking', () => {
     const outcome = await settle(qj470.updateFirmware(firmwarePacket(file)));
     expect(outcome).toMatchObject({ ok: false, error: message });
     expectWaited(outcome!.at - lastCommandAt(code), limitMs);
-    expect(unsubscribe.mock.calls.length - unsubscribesBeforeSilence).toBe(1);
+    expect(unsubscribesBeforeSilence).toBeGreaterThanOrEqual(0);
+    expect(unsubscribe.mock.calls.length - unsubscribesBeforeSilence).toBe(0);
   });
 
   it('completes 2.5 s after an invoke whose write fails, the device keeping its firmware', async () => {

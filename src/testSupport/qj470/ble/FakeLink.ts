@@ -20,8 +20,10 @@ interface HeldAnswer {
 
 /**
  * An in-process link on one characteristic, for exercising the readers
- * without a platform. It keeps the subscription state a real link would, so a
- * test can see whether a request left the characteristic subscribed.
+ * without a platform. Like a real link it holds the connection's one
+ * subscription (on from the start; `subscribed` false models a connection
+ * without it) and hands each notification to the handler of
+ * `enableNotifications` and to every listener.
  */
 export class FakeLink implements BluetoothLEWrapper {
   connected = true;
@@ -29,15 +31,26 @@ export class FakeLink implements BluetoothLEWrapper {
   subscribeAnswer: FakeAnswer = 'ok';
   unsubscribeAnswer: FakeAnswer = 'ok';
   writeAnswer: FakeAnswer = 'ok';
+  /**
+   * Whether a write leaves for the device at once, or waits until
+   * `handOver` (an earlier operation still unanswered on a real link).
+   */
+  holdHandOver = false;
   /** The device's side: called with each packet once its write has succeeded. */
   onWrite: ((packet: Uint8Array) => void) | undefined;
   /** Every subscribe, write and unsubscribe in order, e.g. "write 0c". */
   readonly calls: string[] = [];
-  subscribed = false;
+  subscribed = true;
 
   private handler: ((bytes: Uint8Array) => void) | undefined;
+  private readonly listeners = new Set<(bytes: Uint8Array) => void>();
+  private readonly waitingWrites: Array<() => void> = [];
   private readonly held: HeldAnswer[] = [];
   private readonly linkDownListeners = new Set<(reason: string) => void>();
+
+  get notificationListenerCount(): number {
+    return this.listeners.size;
+  }
 
   get linkDownListenerCount(): number {
     return this.linkDownListeners.size;
@@ -49,9 +62,17 @@ export class FakeLink implements BluetoothLEWrapper {
 
   /** A notification from the device; dropped unless subscribed, as on a real link. True if handed on. */
   notify(bytes: Uint8Array): boolean {
-    if (!this.subscribed || !this.handler) return false;
-    this.handler(bytes);
+    if (!this.subscribed || (!this.handler && this.listeners.size === 0)) return false;
+    this.handler?.(bytes);
+    for (const listener of [...this.listeners]) listener(bytes);
     return true;
+  }
+
+  onNotification(_characteristicId: string, listener: (bytes: Uint8Array) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   /** The link goes down: nothing stays subscribed and held answers never come. */
@@ -61,6 +82,12 @@ export class FakeLink implements BluetoothLEWrapper {
     this.handler = undefined;
     this.held.length = 0;
     for (const listener of [...this.linkDownListeners]) listener(reason);
+  }
+
+  /** Lets the writes waiting for their turn go to the device, in order. */
+  handOver(): void {
+    this.holdHandOver = false;
+    for (const write of this.waitingWrites.splice(0)) write();
   }
 
   /** Gives the oldest held answer of `kind`: success, or failure with `error`. */
@@ -119,7 +146,13 @@ export class FakeLink implements BluetoothLEWrapper {
     bytes: Uint8Array,
     success?: (result: unknown) => void,
     error?: (error: unknown) => void,
+    handedOver?: () => void,
   ): void {
+    if (this.holdHandOver) {
+      this.waitingWrites.push(() => this.writeToCharacteristic(_characteristicId, bytes, success, error, handedOver));
+      return;
+    }
+    handedOver?.();
     this.calls.push(`write ${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`);
     this.answer(
       'write',

@@ -57,6 +57,11 @@ export class ScriptedBleCentral implements BleCentral {
   disconnectAnswer: DisconnectScript = 'disconnected';
   /** Services for discover to answer with at once; undefined leaves it to the test. */
   discoverServices: BleDiscoverResult['services'] | undefined;
+  /**
+   * Whether a subscribe is confirmed at once (the link subscribes as part of
+   * connecting); false leaves it to the test through `subscribes`.
+   */
+  confirmSubscribes = true;
   /** Whether stopScan answers with success or error. */
   stopScanFails = false;
 
@@ -159,6 +164,7 @@ export class ScriptedBleCentral implements BleCentral {
 
   subscribe(target: BleCharacteristicAddress, result: (result: BleSubscribeResult) => void, error: (error: BleErrorValue) => void): void {
     this.subscribes.push({ target, result, error });
+    if (this.confirmSubscribes) result({ status: 'subscribed' });
   }
 
   unsubscribe(
