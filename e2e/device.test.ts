@@ -30,6 +30,7 @@ describe('"My ZOL" in the built app', () => {
   it('finds and pairs the participant\'s QJ470, docks it 2 s after the popup, and forgets it on a swipe', async () => {
     const journey = await Journey.start(rig);
     const page = await journey.launch();
+    const launchedAt = Date.now();
     await signInAndOpenMyZol(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
 
     await expect.poll(() => fact(page, 'Serial #:')).toBe(DEMO_QJ470_SERIAL);
@@ -62,9 +63,15 @@ describe('"My ZOL" in the built app', () => {
 
     await expect.poll(() => controls(page), { timeout: 60_000 }).toEqual(['SYNC NOW']);
     await expect.poll(() => shown(page).locator('.last-sync').innerText()).toMatch(/^Last In-App Sync: [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/);
-    expect(rig.standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL)).toHaveLength(1);
+    // The pairing's dock uploaded; the start-up dock (5 s after the launch) may have docked the new device too.
+    expect(rig.standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL).length).toBeGreaterThanOrEqual(1);
+    expect(rig.standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL).length).toBeLessThanOrEqual(2);
     await expect(shown(page).locator('.error-card').count()).resolves.toBe(0);
     await screenshot(page, 'device-synced');
+
+    // The start-up dock (5 s after the launch) may follow the pairing's: no forgetting while a dock runs.
+    await page.waitForTimeout(Math.max(0, 7_000 - (Date.now() - launchedAt)));
+    await expect.poll(() => shown(page).locator('.forget-device').getAttribute('aria-disabled'), { timeout: 30_000 }).not.toBe('true');
 
     // Declining the question keeps the device; confirming forgets it.
     await swipeLeft(page, shown(page).locator('.paired-item'));
@@ -106,16 +113,17 @@ describe('"My ZOL" in the built app', () => {
     expect(await shown(page).locator('.paired-block').count()).toBe(0);
     await openMenuEntry(page, 'Logout', '/login');
 
-    const uploadsBefore = rig.standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL).length;
+    const docked = () => rig.standIn.successCount('/qj470/devicedocked.php');
+    const dockedBefore = docked();
     await signIn(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
     expect(rig.standIn.tokenVarcharOf(DEMO_SIGN_IN.username)).not.toBe(oldToken);
     // Before any dock and before the account's serial is known: the sync card, then "My ZOL" with the device.
     await expect.poll(() => shown(page).locator('.sync-card .sync-now').count()).toBe(1);
     await openMenuEntry(page, 'My ZOL', '/app/device');
     await expect.poll(() => controls(page)).toEqual(['SYNC NOW']);
-    expect(rig.standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL)).toHaveLength(uploadsBefore);
+    expect(docked()).toBe(dockedBefore);
     await tapSettled(shown(page).locator('.device-control', { hasText: 'SYNC NOW' }));
-    await expect.poll(() => rig.standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL).length, { timeout: 60_000 }).toBeGreaterThan(uploadsBefore);
+    await expect.poll(docked, { timeout: 60_000 }).toBeGreaterThan(dockedBefore);
     await expect.poll(() => controls(page), { timeout: 60_000 }).toEqual(['SYNC NOW']);
     await expect(shown(page).locator('.error-card').count()).resolves.toBe(0);
     await journey.finish([...secretsOf(rig.standIn, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password), oldToken, ...secretsOf(rig.standIn, 'cara', 'zol-points')]);

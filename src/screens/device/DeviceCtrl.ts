@@ -39,7 +39,7 @@ function keptPart(record: Record<string, unknown>): DeviceRecord {
 }
 
 export interface DeviceCtrlDeps {
-  DeviceFactory: { getDeviceData(): Promise<DeviceRecord> };
+  DeviceFactory: { getDeviceData(): Promise<DeviceRecord>; getDeviceDataQuietly?(): Promise<DeviceRecord> };
   dock: ScreenDock;
   pairedDevicesManager: Pick<
     PairedDevicesManager,
@@ -221,7 +221,8 @@ export class DeviceCtrl {
 
   /** A dock or an upgrade ended while the screen is shown: the device record counts it. Never fails. */
   async dockEnded(): Promise<void> {
-    const record = await attempt(() => this.deps.DeviceFactory.getDeviceData());
+    const factory = this.deps.DeviceFactory;
+    const record = await attempt(() => (factory.getDeviceDataQuietly ? factory.getDeviceDataQuietly() : factory.getDeviceData()));
     if (!isRecord(record)) return;
     this.deps.participant.setData({ serialNumber: record.serialNumber, deviceRecord: keptPart(record) });
     // The version the device gave after an upgrade from here stays shown, as the upgrade left it.
