@@ -12,6 +12,11 @@ const LIBRARY_INSIDES = {
   message: 'Import the device library through its entry, src/qj470/index.ts.',
 };
 
+const TEST_SUPPORT = { group: ['**/testSupport/**'], message: 'Test beds and test servers are for tests and benchmarks only.' };
+
+/** Platform adapters take of the app only its ports. */
+const APP_BUT_ITS_PORTS = { group: ['**/app/**', '!**/app/ports'], message: 'Platform code imports the app\'s ports, src/app/ports.ts, and nothing else of the app.' };
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'coverage/**', 'artifacts/**', 'test-results/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
@@ -59,7 +64,20 @@ export default tseslint.config(
     files: ['src/app/**/*.{ts,vue}', 'src/screens/**/*.{ts,vue}', 'src/platform/**/*.ts', 'src/*.{ts,vue}', 'server/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [LIBRARY_INSIDES, { group: ['**/testSupport/**'], message: 'Test beds and test servers are for tests and benchmarks only.' }] }],
+      'no-restricted-imports': ['error', { patterns: [LIBRARY_INSIDES, TEST_SUPPORT] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [LIBRARY_INSIDES, APP_BUT_ITS_PORTS, { group: ['**/screens/**'], message: 'Platform code knows no screens.' }] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [LIBRARY_INSIDES, APP_BUT_ITS_PORTS, { group: ['**/screens/**'], message: 'Platform code knows no screens.' }, TEST_SUPPORT] }],
     },
   },
 );

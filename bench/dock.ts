@@ -35,12 +35,9 @@ import { VirtualQJ470 } from '../src/platform/sim/VirtualQJ470';
 import { generateActivityLog } from '../src/platform/sim/activityLog';
 import type { SimOperation } from '../src/platform/sim/faults';
 import { RADIO_PROFILES, type RadioProfileName } from '../src/platform/sim/radioProfiles';
-import { 
+import {
   type BleCentral,
-  configureBleLinks,
-  configureDocking,
-  configureMobileDevice,
-  configureMobileStorage,
+  createDeviceHalf,
   type DockHttpPort,
   type KeyValueStore,
   MobileDevice,
@@ -106,21 +103,23 @@ async function dockOnce(central: SimBleCentral, device: VirtualQJ470): Promise<D
     const counting = countingCentral(central);
     const link: BleCentral = counting.central;
     resetBleInitializedForTests();
-    configureBleLinks({ kind: 'platform', central: link });
-    configureMobileDevice(new MobileDevice({ platform: () => 'android', appVersion: () => Promise.resolve('1.0.0') }, new IntlTimeZone()));
     const timed = timedHttp(fetchDockHttp());
-    configureDocking({
-      http: timed.http,
-      alert: { showAlert: () => undefined },
-      keepAwake: { keepAwake: () => Promise.resolve(), allowSleep: () => Promise.resolve() },
-      urlBase: standInSettings(origin).URL_BASE,
+    const half = createDeviceHalf({
+      links: { kind: 'platform', central: link },
+      phone: new MobileDevice({ platform: () => 'android', appVersion: () => Promise.resolve('1.0.0') }, new IntlTimeZone()),
+      docking: {
+        http: timed.http,
+        alert: { showAlert: () => undefined },
+        keepAwake: { keepAwake: () => Promise.resolve(), allowSleep: () => Promise.resolve() },
+        urlBase: standInSettings(origin).URL_BASE,
+      },
+      stores: { persistent: new MemoryStore(), perLaunch: new MemoryStore() },
     });
-    configureMobileStorage({ persistent: new MemoryStore(), perLaunch: new MemoryStore() });
-    new QJ470Device();
+    half.devices.newDevice();
     // The central answers its initialization a tick after the first link asks.
     await new Promise((resolve) => setTimeout(resolve, 10));
 
-    const manager = new QJ470DockSequenceManagaer(new QJ470Device(ADDRESS));
+    const manager = new QJ470DockSequenceManagaer(new QJ470Device(ADDRESS, half.context), half.docking);
     const operationsBefore = counting.operations();
     const logBytes = device.logIdentity(0).numBytes;
     const start = performance.now();

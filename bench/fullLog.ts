@@ -23,7 +23,7 @@ import { activityEntry } from '../src/platform/sim/activityLog';
 import type { LogEntry } from '../src/platform/sim/FlashLog';
 import { RADIO_PROFILES, radioFloorMs, type RadioProfileName } from '../src/platform/sim/radioProfiles';
 import { VirtualQJ470 } from '../src/platform/sim/VirtualQJ470';
-import { configureBleLinks, Convert, QJ470Device } from '../src/qj470/index';
+import { bleLinkMaker, Convert, QJ470Device } from '../src/qj470/index';
 import { simulatedPhone } from '../src/testSupport/qj470/simulatedPhone';
 
 const MESSAGES = 65_535;
@@ -49,10 +49,9 @@ async function readFullLog(profileName: RadioProfileName): Promise<{ elapsedMs: 
     const device = new VirtualQJ470({ address: ADDRESS, serial: '167850065', firmware: 6.56, log: fullLogEntries() });
     const expected = device.flashLogBytes(0);
     if (Math.ceil(expected.length / device.logPayloadBytes) !== MESSAGES) throw new Error(`the log makes ${expected.length} bytes`);
-    const { central } = simulatedPhone([device], { radio: profileName });
+    const { central, mobileDevice } = simulatedPhone([device], { radio: profileName });
     const trace = tracingCentral(central);
-    configureBleLinks({ kind: 'platform', central: trace.central });
-    const qj470 = new QJ470Device(ADDRESS);
+    const qj470 = new QJ470Device(ADDRESS, { makeLink: bleLinkMaker({ kind: 'platform', central: trace.central }), phone: mobileDevice });
     const { elapsedMs, log } = await clock.run(async () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
       await qj470.openConnection(true);

@@ -36,14 +36,14 @@ import { firmwareImageCrc, generateFirmwareFile } from '../server/deviceData/fir
 import { installOADDownload } from '../src/platform/sim/oadDownload';
 import { RADIO_PROFILES, type RadioProfileName } from '../src/platform/sim/radioProfiles';
 import { QJ470_CHARACTERISTIC_UUID, QJ470_SERVICE_UUID, VirtualQJ470 } from '../src/platform/sim/VirtualQJ470';
-import { 
+import {
   type BleCentral,
   type BleCharacteristicAddress,
   type BleConnectStatus,
   type BleDiscoverResult,
   type BleErrorValue,
   type BleSubscribeResult,
-  configureBleLinks,
+  bleLinkMaker,
   Convert,
   DEVICE_ESTIMATED_RESTART_MS,
   QJ470Command,
@@ -70,8 +70,7 @@ async function transfer(file: Uint8Array): Promise<Figure> {
   const device = new VirtualQJ470({ address: ADDRESS, firmware: 6.56, faults: { latencyMs: { write: WRITE_MS, notification: NOTIFICATION_MS } } });
   // The device's own pauses (CRC computation, restart) are not radio time; they are left out of the run.
   const oad = installOADDownload(device, { validateDelayMs: 0, restartMs: 0 });
-  simulatedPhone([device]);
-  const qj470 = new QJ470Device(ADDRESS);
+  const qj470 = new QJ470Device(ADDRESS, simulatedPhone([device]).context);
   // The central reports itself enabled a tick after the first link asks.
   await new Promise((resolve) => setTimeout(resolve, 10));
   await qj470.openConnection(true);
@@ -240,9 +239,8 @@ class SameTurnOADCentral implements BleCentral {
 async function sameTurnTransfer(file: Uint8Array, checkBlocks: boolean): Promise<SameTurnOADCentral> {
   const central = new SameTurnOADCentral(Math.ceil((file.length - 4096) / BLOCK_BYTES));
   central.checkBlocks = checkBlocks;
-  simulatedPhone([]);
-  configureBleLinks({ kind: 'platform', central });
-  const qj470 = new QJ470Device(ADDRESS);
+  const { mobileDevice } = simulatedPhone([]);
+  const qj470 = new QJ470Device(ADDRESS, { makeLink: bleLinkMaker({ kind: 'platform', central }), phone: mobileDevice });
   // The central reports itself enabled a turn after the first link asks.
   await new Promise((resolve) => setTimeout(resolve, 10));
   await qj470.openConnection(true);
@@ -274,10 +272,9 @@ async function radioTransfer(file: Uint8Array, radio: RadioProfileName): Promise
     const device = new VirtualQJ470({ address: ADDRESS, firmware: 6.56 });
     // The device's own pauses (CRC computation, restart) are not radio time; they are left out of the run.
     const oad = installOADDownload(device, { validateDelayMs: 0, restartMs: 0 });
-    const { central } = simulatedPhone([device], { radio });
+    const { central, mobileDevice } = simulatedPhone([device], { radio });
     const trace = tracingCentral(central);
-    configureBleLinks({ kind: 'platform', central: trace.central });
-    const qj470 = new QJ470Device(ADDRESS);
+    const qj470 = new QJ470Device(ADDRESS, { makeLink: bleLinkMaker({ kind: 'platform', central: trace.central }), phone: mobileDevice });
     const packet = firmwarePacket(file);
     const elapsed = await clock.run(async () => {
       await new Promise((resolve) => setTimeout(resolve, 10));

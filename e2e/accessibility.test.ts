@@ -23,6 +23,10 @@ describe('accessibility of every screen', () => {
     await audit.check(page, 'statistics, target dialog');
     await page.locator('ion-modal.target-dialog .target-close').click();
     await expect.poll(() => page.locator('ion-modal.target-dialog.show-modal').count()).toBe(0);
+    await shown(page).locator('.trends-entry').click();
+    await page.waitForURL('**/app/trends');
+    await expect.poll(() => shown(page).locator('.trends-status').innerText()).toMatch(/^No ZOL points/);
+    await audit.check(page, 'trends, no points yet');
 
     await shown(page).locator('ion-menu-button').click();
     await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(1);
@@ -31,6 +35,11 @@ describe('accessibility of every screen', () => {
     await page.waitForURL('**/app/device');
     await expect.poll(() => shown(page).locator('.paired-block').count(), { timeout: 30_000 }).toBe(1);
     await audit.check(page, 'My ZOL, paired');
+
+    await shown(page).locator('.history-link').click();
+    await page.waitForURL('**/app/device/history');
+    await expect.poll(() => title(page)).toBe('Sync history');
+    await audit.check(page, 'sync history');
 
     await followAddress(page, '/app/qj470');
     await expect.poll(() => shown(page).locator('.paired-item').count()).toBe(1);

@@ -64,6 +64,11 @@ describe('every screen at twice the text size', () => {
     await expect.poll(() => shown(page).locator('.paired-block').count(), { timeout: 30_000 }).toBe(1);
     await audit.check(page, 'My ZOL, paired');
 
+    await shown(page).locator('.history-link').click();
+    await page.waitForURL('**/app/device/history');
+    await expect.poll(() => title(page)).toBe('Sync history');
+    await audit.check(page, 'sync history');
+
     await followAddress(page, '/app/qj470');
     await expect.poll(() => shown(page).locator('.paired-item').count()).toBe(1);
     await audit.check(page, 'pairing, paired');

@@ -57,7 +57,7 @@ function rawQueryOf(request: FastifyRequest): Record<string, unknown> {
 }
 
 /** The refusal of a request a route's schema let through, in the validator's form; undefined when it holds. */
-export function outOfSchema(request: FastifyRequest): { refusal: Refusal; context: 'querystring' | 'body' | 'params' } | undefined {
+function outOfSchema(request: FastifyRequest): { refusal: Refusal; context: 'querystring' | 'body' | 'params' } | undefined {
   const schema = request.routeOptions.schema as Record<string, Piece | undefined> | undefined;
   if (!schema) return undefined;
   const parts = [

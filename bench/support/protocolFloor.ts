@@ -11,7 +11,7 @@ import { radioFloorMs, type RadioProfile } from '../../src/platform/sim/radioPro
 import { DISCOVERY_ROUND_TRIPS } from '../../src/platform/sim/SimBleCentral';
 
 /** Notifications of each fixed-size reply, as the device lays them out. */
-export const REPLY_NOTIFICATIONS = {
+const REPLY_NOTIFICATIONS = {
   /** serial and firmware, then cpkp */
   serial: 2,
   mac: 1,
@@ -32,12 +32,12 @@ export const REPLY_NOTIFICATIONS = {
 export const LINK_SETUP: readonly number[] = [0, 0, ...Array.from({ length: DISCOVERY_ROUND_TRIPS }, () => 0), 0];
 
 /** The notifications of a log of `logBytes` bytes, read the flash-bytes way (no closing message). */
-export function flashBytesNotifications(logBytes: number, payloadBytes = LOG_PAYLOAD_MAX_BYTES): number {
+function flashBytesNotifications(logBytes: number, payloadBytes = LOG_PAYLOAD_MAX_BYTES): number {
   return messageCountFor(logBytes, payloadBytes);
 }
 
 /** The read-log way: the data messages and a closing message. */
-export function readLogNotifications(logBytes: number, payloadBytes = LOG_PAYLOAD_MAX_BYTES): number {
+function readLogNotifications(logBytes: number, payloadBytes = LOG_PAYLOAD_MAX_BYTES): number {
   return messageCountFor(logBytes, payloadBytes) + 1;
 }
 

@@ -6,7 +6,7 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { CapacitorBleCentral } from '../../src/platform/capacitor/CapacitorBleCentral';
 import { IntlTimeZone } from '../../src/platform/intlTimeZone';
 import { QJ470_CHARACTERISTIC_UUID, QJ470_SERVICE_UUID } from '../../src/platform/sim/VirtualQJ470';
-import { configureBleLinks, configureMobileDevice, errorText, MobileDevice, QJ470Device } from '../../src/qj470/index';
+import { bleLinkMaker, errorText, MobileDevice, QJ470Device, type DeviceContext } from '../../src/qj470/index';
 
 // Every timer the page starts, so that a case can tell whether one was left behind.
 const liveTimers = new Set<unknown>();
@@ -40,9 +40,11 @@ window.clearInterval = ((id?: number) => {
   plainClearInterval(id);
 }) as typeof window.clearInterval;
 
-configureBleLinks({ kind: 'platform', central: new CapacitorBleCentral() });
-// Phone facts as on a browser: anything but Android counts as iOS in the identity packet.
-configureMobileDevice(new MobileDevice({ platform: () => 'web', appVersion: () => Promise.resolve('real-stack') }, new IntlTimeZone()));
+const context: DeviceContext = {
+  makeLink: bleLinkMaker({ kind: 'platform', central: new CapacitorBleCentral() }),
+  // Phone facts as on a browser: anything but Android counts as iOS in the identity packet.
+  phone: new MobileDevice({ platform: () => 'web', appVersion: () => Promise.resolve('real-stack') }, new IntlTimeZone()),
+};
 
 export type Outcome = { ok: unknown } | { failed: string };
 
@@ -73,7 +75,7 @@ const realStack = {
     return outcome(async () => {
       const chosen = await BleClient.requestDevice({ services: [QJ470_SERVICE_UUID] });
       deviceId = chosen.deviceId;
-      device = new QJ470Device(deviceId);
+      device = new QJ470Device(deviceId, context);
       return deviceId;
     });
   },

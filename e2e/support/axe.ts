@@ -20,9 +20,14 @@ export interface AxeFinding {
   targets: string[];
 }
 
-/** Waits until the busy overlay is gone and transitions have run out, as a user would look at the screen. */
+/**
+ * Waits until the busy overlay is gone and transitions have run out, as a user would look at the screen.
+ * A page transition may not have started its animations yet when the new page's content is already
+ * there, so the leaving page must be hidden too: until then both pages are drawn half-transparent.
+ */
 export async function settledScreen(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await expect.poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
   await expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
     .toBe(0);

@@ -3,7 +3,7 @@ import type { AccessTokens } from './accessTokens';
 
 export const DENIED = { message: 'Authorization has been denied for this request.' };
 
-export function bearerToken(request: FastifyRequest): string | undefined {
+function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (.+)$/.exec(header) : null;
   return match?.[1];

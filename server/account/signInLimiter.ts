@@ -218,8 +218,11 @@ export class SignInLimiter {
         this.counts.add(this.keysOf(keys));
         const delay = keys.userName === undefined ? 0 : this.slowDownMs(this.counts.failures(userKey(keys.userName)));
         // The slot stays taken while the answer waits: a caller who gives up early gains nothing.
-        if (delay > 0) await this.sleep(delay);
-        land();
+        try {
+          if (delay > 0) await this.sleep(delay);
+        } finally {
+          land();
+        }
       },
     };
   }

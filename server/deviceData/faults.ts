@@ -3,7 +3,7 @@
  * tests and the demo can show how a dock copes with a service that fails.
  */
 
-export const DEVICE_DATA_EXCHANGES = ['metaService', 'serviceConfig', 'deviceDocked', 'uploadLog', 'firmwareImage'] as const;
+const DEVICE_DATA_EXCHANGES = ['metaService', 'serviceConfig', 'deviceDocked', 'uploadLog', 'firmwareImage'] as const;
 export type DeviceDataExchange = (typeof DEVICE_DATA_EXCHANGES)[number];
 
 /**
@@ -13,7 +13,7 @@ export type DeviceDataExchange = (typeof DEVICE_DATA_EXCHANGES)[number];
  * - `noProofKey`: the normal answer without its proof key; the request has
  *   been acted on, as when a service stores an upload and then answers badly.
  */
-export const FAULT_ANSWERS = ['error500', 'notJson', 'noProofKey'] as const;
+const FAULT_ANSWERS = ['error500', 'notJson', 'noProofKey'] as const;
 export type FaultAnswer = (typeof FAULT_ANSWERS)[number];
 
 export interface ExchangeFault {

@@ -21,7 +21,7 @@ export { crc16 };
 /** The start of every firmware file that never leaves the phone. */
 export const BLANK_FIRST_PAGE_BYTES = 4096;
 /** One over-the-air block. */
-export const IMAGE_BLOCK_BYTES = 16;
+const IMAGE_BLOCK_BYTES = 16;
 /** A realistic image size for the QJ470's application-plus-stack image. */
 export const DEFAULT_IMAGE_BYTES = 128 * 1024;
 

@@ -42,15 +42,15 @@ export interface DeviceDataRoutesOptions {
 export const DEVICE_DATA_PATHS: Readonly<Record<DeviceDataExchange, string>> = exchangeColumn('path');
 
 /** The key whose presence tells the phone that an answer is good. */
-export const PROOF_KEYS: Readonly<Record<DeviceDataExchange, string>> = exchangeColumn('proofKey');
+const PROOF_KEYS: Readonly<Record<DeviceDataExchange, string>> = exchangeColumn('proofKey');
 
-export const DEFAULT_OFFERED_FIRMWARE = '6.56';
-export const DEFAULT_CUSTOMER_SUPPORT_PHONE_NUMBER = '1-800-555-0147';
+const DEFAULT_OFFERED_FIRMWARE = '6.56';
+const DEFAULT_CUSTOMER_SUPPORT_PHONE_NUMBER = '1-800-555-0147';
 
 /** The longest log a QJ470 holds: 65,535 flash messages of 16 bytes. */
 export const MAX_DEVICE_LOG_BYTES = 65_535 * 16;
 /** What an upload's log may decode to: the longest device log, with a margin. */
-export const MAX_UPLOADED_LOG_BYTES = MAX_DEVICE_LOG_BYTES + 64 * 1024;
+const MAX_UPLOADED_LOG_BYTES = MAX_DEVICE_LOG_BYTES + 64 * 1024;
 /**
  * The longest upload body: that log in base64, percent-encoded at the worst
  * (every character "%2B"), plus "log=" and room for a little more.

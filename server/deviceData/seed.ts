@@ -16,7 +16,7 @@ const DEMO_SETTINGS: Omit<DeviceSettings, 'offeredFirmware' | 'defective'> = {
   timeBetweenSync: 3600,
 };
 
-export const DEMO_DEVICE_SETTINGS: Readonly<Record<string, DeviceSettings>> = Object.freeze({
+const DEMO_DEVICE_SETTINGS: Readonly<Record<string, DeviceSettings>> = Object.freeze({
   [DEMO_DEVICE_SERIAL]: { ...DEMO_SETTINGS, defective: false, offeredFirmware: '6.56' },
   [FIRMWARE_OFFER_SERIAL]: { ...DEMO_SETTINGS, defective: false, offeredFirmware: OFFERED_NEWER_FIRMWARE },
   [DEFECTIVE_SERIAL]: { ...DEMO_SETTINGS, defective: true, offeredFirmware: '6.56' },

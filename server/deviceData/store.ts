@@ -22,7 +22,7 @@ export interface DeviceSettings {
 }
 
 /** What a device the service has no settings for is told. */
-export const DEFAULT_DEVICE_SETTINGS: Readonly<DeviceSettings> = Object.freeze({
+const DEFAULT_DEVICE_SETTINGS: Readonly<DeviceSettings> = Object.freeze({
   deviceType: 'Normal',
   eventLoggingMask: 0x1f,
   dayPointsGoal: 500,

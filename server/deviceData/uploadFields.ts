@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { IDENTITY_KEYS, UPLOAD_RECORD_FIELDS, type UploadFieldSpec } from '../../src/qj470';
+import { IDENTITY_KEYS, UPLOAD_RECORD_FIELDS, type UploadField } from '../../src/qj470';
 
 // Everything the stand-in knows of the upload record's fields is made here
 // from the one field table: the route's schema (and so its request type), the
@@ -8,7 +8,7 @@ import { IDENTITY_KEYS, UPLOAD_RECORD_FIELDS, type UploadFieldSpec } from '../..
 
 type Fields = typeof UPLOAD_RECORD_FIELDS;
 type UploadRecordKey = keyof Fields;
-type FieldTable = Readonly<Record<string, UploadFieldSpec>>;
+type FieldTable = Readonly<Record<string, UploadField>>;
 
 type SchemaPieces<T extends FieldTable> = { -readonly [K in keyof T]: T[K]['schema'] };
 
@@ -30,7 +30,7 @@ type ColumnValue<P> = P extends { readonly type: 'string' } ? string : number;
 /** An upload's fields by their columns (the serial always there). */
 export type UploadColumns = { [K in StoredKey as Fields[K]['column'] & string]?: ColumnValue<Fields[K]['schema']> } & { serial: string };
 
-type Entry = { key: string } & UploadFieldSpec;
+type Entry = { key: string } & UploadField;
 const entriesOf = (table: FieldTable): Entry[] => Object.entries(table).map(([key, field]) => ({ key, ...field }));
 const STORED = entriesOf(UPLOAD_RECORD_FIELDS).filter((field): field is Entry & { column: string } => field.column !== null);
 

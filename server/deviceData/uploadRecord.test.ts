@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
-import { UPLOAD_RECORD_FIELDS, type UploadFieldSpec } from '../../src/qj470';
+import { UPLOAD_RECORD_FIELDS, type UploadField } from '../../src/qj470';
 import { buildStandIn } from '../app';
 import { openDatabase, type Db } from '../db';
 import { DeviceDataStore } from './store';
@@ -38,10 +38,10 @@ describe('the duplicate hash of an upload', () => {
     expect(uploadContentHash(DAY, upload, LOG)).toBe(digest);
   });
 
-  const withNewField = (hash: UploadFieldSpec['hash']) => ({
+  const withNewField = (hash: UploadField['hash']) => ({
     ...UPLOAD_RECORD_FIELDS,
     battery_volts: { column: 'battery_volts', schema: { type: 'number' }, sqlType: 'REAL', hash },
-  }) satisfies Record<string, UploadFieldSpec>;
+  }) satisfies Record<string, UploadField>;
 
   it('stays the same for uploads without a field added later, and tells apart those with it', () => {
     const table = withNewField('whenGiven');

@@ -17,7 +17,7 @@ export const LOG_RECORD_KINDS = {
 
 const RECORD_BYTES = new Map<number, number>(Object.values(LOG_RECORD_KINDS).map((k) => [k.code, k.bytes]));
 
-export interface UploadedLogEntry {
+interface UploadedLogEntry {
   kind: number;
   /** Unix seconds. */
   time: number;

@@ -1,5 +1,5 @@
 import type { FormModel } from './forms/FormField';
-import { uiOverlays, type UiOverlays } from './ui/uiOverlays';
+import type { UiOverlays } from './ui/uiOverlays';
 
 const WHOLE_NUMBER = /^-?\d+$/;
 
@@ -52,6 +52,3 @@ export function createCommon(overlays: Pick<UiOverlays, 'alert'>): Common {
     markInvalidFormFieldsAsNotPristine,
   };
 }
-
-/** The one instance shared by all screens. */
-export const common: Common = createCommon(uiOverlays);

@@ -4,13 +4,13 @@ import App from '../App.vue';
 import { _lg, errorText } from '../qj470/index';
 import { frameShown } from './frame/frameCtrl';
 import { loadHeaderButtons } from './frame/headerButtonsLoad';
-import { appNavigator } from './frame/navigation';
+import { appNavigator } from './startup/services';
 import { createAppRouter } from './router';
 import { LandingRedirectCtrl } from '../screens/landingRedirect/LandingRedirectCtrl';
 import { FALLBACK_ADDRESS } from './router/states';
-import { installHttpInterceptor, participant, signedIn, userDataStore } from './services';
+import { appStores, installHttpInterceptor, participant, signedIn, userDataStore } from './startup/services';
 import { followOpenedAddresses } from './router/openedAddressHook';
-import { loadAppStores, type AppStoreBackends } from './storage/appStores';
+import type { AppStoreBackends } from './ports';
 // Static on purpose: the browser's stores are on the way to every first screen, a chunk of their own would add a round trip.
 import { webAppStoreBackends } from '../platform/web/webAppStores';
 import { createIonicUiOverlays } from './ui/ionicUiOverlays';
@@ -46,7 +46,7 @@ function sharedScreenParts(app: VueApp): () => Promise<void> {
  */
 export async function startApp(mountPoint: string): Promise<() => Promise<void>> {
   try {
-    await loadAppStores(await platformStoreBackends());
+    await appStores.load(await platformStoreBackends());
   } catch (failure) {
     _lg('stores could not be loaded: ', errorText(failure));
   }

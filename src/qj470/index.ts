@@ -37,20 +37,23 @@ export { QJ470BleHelper } from './ble/QJ470BleHelper';
 export { DataReaderComplex } from './ble/DataReaderComplex';
 
 // Links and the device.
-export { configureBleLinks } from './ble/bleLinkFactory';
+export { bleLinkMaker } from './ble/bleLinkFactory';
+export type { BleLinkConfig } from './ble/bleLinkFactory';
 export { resetBleInitializedForTests } from './ble/PlatformBluetoothLEWrapper';
 export { QJ470Device } from './device/QJ470Device';
 // One-off reads that debug-log what the device answered, for a developer at a console.
 export { QJ470DeveloperConsole } from './device/QJ470DeveloperConsole';
-export { configureMobileDevice, mobileDevice } from './device/phoneFacts';
+export type { DeviceContext } from './device/phoneFacts';
 export { MobileDevice } from './dock/MobileDevice';
+export type { OSType } from './dock/MobileDevice';
 
 // Docking and its firmware upgrade.
-export { configureDocking, configureMobileStorage, dockingPlatform } from './dock/dockingPlatform';
+export { createDeviceHalf } from './deviceHalf';
+export type { DeviceHalfPorts } from './deviceHalf';
 export { QJ470DockSequenceManagaer, DOCK_CANCELED_TEXT } from './dock/QJ470DockSequenceManagaer';
 export { QJ470DockService, DOCK_SERVICE_ERROR_PREFIX, CONNECTING_MESSAGE } from './dock/QJ470DockService';
 export { dockSnapshot, IDLE_DOCK_SNAPSHOT } from './dock/dockSnapshot';
-export type { DockPhase, DockRunRecord, DockSnapshot, FirmwareStage } from './dock/dockSnapshot';
+export type { DockRunRecord, DockSnapshot, FirmwareStage } from './dock/dockSnapshot';
 // The dock's steps and its exchanges with the device-data service, each one table.
 export { dockProgressTexts } from './dock/dockSteps';
 export { exchangeColumn } from './dock/deviceDataExchanges';
@@ -59,7 +62,7 @@ export { versionText } from './dock/versionCompare';
 
 // The upload record's field table, from which the stand-in makes its upload route, table and hash.
 export { IDENTITY_KEYS, UPLOAD_RECORD_FIELDS } from './dock/uploadRecord';
-export type { UploadFieldSpec } from './dock/uploadRecord';
+export type { UploadField } from './dock/uploadRecord';
 export type { FirmwareUpdateStatus } from './firmware/FirmwareSession';
 export { DEVICE_ESTIMATED_RESTART_MS } from './firmware/constants';
 export {

@@ -1,9 +1,22 @@
 import type { Dayjs } from 'dayjs';
 import { errorText } from '../../qj470/index';
 import { stringFormat } from '../common';
-import { sendRequest, type HttpSend } from '../http/httpClient';
-import { settings, type AppSettings } from '../settings';
+import type { HttpSend } from '../http/httpClient';
+import type { AppSettings } from '../settings';
 import type { ReauthorizationAnswer } from '../user/UserService';
+import type {
+  BadgesAnswer,
+  DaysAnswer,
+  DeviceRecord,
+  LeaderboardPageAnswer,
+  PersonalBestAnswer,
+  TokenAnswer,
+  UserInfoAnswer,
+  UsersPosition,
+  ZolDuelOpponentsAnswer,
+  ZolDuelSingleAnswer,
+  ZolDuelsListAnswer,
+} from './answers';
 
 /**
  * Every request of the account and statistics service, in one place. Each
@@ -11,58 +24,15 @@ import type { ReauthorizationAnswer } from '../user/UserService';
  * message text. Paths are relative to `VELTRO_URL_BASE`.
  */
 
-/** The decoded answer of the password login. */
-export interface TokenAnswer {
-  access_token?: string;
-  userName?: string;
-  tokenVarchar?: string;
-  [key: string]: unknown;
-}
-
 export interface LoginUser {
   username: string;
   password: string;
-}
-
-/** The user-information answer: merged whole into `UserData`. */
-export type UserInfoAnswer = Record<string, unknown>;
-
-export interface DayEntry {
-  date: string;
-  zolPoints: number;
-  calories: number;
-  lifeZoneMinutes: number;
-  healthZoneMinutes: number;
-  sportsZoneMinutes: number;
-  [key: string]: unknown;
-}
-
-export interface DaysAnswer {
-  targetPts: number;
-  stats: DayEntry[];
-  [key: string]: unknown;
 }
 
 /** The new-duel record: `startDate` as "MM/DD/YYYY", `opponent` as the opponents answer gave it. */
 export interface NewDuel {
   startDate: string;
   opponent: unknown;
-}
-
-export interface LeaderboardPageAnswer {
-  data: unknown[];
-  totalRows: number;
-  defaultImageUrl: string;
-  [key: string]: unknown;
-}
-
-export interface DeviceRecord {
-  modelNumber?: string;
-  serialNumber?: string;
-  firmwareVersion?: string;
-  isInWarranty?: boolean;
-  numberOfDocks?: number;
-  [key: string]: unknown;
 }
 
 /** A leaderboard's target date. */
@@ -114,6 +84,7 @@ export function createAccountApi(send: HttpSend, config: AccountSettings) {
   const postJson = <T>(path: string, body: () => unknown) =>
     request<T>(() => ({ method: 'POST', url: url(path), data: body() }));
 
+  // A request that changes something completes with nothing to read: its callers only wait for it to succeed.
   const LoginFactory = {
     /** Password login; the body is form-encoded text sent as text/plain. */
     authenticate(user: LoginUser): Promise<TokenAnswer> {
@@ -128,7 +99,7 @@ export function createAccountApi(send: HttpSend, config: AccountSettings) {
       }));
     },
     getParticipant: (): Promise<UserInfoAnswer> => get(() => '/api/Account/UserInfo'),
-    logout: (): Promise<unknown> => request(() => ({ method: 'POST', url: url('/api/Account/Logout') })),
+    logout: (): Promise<void> => request(() => ({ method: 'POST', url: url('/api/Account/Logout') })),
   };
 
   /** A new access token for the participant's long-lived `tokenVarchar`. */
@@ -145,19 +116,19 @@ export function createAccountApi(send: HttpSend, config: AccountSettings) {
   const StatsFactory = {
     getDaysData: (startDate: Date, endDate: Date): Promise<DaysAnswer> =>
       get(() => `/api/Zol/Statistics/Days?startDate=${utcDateTime(startDate)}&endDate=${utcDateTime(endDate)}`),
-    setTargetPoints: (points: number): Promise<unknown> =>
+    setTargetPoints: (points: number): Promise<void> =>
       postJson('/api/Zol/Statistics/TargetPoints', () => ({ points: Number(decimal(points)) })),
   };
 
   const ZolDuelsFactory = {
-    getDuels: (): Promise<unknown> => get(() => '/api/Zol/Duels/All'),
-    getDuel: (id: number): Promise<unknown> => get(() => stringFormat('/api/Zol/Duels/Single?id={0}', decimal(id))),
-    acceptInvite: (zolDuelId: number): Promise<unknown> =>
+    getDuels: (): Promise<ZolDuelsListAnswer> => get(() => '/api/Zol/Duels/All'),
+    getDuel: (id: number): Promise<ZolDuelSingleAnswer> => get(() => stringFormat('/api/Zol/Duels/Single?id={0}', decimal(id))),
+    acceptInvite: (zolDuelId: number): Promise<void> =>
       get(() => stringFormat('/api/Zol/Duels/AcceptInvite?zolDuelId={0}', decimal(zolDuelId))),
-    declineInvite: (zolDuelId: number): Promise<unknown> =>
+    declineInvite: (zolDuelId: number): Promise<void> =>
       get(() => stringFormat('/api/Zol/Duels/DeclineInvite?zolDuelId={0}', decimal(zolDuelId))),
-    createDuel: (zolDuel: NewDuel): Promise<unknown> => postJson('/api/Zol/Duels', () => zolDuel),
-    getOpponents: (): Promise<unknown> => get(() => '/api/Zol/Duels/Opponents'),
+    createDuel: (zolDuel: NewDuel): Promise<void> => postJson('/api/Zol/Duels', () => zolDuel),
+    getOpponents: (): Promise<ZolDuelOpponentsAnswer> => get(() => '/api/Zol/Duels/Opponents'),
   };
 
   const pagePath = (startIndex: number, pageLength: number, metric: number, timePeriod: number) =>
@@ -180,19 +151,19 @@ export function createAccountApi(send: HttpSend, config: AccountSettings) {
       date: LeaderboardDate,
     ): Promise<LeaderboardPageAnswer> =>
       dated(date, (day) => get(() => `${pagePath(startIndex, pageLength, metric, timePeriod)}&TargetDate=${day}`)),
-    getUsersPositionWithDate: (metric: number, timePeriod: number, date: LeaderboardDate): Promise<unknown> =>
+    getUsersPositionWithDate: (metric: number, timePeriod: number, date: LeaderboardDate): Promise<UsersPosition> =>
       dated(date, (day) => get(() => `${positionPath(metric, timePeriod)}&TargetDate=${day}`)),
     getPage: (startIndex: number, pageLength: number, metric: number, timePeriod: number): Promise<LeaderboardPageAnswer> =>
       get(() => pagePath(startIndex, pageLength, metric, timePeriod)),
-    getUsersPosition: (metric: number, timePeriod: number): Promise<unknown> => get(() => positionPath(metric, timePeriod)),
+    getUsersPosition: (metric: number, timePeriod: number): Promise<UsersPosition> => get(() => positionPath(metric, timePeriod)),
   };
 
   const PersonalBestFactory = {
-    getPersonalBest: (): Promise<unknown> => get(() => '/api/Zol/Statistics/PersonalBest'),
+    getPersonalBest: (): Promise<PersonalBestAnswer> => get(() => '/api/Zol/Statistics/PersonalBest'),
   };
 
   const BadgesFactory = {
-    getBadges: (): Promise<unknown> => get(() => '/api/Zol/Badges'),
+    getBadges: (): Promise<BadgesAnswer> => get(() => '/api/Zol/Badges'),
   };
 
   const DeviceFactory = {
@@ -215,15 +186,3 @@ export function createAccountApi(send: HttpSend, config: AccountSettings) {
 
 export type AccountApi = ReturnType<typeof createAccountApi>;
 
-/** The account service's clients on the app's one HTTP client. */
-export const accountApi: AccountApi = createAccountApi(sendRequest, settings);
-
-export const {
-  LoginFactory,
-  StatsFactory,
-  ZolDuelsFactory,
-  LeaderboardsFactory,
-  PersonalBestFactory,
-  BadgesFactory,
-  DeviceFactory,
-} = accountApi;

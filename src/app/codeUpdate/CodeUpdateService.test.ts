@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AxiosRequestConfig } from 'axios';
 import { addLogSink } from '../../qj470/index';
 import { CodeUpdateService, UPDATING_APP_HEADING } from './CodeUpdateService';
-import { HOT_CODE_UPDATE_ERROR_CODES, type HotCodeUpdateError, type HotCodeUpdateFacility } from './hotCodeUpdatePort';
+import { HOT_CODE_UPDATE_ERROR_CODES, type HotCodeUpdateError, type HotCodeUpdateFacility } from '../ports';
 
 const NOTHING_NEW: HotCodeUpdateError = { code: HOT_CODE_UPDATE_ERROR_CODES.NOTHING_TO_UPDATE, description: 'Nothing to update' };
 

@@ -1,7 +1,7 @@
 import { errorText, writeNamedLog } from '../../qj470/index';
 import type { HttpSend } from '../http/httpClient';
 import type { BusyOverlay } from '../ui/uiOverlays';
-import { HOT_CODE_UPDATE_ERROR_CODES, type HotCodeUpdateError, type HotCodeUpdateFacility, type HotCodeUpdateFacilityFinder } from './hotCodeUpdatePort';
+import { HOT_CODE_UPDATE_ERROR_CODES, type HotCodeUpdateError, type HotCodeUpdateFacility, type HotCodeUpdateFacilityFinder } from '../ports';
 import { CHCP_FILE_NAME, type ChcpInfo } from './releaseInfo';
 
 const UPDATE_LOG = 'UpdateMsg';

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ResolvedConfig } from 'vite';
 import { chcpReleaseInfo } from './chcpBuildPlugin';
-import { chcpSettingsFrom, DEFAULT_CHCP_SETTINGS, isNewerRelease, releaseStamp } from './releaseInfo';
+import { chcpSettingsFrom, DEFAULT_CHCP_SETTINGS, releaseStamp } from './releaseInfo';
+import { isNewerRelease } from '../../platform/updateManifest';
 
 describe('release stamp', () => {
   it.each([

@@ -18,7 +18,7 @@ import { constants, createCipheriv, createHash, generateKeyPairSync, privateEncr
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { UpdateManifest } from './hotCodeUpdatePort';
+import type { UpdateManifest } from '../../platform/updateManifest';
 
 export interface SignedBundle {
   /** What is published at the manifest's `url`. */

@@ -72,27 +72,3 @@ export function chcpContent(builtAt: Date, settings: ChcpSettings): ChcpInfo {
     ...settings,
   };
 }
-
-/** A release text's numbers in order ("2017.01.18-20.36.22", or a dotted version such as "1.2.10"), or undefined for any other text. */
-function releaseNumbers(release: string): number[] | undefined {
-  if (!/^\d+(?:[.-]\d+)*$/.test(release)) return undefined;
-  return release.split(/[.-]/).map(Number);
-}
-
-/**
- * Whether `candidate` comes after `running` in the order of release texts:
- * field by field as numbers, so "2026.12.03-04.05.06" follows
- * "2026.12.03-04.05.05" and "1.2.10" follows "1.2.9"; a text that is no
- * release text is never newer.
- */
-export function isNewerRelease(candidate: string, running: string): boolean {
-  const next = releaseNumbers(candidate);
-  const now = releaseNumbers(running);
-  if (!next || !now) return false;
-  for (let i = 0; i < Math.max(next.length, now.length); i++) {
-    const a = next[i] ?? 0;
-    const b = now[i] ?? 0;
-    if (a !== b) return a > b;
-  }
-  return false;
-}

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { ExportFilePort } from './exportFilePort';
+import type { ExportFilePort } from '../ports';
 
 /** The platform's way of handing a file over, chosen once and loaded with the first export. */
 let port: Promise<ExportFilePort> | undefined;

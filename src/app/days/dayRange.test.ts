@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DayEntry, DaysAnswer } from '../account/accountApi';
+import type { DayEntry, DaysAnswer } from '../account/answers';
 import { dayOfEntry, fetchDays, requestRanges } from './dayRange';
 
 const NOW = new Date(2027, 0, 3, 15, 0, 0);

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import type { DayEntry, DaysAnswer } from '../account/accountApi';
+import type { DayEntry, DaysAnswer } from '../account/answers';
 import { errorText } from '../../qj470/index';
 
 /** A calendar day on the phone's calendar, as "YYYY-MM-DD". */

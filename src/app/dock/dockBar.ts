@@ -5,7 +5,7 @@ import type { DockSnapshot } from '../../qj470/index';
  * count of progress reports runs over the typical count), and a value that
  * is no number at all before its first dock: screens get it held to 0..1.
  */
-export function clampProgress(value: unknown): number {
+function clampProgress(value: unknown): number {
   const fraction = Number(value);
   if (!Number.isFinite(fraction)) return 0;
   return Math.min(1, Math.max(0, fraction));
@@ -19,9 +19,9 @@ export function clampProgress(value: unknown): number {
  */
 const UPGRADE_BAR_PARTS = { steps: 0.15, blocks: 0.8 } as const;
 
-export type UpgradeRun = 'steps' | 'blocks' | 'finishing';
+type UpgradeRun = 'steps' | 'blocks' | 'finishing';
 
-export function upgradeRunOf(snapshot: DockSnapshot, earlier: UpgradeRun): UpgradeRun {
+function upgradeRunOf(snapshot: DockSnapshot, earlier: UpgradeRun): UpgradeRun {
   const stage = snapshot.firmwareStage;
   if (stage === 'transfer') return 'blocks';
   if (stage === 'validating' || stage === 'restarting') return 'finishing';
@@ -30,7 +30,7 @@ export function upgradeRunOf(snapshot: DockSnapshot, earlier: UpgradeRun): Upgra
 }
 
 /** Where an upgrade's one bar stands, from 0 to 1, given where it stood and the fraction now published; it never moves back. */
-export function upgradeBarFraction(shown: number, run: UpgradeRun, published: number): number {
+function upgradeBarFraction(shown: number, run: UpgradeRun, published: number): number {
   const fraction = clampProgress(published);
   const { steps, blocks } = UPGRADE_BAR_PARTS;
   const at = run === 'steps' ? steps * fraction : run === 'blocks' ? steps + blocks * fraction : steps + blocks;

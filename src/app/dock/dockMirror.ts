@@ -24,12 +24,14 @@ interface MirroredState {
   hasDeviceToDock: boolean;
   deviceAddress: string | undefined;
   lastSyncDate: string | undefined;
+  batteryVoltage: number | undefined;
+  batteryReadDate: string | undefined;
 }
 
 /** The paired record is in storage, which the service does not publish: it is read again with every snapshot. */
-function readDevice(source: DockServiceReads): Pick<MirroredState, 'hasDeviceToDock' | 'deviceAddress' | 'lastSyncDate'> {
+function readDevice(source: DockServiceReads): Pick<MirroredState, 'hasDeviceToDock' | 'deviceAddress' | 'lastSyncDate' | 'batteryVoltage' | 'batteryReadDate'> {
   let hasDevice = false;
-  let device: { deviceAddress?: unknown; lastSyncDate?: unknown } | undefined;
+  let device: { deviceAddress?: unknown; lastSyncDate?: unknown; batteryVoltage?: unknown; batteryReadDate?: unknown } | undefined;
   try {
     hasDevice = source.hasDeviceToDock();
     device = hasDevice ? source.getDeviceToDock() : undefined;
@@ -40,6 +42,8 @@ function readDevice(source: DockServiceReads): Pick<MirroredState, 'hasDeviceToD
     hasDeviceToDock: hasDevice,
     deviceAddress: typeof device?.deviceAddress === 'string' ? device.deviceAddress : undefined,
     lastSyncDate: typeof device?.lastSyncDate === 'string' ? device.lastSyncDate : undefined,
+    batteryVoltage: typeof device?.batteryVoltage === 'number' ? device.batteryVoltage : undefined,
+    batteryReadDate: typeof device?.batteryReadDate === 'string' ? device.batteryReadDate : undefined,
   };
 }
 
@@ -93,7 +97,10 @@ export function createDockMirror(source: DockServiceReads): ScreenDock {
       return state.bar;
     },
     hasDeviceToDock: () => state.hasDeviceToDock,
-    getDeviceToDock: () => (state.hasDeviceToDock ? { deviceAddress: state.deviceAddress, lastSyncDate: state.lastSyncDate } : undefined),
+    getDeviceToDock: () =>
+      state.hasDeviceToDock
+        ? { deviceAddress: state.deviceAddress, lastSyncDate: state.lastSyncDate, batteryVoltage: state.batteryVoltage, batteryReadDate: state.batteryReadDate }
+        : undefined,
     doSingleDock: (isManualSync) => settled(() => source.doSingleDock(isManualSync), refresh),
     doUpgradeFirmware: (isManualSync) => settled(() => source.doUpgradeFirmware(isManualSync), refresh),
     cancelConnectionAttempt: () => settled(() => source.cancelConnectionAttempt(), refresh) as Promise<void>,

@@ -14,7 +14,7 @@ export interface ScreenDock {
   readonly bar: number;
   hasDeviceToDock(): boolean;
   /** The participant's paired record as far as screens read it. */
-  getDeviceToDock(): { deviceAddress?: string; lastSyncDate?: unknown } | undefined;
+  getDeviceToDock(): { deviceAddress?: string; lastSyncDate?: unknown; batteryVoltage?: unknown; batteryReadDate?: unknown } | undefined;
   doSingleDock(isManualSync?: boolean): Promise<unknown>;
   doUpgradeFirmware(isManualSync?: boolean): Promise<unknown>;
   cancelConnectionAttempt(): Promise<void>;

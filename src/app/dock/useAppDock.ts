@@ -1,6 +1,7 @@
 import { onIonViewWillEnter } from '@ionic/vue';
-import { dockingPlatform, type KeepAwakePort } from '../../qj470/index';
-import { appDock } from './appDock';
+import type { KeepAwakePort, OSType, PairedDevicesManager } from '../../qj470/index';
+import { deviceHalf } from '../startup/dockService';
+import { appDock } from '../startup/dockService';
 import type { ScreenDock } from './screenDock';
 
 /**
@@ -14,11 +15,17 @@ export function useAppDock(): ScreenDock {
   return appDock;
 }
 
-/** The phone's keep-awake facility as docking was given it at start-up; none before that or when it was not. */
+/** The phone's keep-awake facility as docking was given it at start-up. */
 export function appKeepAwake(): KeepAwakePort | undefined {
-  try {
-    return dockingPlatform().keepAwake;
-  } catch {
-    return undefined;
-  }
+  return deviceHalf.docking.keepAwake;
+}
+
+/** A manager of the paired-device map over the device half's stores and device objects, for a screen that pairs. */
+export function appPairedDevicesManager(): PairedDevicesManager {
+  return deviceHalf.pairedDevicesManager();
+}
+
+/** The phone's OS as the device half knows it. */
+export function appOsType(): OSType {
+  return deviceHalf.context.phone.getOSType();
 }

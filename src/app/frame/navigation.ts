@@ -98,5 +98,3 @@ function nextNavigation(router: Router): Promise<void> {
     }
   });
 }
-
-export const appNavigator = new IonicNavigator();

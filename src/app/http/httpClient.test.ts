@@ -27,7 +27,8 @@ afterEach(() => {
 
 describe("the app's HTTP client, loaded with the first request", () => {
   it('is set up by start-up before its first request leaves, once for every request after', async () => {
-    const { sendRequest, setUpHttpClient } = await import('./httpClient');
+    const { createAppHttpClient } = await import('./httpClient');
+    const { send: sendRequest, setUp: setUpHttpClient } = createAppHttpClient();
     const order: string[] = [];
     setUpHttpClient(async (client) => {
       await Promise.resolve();
@@ -45,7 +46,8 @@ describe("the app's HTTP client, loaded with the first request", () => {
 
   it('fails a request with a message text when it cannot be loaded, and loads it for the next one', async () => {
     failLoads = 1;
-    const { sendRequest } = await import('./httpClient');
+    const { createAppHttpClient } = await import('./httpClient');
+    const { send: sendRequest } = createAppHttpClient();
     await expect(sendRequest({ url: '/a' })).rejects.toMatch(/^The connection could not be prepared: .*Failed to fetch/);
     await expect(sendRequest({ url: '/b' })).resolves.toBe('answer of /b');
   });

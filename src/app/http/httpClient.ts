@@ -20,38 +20,48 @@ export type HttpSend = <T = unknown>(config: AxiosRequestConfig) => Promise<T>;
 type HttpClientLibrary = typeof import('./axiosClient');
 
 /** What start-up does to the app's client once it exists, before its first request. */
-export type HttpClientSetup = (client: AxiosInstance, library: HttpClientLibrary) => void | Promise<void>;
+type HttpClientSetup = (client: AxiosInstance, library: HttpClientLibrary) => void | Promise<void>;
 
-const setups: HttpClientSetup[] = [];
-let appClient: Promise<AxiosInstance> | undefined;
+/** The app's one client, loaded with its first request; start-up makes it and hands `send` to every requester. */
+export interface AppHttpClient {
+  send: HttpSend;
+  /** Sets the client up with `setup` before its first request (at once, if it is already loaded). */
+  setUp(setup: HttpClientSetup): void;
+}
 
-/** Sets the app's client up with `setup` before its first request (at once, if it is already loaded). */
-export function setUpHttpClient(setup: HttpClientSetup): void {
-  setups.push(setup);
-  if (appClient) {
-    appClient = appClient.then(async (client) => {
-      await setup(client, await import('./axiosClient'));
-      return client;
-    });
+export function createAppHttpClient(): AppHttpClient {
+  const setups: HttpClientSetup[] = [];
+  let appClient: Promise<AxiosInstance> | undefined;
+
+  function setUp(setup: HttpClientSetup): void {
+    setups.push(setup);
+    if (appClient) {
+      appClient = appClient.then(async (client) => {
+        await setup(client, await import('./axiosClient'));
+        return client;
+      });
+    }
   }
-}
 
-function loadAppClient(): Promise<AxiosInstance> {
-  appClient ??= import('./axiosClient')
-    .then(async (library) => {
-      const client = library.createHttpClient();
-      for (const setup of setups) await setup(client, library);
-      return client;
-    })
-    .catch((failure: unknown) => {
-      // The next request tries again: a page that lost its network for a moment is not lost for good.
-      appClient = undefined;
-      throw `The connection could not be prepared: ${errorText(failure)}`;
-    });
-  return appClient;
-}
+  function loadAppClient(): Promise<AxiosInstance> {
+    appClient ??= import('./axiosClient')
+      .then(async (library) => {
+        const client = library.createHttpClient();
+        for (const setup of setups) await setup(client, library);
+        return client;
+      })
+      .catch((failure: unknown) => {
+        // The next request tries again: a page that lost its network for a moment is not lost for good.
+        appClient = undefined;
+        throw `The connection could not be prepared: ${errorText(failure)}`;
+      });
+    return appClient;
+  }
 
-export const sendRequest: HttpSend = async <T>(config: AxiosRequestConfig) => {
-  const client = await loadAppClient();
-  return client.request(config) as unknown as Promise<T>;
-};
+  const send: HttpSend = async <T>(config: AxiosRequestConfig) => {
+    const client = await loadAppClient();
+    return client.request(config) as unknown as Promise<T>;
+  };
+
+  return { send, setUp };
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink } from '../../qj470/index';
-import type { PermissionFacility } from './permissionsPort';
+import type { PermissionFacility } from '../ports';
 import { PermissionsService } from './PermissionsService';
 
 const G = 'granted';

@@ -1,5 +1,5 @@
 import { _lg, errorText } from '../../qj470/index';
-import { PERMISSION_GRANTED, type PermissionFacility, type PermissionStatuses } from './permissionsPort';
+import { PERMISSION_GRANTED, type PermissionFacility, type PermissionStatuses } from '../ports';
 
 /** Counted as the permission that Bluetooth needs. */
 const BLUETOOTH_PERMISSION = 'ACCESS_COARSE_LOCATION';

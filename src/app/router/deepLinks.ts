@@ -58,8 +58,6 @@ export function appAddressOf(link: string): string | undefined {
   return at < 0 ? undefined : decoded.slice(at);
 }
 
-export const openedAddresses = new OpenedAddresses();
-
 export interface DeepLinkDeps {
   /** The addresses of the screens inside the frame. */
   isScreen: (address: string) => boolean;
@@ -80,7 +78,7 @@ export interface DeepLinkDeps {
  * (so that the landing state, or the sign-in after it, goes on to it), and
  * follows the links opened while the app runs.
  */
-export async function captureOpenedAddresses(deps: DeepLinkDeps, addresses = openedAddresses): Promise<void> {
+export async function captureOpenedAddresses(deps: DeepLinkDeps, addresses: OpenedAddresses): Promise<void> {
   addresses.useScreens(deps.isScreen);
   let launchUrl: string | undefined;
   if (deps.phone) {

@@ -1,6 +1,5 @@
 import type { Router } from 'vue-router';
-import { appNavigator } from '../frame/navigation';
-import { signedIn } from '../services';
+import { appNavigator, openedAddresses, signedIn } from '../startup/services';
 import { captureOpenedAddresses } from './deepLinks';
 import { isInFrame } from './states';
 import { isNativeShell } from '../startup/nativeShell';
@@ -19,7 +18,7 @@ export async function followOpenedAddresses(router: Router): Promise<void> {
     signedIn,
     phone,
     pageAddress: native ? undefined : globalThis.location?.href,
-  });
+  }, openedAddresses);
 }
 
 async function phoneLinks() {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { MENU_ENTRIES } from '../frame/menuEntries';
 import { routes } from './routes';
-import { FALLBACK_ADDRESS } from './states';
+import { FALLBACK_ADDRESS, MENU_ENTRIES } from './states';
 
 describe('the navigation states', () => {
   const router = createRouter({ history: createMemoryHistory(), routes });

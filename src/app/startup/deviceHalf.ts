@@ -1,13 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { 
-  _tdmo,
-  configureBleLinks,
-  configureDocking,
-  configureMobileDevice,
-  configureMobileStorage,
-  type KeepAwakePort,
-  MobileDevice,
-} from '../../qj470/index';
+import { _tdmo, MobileDevice, type BleLinkConfig, type DeviceHalfPorts, type KeepAwakePort } from '../../qj470/index';
 import { ANDROID_NEVER_FOR_LOCATION } from '../../platform/capacitor/androidScanMode';
 import { CapacitorBleCentral } from '../../platform/capacitor/CapacitorBleCentral';
 import { capacitorKeepAwake } from '../../platform/capacitor/capacitorKeepAwake';
@@ -16,9 +8,8 @@ import { IntlTimeZone } from '../../platform/intlTimeZone';
 import { createDemoCentral } from '../../platform/sim/demoDevices';
 import type { SimBleCentral } from '../../platform/sim/SimBleCentral';
 import { ScreenWakeLock } from '../../platform/web/screenWakeLock';
-import { sendRequest } from '../http/httpClient';
+import { appStores, sendRequest } from './services';
 import { settings } from '../settings';
-import { perLaunchStore, persistentStore } from '../storage/appStores';
 import { uiOverlays } from '../ui/uiOverlays';
 import { dockAlertOver, dockHttpOver } from './dockPorts';
 
@@ -67,6 +58,23 @@ function debugMessagesAsked(native: boolean): boolean {
 }
 
 /**
+ * The ports of the device half: links, phone facts, what docking needs of
+ * the app and the stores behind the paired-device map. Nothing here reads a
+ * store, so the half may be built before the stores are loaded.
+ */
+export function devicePorts(): DeviceHalfPorts {
+  const native = Capacitor.isNativePlatform();
+  if (debugMessagesAsked(native)) _tdmo(true);
+  const keepAwake: KeepAwakePort = native ? capacitorKeepAwake : new ScreenWakeLock();
+  return {
+    links: bleLinks(native),
+    phone: new MobileDevice(new CapacitorPhoneInfo(), new IntlTimeZone()),
+    docking: { http: dockHttpOver(sendRequest), alert: dockAlertOver(uiOverlays), keepAwake, urlBase: settings.URL_BASE },
+    stores: { persistent: appStores.persistent, perLaunch: appStores.perLaunch },
+  };
+}
+
+/**
  * The virtual QJ470s keep their state in this browser's storage, tied to
  * the stand-in database they met (`VITE_DEMO_EPOCH`, which `npm start` sets
  * from the database file): a new database starts them afresh too.
@@ -80,31 +88,11 @@ function demoDeviceMemory(): { store: Storage; epoch: string } | undefined {
   }
 }
 
-let configured = false;
-
-/**
- * The composition root of the device half: links, phone facts, the ports
- * docking needs and the stores behind the paired-device map. Nothing here
- * reads a store, so it may run before the stores are loaded, and must run
- * before the first screen asks the dock service anything.
- */
-export function configureDeviceHalf(): void {
-  if (configured) return;
-  configured = true;
-  const native = Capacitor.isNativePlatform();
-  if (debugMessagesAsked(native)) _tdmo(true);
-
+function bleLinks(native: boolean): BleLinkConfig {
   const links = bleLinkChoice(native, import.meta.env.VITE_BLE_LINK, runtimeSetting('BLE_LINK'));
-  if (links === 'platform') configureBleLinks({ kind: 'platform', central: new CapacitorBleCentral({ androidNeverForLocation: ANDROID_NEVER_FOR_LOCATION }) });
-  else if (links === 'virtual') {
-    const central = createDemoCentral({ memory: demoDeviceMemory() });
-    if (runtimeSetting('EXPOSE_VIRTUAL_DEVICES') === true) globalThis.__ZOL_VIRTUAL_DEVICES__ = central;
-    configureBleLinks({ kind: 'platform', central });
-  } else configureBleLinks({ kind: 'faux' });
-
-  configureMobileDevice(new MobileDevice(new CapacitorPhoneInfo(), new IntlTimeZone()));
-
-  const keepAwake: KeepAwakePort = native ? capacitorKeepAwake : new ScreenWakeLock();
-  configureDocking({ http: dockHttpOver(sendRequest), alert: dockAlertOver(uiOverlays), keepAwake, urlBase: settings.URL_BASE });
-  configureMobileStorage({ persistent: persistentStore, perLaunch: perLaunchStore });
+  if (links === 'platform') return { kind: 'platform', central: new CapacitorBleCentral({ androidNeverForLocation: ANDROID_NEVER_FOR_LOCATION }) };
+  if (links === 'faux') return { kind: 'faux' };
+  const central = createDemoCentral({ memory: demoDeviceMemory() });
+  if (runtimeSetting('EXPOSE_VIRTUAL_DEVICES') === true) globalThis.__ZOL_VIRTUAL_DEVICES__ = central;
+  return { kind: 'platform', central };
 }

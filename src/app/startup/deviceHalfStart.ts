@@ -1,10 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { notifyLiveUpdateReady } from '../../platform/capacitor/capgoHotCodeUpdate';
-import { appDock } from '../dock/appDock';
+import { appDock } from './dockService';
 import { rebuildShownScreen } from '../frame/shownScreen';
-import { participant } from '../services';
+import { participant } from './services';
 import { uiOverlays } from '../ui/uiOverlays';
-import { configureDeviceHalf } from './deviceHalf';
+import { startReminders } from '../reminders/reminders';
+import { recordSyncHistory } from '../syncHistory/syncHistory';
 import { dockService } from './dockService';
 import { onPlatformReady } from './lifecycle';
 import { lifecyclePlatform } from './lifecyclePlatform';
@@ -13,17 +14,16 @@ import { codeUpdateService, permissionsService } from './platformServices';
 let started = false;
 
 /**
- * Wires the device half, once per launch: from start-up, or from a screen of
- * the device that comes first. The live-update facility hears at once that
- * this content started (or it would roll the content back); the links,
- * phone facts and docking ports are in place before any screen can ask the
- * dock service.
+ * Starts the device half, once per launch: from start-up, or from a screen
+ * of the device that comes first. The half itself is built as this module
+ * loads (see dockService.ts); the live-update facility hears at once that
+ * this content started (or it would roll the content back).
  */
 export function startDeviceHalf(): void {
   if (started) return;
   started = true;
   if (Capacitor.isNativePlatform()) void notifyLiveUpdateReady();
-  configureDeviceHalf();
+  recordSyncHistory(dockService);
 }
 
 /**
@@ -42,5 +42,6 @@ export function runLifecycleHooks(): ReturnType<typeof onPlatformReady> {
     alert: (header, message) => uiOverlays.alert(header, message),
   });
   appDock.refresh();
+  startReminders({ dockService, onForeground: (handler) => lifecyclePlatform().onResume(handler) });
   return hooks;
 }

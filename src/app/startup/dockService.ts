@@ -1,9 +1,15 @@
-import { QJ470DockService } from '../../qj470/index';
+import { createDeviceHalf } from '../../qj470/index';
+import { createDockMirror } from '../dock/dockMirror';
+import { devicePorts } from './deviceHalf';
 
 /**
- * The app's one dock service. Every screen (through `appDock`) and the
- * start-up hooks use this instance. It reads nothing of the device half's
- * configuration until a dock starts or the start-up hooks initialize it,
- * both of which come after `startDeviceHalf` has configured it.
+ * The app's one device half, built with its module: the first screen that
+ * docks and the start-up hooks load it, after the app shell stands. Every
+ * screen (through `appDock`) and the start-up hooks use its dock service.
  */
-export const dockService = new QJ470DockService();
+export const deviceHalf = createDeviceHalf(devicePorts());
+
+export const dockService = deviceHalf.dockService;
+
+/** The app's one reactive copy of the dock service, which every screen reads. */
+export const appDock = createDockMirror(dockService);

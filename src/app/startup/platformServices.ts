@@ -1,10 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import { findServiceWorkerHotCodeUpdate } from '../../platform/web/serviceWorkerHotCodeUpdate';
 import { CodeUpdateService } from '../codeUpdate/CodeUpdateService';
-import type { HotCodeUpdateFacility } from '../codeUpdate/hotCodeUpdatePort';
+import type { HotCodeUpdateFacility } from '../ports';
 import { CHCP_FILE_NAME, chcpSettingsFrom, UPDATE_MANIFEST_FILE_NAME } from '../codeUpdate/releaseInfo';
-import { sendRequest } from '../http/httpClient';
-import type { PermissionFacility } from '../permissions/permissionsPort';
+import { sendRequest } from './services';
+import type { PermissionFacility } from '../ports';
 import { PermissionsService } from '../permissions/PermissionsService';
 import { uiOverlays } from '../ui/uiOverlays';
 import { ANDROID_NEVER_FOR_LOCATION } from './deviceHalf';
@@ -46,7 +46,7 @@ const androidPermissions: PermissionFacility = {
 
 function loadBlePermissions(): Promise<PermissionFacility> {
   blePermissions ??= import('../../platform/capacitor/blePermissions').then(({ createBlePermissions }) =>
-    createBlePermissions(ANDROID_NEVER_FOR_LOCATION),
+    createBlePermissions(ANDROID_NEVER_FOR_LOCATION, (message, header) => uiOverlays.confirm(message, header)),
   );
   return blePermissions;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryBackend, WriteThroughStore, type KeyValueBackend } from './KeyValueStore';
+import { MemoryBackend, WriteThroughStore } from './KeyValueStore';
+import type { KeyValueBackend } from '../ports';
 
 describe('WriteThroughStore', () => {
   it('reads what was loaded, and writes through in the order of the writes', async () => {

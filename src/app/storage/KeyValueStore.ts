@@ -1,14 +1,6 @@
 import { _lg, errorText } from '../../qj470/index';
+import type { KeyValueBackend } from '../ports';
 
-/**
- * A platform key-value storage as the adapters give it: asynchronous, read
- * whole once at start-up, then written entry by entry.
- */
-export interface KeyValueBackend {
-  readAll(): Promise<Record<string, string>>;
-  write(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
 
 /** What the app reads and writes: synchronous, in the shape of Web Storage. */
 export interface KeyValueStore {

@@ -1,4 +1,5 @@
-import { WriteThroughStore, type KeyValueBackend } from './KeyValueStore';
+import type { AppStoreBackends } from '../ports';
+import { WriteThroughStore } from './KeyValueStore';
 
 /**
  * The app's four stores, read synchronously by the services:
@@ -6,26 +7,32 @@ import { WriteThroughStore, type KeyValueBackend } from './KeyValueStore';
  * - per launch: empty at every new start of the app;
  * - and one protected store (encrypted at rest, for credentials) beside each,
  *   so that protected values share the lifetime of the store they belong to.
- * They exist from the start; `loadAppStores` fills them before the first screen.
+ * They exist from the start; `load` fills them before the first screen.
  */
-export const persistentStore = new WriteThroughStore('persistent');
-export const perLaunchStore = new WriteThroughStore('per-launch');
-export const protectedPersistentStore = new WriteThroughStore('protected persistent');
-export const protectedPerLaunchStore = new WriteThroughStore('protected per-launch');
-
-/** The platform's backends for the four stores (src/platform/web, src/platform/capacitor). */
-export interface AppStoreBackends {
-  persistent: KeyValueBackend;
-  perLaunch: KeyValueBackend;
-  protectedPersistent: KeyValueBackend;
-  protectedPerLaunch: KeyValueBackend;
+export interface AppStores {
+  persistent: WriteThroughStore;
+  perLaunch: WriteThroughStore;
+  protectedPersistent: WriteThroughStore;
+  protectedPerLaunch: WriteThroughStore;
+  load(backends: AppStoreBackends): Promise<void>;
 }
 
-export async function loadAppStores(backends: AppStoreBackends): Promise<void> {
-  await Promise.all([
-    persistentStore.load(backends.persistent),
-    perLaunchStore.load(backends.perLaunch),
-    protectedPersistentStore.load(backends.protectedPersistent),
-    protectedPerLaunchStore.load(backends.protectedPerLaunch),
-  ]);
+export function createAppStores(): AppStores {
+  const stores = {
+    persistent: new WriteThroughStore('persistent'),
+    perLaunch: new WriteThroughStore('per-launch'),
+    protectedPersistent: new WriteThroughStore('protected persistent'),
+    protectedPerLaunch: new WriteThroughStore('protected per-launch'),
+  };
+  return {
+    ...stores,
+    load: async (backends) => {
+      await Promise.all([
+        stores.persistent.load(backends.persistent),
+        stores.perLaunch.load(backends.perLaunch),
+        stores.protectedPersistent.load(backends.protectedPersistent),
+        stores.protectedPerLaunch.load(backends.protectedPerLaunch),
+      ]);
+    },
+  };
 }

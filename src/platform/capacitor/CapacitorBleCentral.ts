@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { BleClient, ConnectionPriority, type ScanResult } from '@capacitor-community/bluetooth-le';
-import { 
+import {
   _lg,
   type BleCentral,
   type BleCharacteristicAddress,

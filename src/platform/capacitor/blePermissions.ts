@@ -1,6 +1,5 @@
-import { PERMISSION_GRANTED, type PermissionFacility, type PermissionStatuses } from '../../app/permissions/permissionsPort';
+import { PERMISSION_GRANTED, type PermissionFacility, type PermissionStatuses } from '../../app/ports';
 import { _lg, errorText } from '../../qj470/index';
-import { uiOverlays } from '../../app/ui/uiOverlays';
 
 /** Android 12 (API 31) moved scanning and connecting to permissions of their own. */
 const ANDROID_12_SDK = 31;
@@ -126,7 +125,11 @@ interface PermissionCheckingPlugin {
 }
 
 /** The adapter over the installed plugins. */
-export async function createBlePermissions(androidNeverForLocation: boolean): Promise<BlePermissions> {
+/** @param offerSettings the app's yes/no popup, for the offer to open the settings after a refusal. */
+export async function createBlePermissions(
+  androidNeverForLocation: boolean,
+  offerSettings: BlePermissionsDeps['offerSettings'],
+): Promise<BlePermissions> {
   const [{ BleClient, BluetoothLe }, { Device }] = await Promise.all([import('@capacitor-community/bluetooth-le'), import('@capacitor/device')]);
   // Every Capacitor plugin that declares permissions answers checkPermissions
   // natively, though this plugin's typings do not list it.
@@ -136,7 +139,7 @@ export async function createBlePermissions(androidNeverForLocation: boolean): Pr
     initializeBle: (options) => BleClient.initialize(options),
     androidSdkVersion: async () => (await Device.getInfo()).androidSDKVersion ?? 0,
     androidNeverForLocation,
-    offerSettings: (message, header) => uiOverlays.confirm(message, header),
+    offerSettings,
     openAppSettings: () => BleClient.openAppSettings(),
   });
 }

@@ -1,4 +1,4 @@
-import type { AppStoreBackends } from '../../app/storage/appStores';
+import type { AppStoreBackends } from '../../app/ports';
 import { webStorageBackend } from '../web/webKeyValueStore';
 import { preferencesBackend } from './capacitorKeyValueStore';
 import { secureStorageBackend } from './capacitorProtectedStore';

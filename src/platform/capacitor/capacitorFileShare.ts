@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem, type WriteFileOptions, type WriteFileResult } from '@capacitor/filesystem';
 import { Share, type ShareOptions } from '@capacitor/share';
-import type { ExportFile, ExportFilePort, ExportOutcome } from '../../app/dataExport/exportFilePort';
+import type { ExportFile, ExportFilePort, ExportOutcome } from '../../app/ports';
 import { errorText } from '../../qj470/index';
 
 /** What the adapter uses of the two plugins. */

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import type { KeyValueBackend } from '../../app/storage/KeyValueStore';
+import type { KeyValueBackend } from '../../app/ports';
 
 /** The phone's persistent key-value storage (Capacitor Preferences). */
 export function preferencesBackend(): KeyValueBackend {

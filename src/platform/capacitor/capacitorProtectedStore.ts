@@ -1,5 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { KeyValueBackend } from '../../app/storage/KeyValueStore';
+import type { KeyValueBackend } from '../../app/ports';
 
 /**
  * The phone's protected storage (Keychain on iOS, the Android Keystore),

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BundleInfo } from '@capgo/capacitor-updater';
-import { HOT_CODE_UPDATE_ERROR_CODES as CODES } from '../../app/codeUpdate/hotCodeUpdatePort';
+import { HOT_CODE_UPDATE_ERROR_CODES as CODES } from '../../app/ports';
 import { CapgoHotCodeUpdate, releaseOf, type FetchedJson, type LiveUpdater } from './capgoHotCodeUpdate';
 
 const SUM = 'ab'.repeat(32);

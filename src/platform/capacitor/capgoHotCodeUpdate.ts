@@ -1,12 +1,6 @@
 import type { BundleInfo, CapacitorUpdaterPlugin } from '@capgo/capacitor-updater';
-import {
-  HOT_CODE_UPDATE_ERROR_CODES as CODES,
-  isHttpsAddress,
-  readUpdateManifest,
-  type HotCodeUpdateError,
-  type HotCodeUpdateFacility,
-} from '../../app/codeUpdate/hotCodeUpdatePort';
-import { isNewerRelease } from '../../app/codeUpdate/releaseInfo';
+import { HOT_CODE_UPDATE_ERROR_CODES as CODES, type HotCodeUpdateError, type HotCodeUpdateFacility } from '../../app/ports';
+import { isHttpsAddress, isNewerRelease, readUpdateManifest } from '../updateManifest';
 import { errorText } from '../../qj470/index';
 
 /** What this adapter uses of the updater plugin. */

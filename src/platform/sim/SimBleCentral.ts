@@ -1,4 +1,4 @@
-import { 
+import {
   type BleCentral,
   type BleCharacteristicAddress,
   type BleConnectStatus,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HOT_CODE_UPDATE_ERROR_CODES as CODES } from '../../app/codeUpdate/hotCodeUpdatePort';
+import { HOT_CODE_UPDATE_ERROR_CODES as CODES } from '../../app/ports';
 import { ServiceWorkerHotCodeUpdate, SKIP_WAITING_MESSAGE, WORKER_TAKEOVER_LIMIT_MS } from './serviceWorkerHotCodeUpdate';
 
 class FakeWorker extends EventTarget {

@@ -1,8 +1,4 @@
-import {
-  HOT_CODE_UPDATE_ERROR_CODES as CODES,
-  type HotCodeUpdateError,
-  type HotCodeUpdateFacility,
-} from '../../app/codeUpdate/hotCodeUpdatePort';
+import { HOT_CODE_UPDATE_ERROR_CODES as CODES, type HotCodeUpdateError, type HotCodeUpdateFacility } from '../../app/ports';
 import { errorText } from '../../qj470/index';
 
 /** How long a new worker may take to install, and to take over after it was told to. */

@@ -1,4 +1,4 @@
-import type { AppStoreBackends } from '../../app/storage/appStores';
+import type { AppStoreBackends } from '../../app/ports';
 import { webStorageBackend } from './webKeyValueStore';
 import { PROTECTED_ENTRY_PREFIX, createWebProtectedBackend, indexedDbKeyVault } from './webProtectedStore';
 

@@ -1,4 +1,4 @@
-import type { ExportFile, ExportFilePort, ExportOutcome } from '../../app/dataExport/exportFilePort';
+import type { ExportFile, ExportFilePort, ExportOutcome } from '../../app/ports';
 import { errorText } from '../../qj470/index';
 
 /** What the adapter uses of the page. */

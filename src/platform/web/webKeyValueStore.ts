@@ -1,4 +1,4 @@
-import type { KeyValueBackend } from '../../app/storage/KeyValueStore';
+import type { KeyValueBackend } from '../../app/ports';
 
 /**
  * A Web Storage (localStorage: persistent; sessionStorage: per launch) as a

@@ -1,4 +1,4 @@
-import type { KeyValueBackend } from '../../app/storage/KeyValueStore';
+import type { KeyValueBackend } from '../../app/ports';
 import { _lg } from '../../qj470/index';
 
 /**

@@ -27,7 +27,7 @@ export const NO_HANDLE_FOR_CHAR_OR_SERV_ID = 'NO HANDLE FOR CHAR OR SERV ID';
 const DEVICE_UNEXPECTEDLY_DISCONNECTED = 'device unexpectedly disconnected';
 
 /** Logged (debug) for a notification that no request is listening for. */
-export const UNHEARD_NOTIFICATION_TEXT = 'ignoring a notification that answers no request in progress: ';
+const UNHEARD_NOTIFICATION_TEXT = 'ignoring a notification that answers no request in progress: ';
 
 let bleInitialized = false;
 

@@ -19,9 +19,10 @@ export interface CompletableOperation extends PendingOperation {
 }
 
 /**
- * Writes command packets to one characteristic and owns the clean-up that
- * every failing exchange shares: leave the characteristic unsubscribed, then
- * report. The readers build on it; the image transfer uses it directly.
+ * Writes command packets to one characteristic, and owns the clean-up of a
+ * failing exchange that set a notification handler of its own: remove it,
+ * then report. The readers build on it (they only listen, and leave nothing
+ * to clean up); the image transfer uses it directly.
  */
 export class QJ470BleHelper {
   constructor(

@@ -8,6 +8,7 @@ import { EMPTY_LOG_VALUE } from '../ble/MultiMessageCombiners';
 import { QJ470Command } from '../ble/QJ470Command';
 import { simulatedPhone, type SimulatedPhoneOptions } from '../../testSupport/qj470/simulatedPhone';
 import { addLogSink } from '../util/log';
+import type { DeviceContext } from './phoneFacts';
 import { QJ470Device } from './QJ470Device';
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -29,6 +30,7 @@ const ADDRESS = 'C4:BE:84:11:22:33';
 let device: VirtualQJ470;
 let central: SimBleCentral;
 let qj470: QJ470Device;
+let context: DeviceContext;
 let logLines: string[];
 let stopLog: () => void;
 
@@ -38,8 +40,8 @@ function commandsSent(): number[] {
 
 async function connected(options: SimulatedPhoneOptions = {}, deviceOptions: ConstructorParameters<typeof VirtualQJ470>[0] = {}): Promise<void> {
   device = new VirtualQJ470({ address: ADDRESS, serial: '167850065', firmware: 6.56, cpkp: 10, ...deviceOptions });
-  ({ central } = simulatedPhone([device], options));
-  qj470 = new QJ470Device(ADDRESS);
+  ({ central, context } = simulatedPhone([device], options));
+  qj470 = new QJ470Device(ADDRESS, context);
   await vi.advanceTimersByTimeAsync(0);
   expect(await settle(qj470.openConnection(true))).toEqual({ ok: true, value: undefined });
   device.clearCommandHistory();
@@ -149,10 +151,11 @@ describe('settings writes', () => {
 
   it('draws random PINs from 1000 to 9999', () => {
     const spy = vi.spyOn(Math, 'random');
+    const { context: idle } = simulatedPhone([]);
     fc.assert(
       fc.property(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), (r) => {
         spy.mockReturnValue(r);
-        const pin = new QJ470Device().generatRandomPIN();
+        const pin = new QJ470Device(undefined, idle).generatRandomPIN();
         return Number.isInteger(pin) && pin >= 1000 && pin <= 9999;
       }),
     );
@@ -346,8 +349,8 @@ describe('discovery', () => {
     ['ios', 'binary11', 167850065],
   ] as const)('on %s reads the serial of a %s advertisement', async (os, form, serial) => {
     device = new VirtualQJ470({ address: ADDRESS, serial: '167850065', advertisementForm: form });
-    simulatedPhone([device], { os });
-    const scanner = new QJ470Device();
+    const phone = simulatedPhone([device], { os });
+    const scanner = new QJ470Device(undefined, phone.context);
     const reports: unknown[] = [];
     scanner.scanForQJ470s((r) => reports.push(r));
     await vi.advanceTimersByTimeAsync(1500);
@@ -357,8 +360,8 @@ describe('discovery', () => {
 
   it('adds no serial when told to skip quick parsing', async () => {
     device = new VirtualQJ470({ address: ADDRESS, serial: '167850065', advertisementForm: 'text' });
-    simulatedPhone([device]);
-    const scanner = new QJ470Device();
+    const phone = simulatedPhone([device]);
+    const scanner = new QJ470Device(undefined, phone.context);
     const reports: object[] = [];
     scanner.scanForQJ470s((r) => reports.push(r), undefined, true);
     await vi.advanceTimersByTimeAsync(1500);

@@ -1,4 +1,3 @@
-import { createBleLink } from '../ble/bleLinkFactory';
 import type { BluetoothLEWrapper } from '../ble/BluetoothLEWrapper';
 import { BuildBytesForCmd } from '../ble/BuildBytesForCmd';
 import { DataReaderComplex } from '../ble/DataReaderComplex';
@@ -24,7 +23,7 @@ import {
   QJ470_ROOT_SERVICE_ID,
   SERVICE_AND_NOTIFICATION_CHARACTERISTIC_ID,
 } from './constants';
-import { mobileDevice, type TimezoneData } from './phoneFacts';
+import type { DeviceContext, TimezoneData } from './phoneFacts';
 import { applyQuickSerialParsing, quickSerialParserFor, type QuickSerialParser, type QJ470ScanResult } from './quickSerialParsing';
 import { writeSetting } from './settingsWrite';
 
@@ -65,14 +64,18 @@ export class QJ470Device {
   private readonly quickSerialParser: QuickSerialParser;
   private connectionTimeLimit: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(deviceAddress?: string) {
-    this.bleWrapper = createBleLink(deviceAddress ?? '', QJ470_ROOT_SERVICE_ID, [CHAR]);
+  /** @param context the device half's link maker and phone facts. */
+  constructor(
+    deviceAddress: string | undefined,
+    private readonly context: DeviceContext,
+  ) {
+    this.bleWrapper = context.makeLink(deviceAddress ?? '', QJ470_ROOT_SERVICE_ID, [CHAR]);
     this.helper = new QJ470BleHelper(this.bleWrapper, CHAR);
     this.complexReader = new DataReaderComplex(this.helper, CHAR);
     this.simpleReader = new DataReaderSimple(this.helper, CHAR);
     this.dataWriterOAD = new DataWriterOAD(this.simpleReader, CHAR);
     this.activityLog = new ActivityLogReader(this.bleWrapper, this.simpleReader, this.complexReader, this.combiners);
-    this.quickSerialParser = quickSerialParserFor(mobileDevice().getOSType(), (adv) => this.bleWrapper.convertAdvertisementToBytes(adv));
+    this.quickSerialParser = quickSerialParserFor(context.phone.getOSType(), (adv) => this.bleWrapper.convertAdvertisementToBytes(adv));
     _lgDebug('new QJ470Device has been initialized');
   }
 
@@ -123,7 +126,7 @@ export class QJ470Device {
   // ------------------------------------------------------------ clock
 
   buildTimezoneData(): TimezoneData {
-    const facts = mobileDevice();
+    const facts = this.context.phone;
     const data: TimezoneData = {
       now_unix_seconds: Math.floor(Date.now() / 1000),
       timezone_offset_seconds: facts.getCurrentOffsetMinutes() * 60,
@@ -183,7 +186,7 @@ export class QJ470Device {
     limit.start(PACKET_BUILDING_SMALL_TIMEOUT_MS);
     const waited = { onWaiting: () => limit.pause(), onHandedOver: () => limit.resume() };
     const fail = (inner: unknown): void => outcome.reject(`Unable to build service config packet (code 4): ${errorText(inner)}`);
-    const facts = mobileDevice();
+    const facts = this.context.phone;
     Promise.all([facts.retrieveAppVersionNumber(), this.buildDeviceIdentificationPacket(waited)])
       .then(async ([app, identity]) => {
         // After the 5-second limit the reads still run to their end, but

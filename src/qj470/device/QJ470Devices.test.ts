@@ -1,22 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
 import { simulatedPhone } from '../../testSupport/qj470/simulatedPhone';
-import { linkUser, qj470DeviceFor, takeLinkTurn } from './QJ470Devices';
+import { linkUser, QJ470Devices, takeLinkTurn } from './QJ470Devices';
 
 describe('one device object per address', () => {
-  it('gives the same object for an address until the links are configured anew', () => {
+  it('gives the same object for an address within a device half, another in another half', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    simulatedPhone([new VirtualQJ470({ address: 'AA' }), new VirtualQJ470({ address: 'BB' })]);
-    const first = qj470DeviceFor('AA');
-    expect(qj470DeviceFor('AA')).toBe(first);
-    expect(qj470DeviceFor('BB')).not.toBe(first);
-    simulatedPhone([new VirtualQJ470({ address: 'AA' })]);
-    expect(qj470DeviceFor('AA')).not.toBe(first);
+    const devices = new QJ470Devices(simulatedPhone([new VirtualQJ470({ address: 'AA' }), new VirtualQJ470({ address: 'BB' })]).context);
+    const first = devices.deviceFor('AA');
+    expect(devices.deviceFor('AA')).toBe(first);
+    expect(devices.deviceFor('BB')).not.toBe(first);
+    expect(devices.maker('AA')).toBe(first);
+    expect(devices.maker()).not.toBe(devices.maker());
+    const other = new QJ470Devices(simulatedPhone([new VirtualQJ470({ address: 'AA' })]).context);
+    expect(other.deviceFor('AA')).not.toBe(first);
   });
 
   it('hands its link out by turns, in the order asked, and a second release changes nothing', async () => {
-    simulatedPhone([new VirtualQJ470({ address: 'CC' })]);
-    const device = qj470DeviceFor('CC');
+    const device = new QJ470Devices(simulatedPhone([new VirtualQJ470({ address: 'CC' })]).context).deviceFor('CC');
     const order: string[] = [];
     const dock = await takeLinkTurn(device, 'dock');
     const pairing = takeLinkTurn(device, 'pairing').then((turn) => (order.push('pairing'), turn));

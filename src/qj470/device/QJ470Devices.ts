@@ -1,4 +1,4 @@
-import { bleLinkGeneration } from '../ble/bleLinkFactory';
+import type { DeviceContext } from './phoneFacts';
 import { QJ470Device } from './QJ470Device';
 
 /**
@@ -54,23 +54,32 @@ class LinkTurns {
   }
 }
 
-let generation: number | undefined;
-const devices = new Map<string, QJ470Device>();
-const turns = new WeakMap<QJ470Device, LinkTurns>();
+/** The device objects of one device half: one per address, all made with the half's links and phone facts. */
+export class QJ470Devices {
+  private readonly devices = new Map<string, QJ470Device>();
 
-/** The one device object of `address` (made on first use, again after the links were configured anew). */
-export function qj470DeviceFor(address: string): QJ470Device {
-  if (generation !== bleLinkGeneration()) {
-    devices.clear();
-    generation = bleLinkGeneration();
+  constructor(private readonly context: DeviceContext) {}
+
+  /** The one device object of `address` (made on first use). */
+  deviceFor(address: string): QJ470Device {
+    let device = this.devices.get(address);
+    if (!device) {
+      device = new QJ470Device(address, this.context);
+      this.devices.set(address, device);
+    }
+    return device;
   }
-  let device = devices.get(address);
-  if (!device) {
-    device = new QJ470Device(address);
-    devices.set(address, device);
+
+  /** A device object of no address yet (discovery, or letting the central initialize): never shared. */
+  newDevice(): QJ470Device {
+    return new QJ470Device(undefined, this.context);
   }
-  return device;
+
+  /** The device objects of the pairing flows: the shared one of an address, a new one without. */
+  readonly maker = (address?: string): QJ470Device => (address ? this.deviceFor(address) : this.newDevice());
 }
+
+const turns = new WeakMap<QJ470Device, LinkTurns>();
 
 function turnsOf(device: QJ470Device): LinkTurns {
   let found = turns.get(device);

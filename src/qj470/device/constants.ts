@@ -17,7 +17,7 @@ export const LOG_MESSAGES_MAX = 65_535;
  * slowest link a phone settles for with a QJ470 (Android's balanced
  * interval, 45 ms with two notifications per event).
  */
-export const LOG_READ_MS_PER_MESSAGE = 45;
+const LOG_READ_MS_PER_MESSAGE = 45;
 
 /**
  * The overall limit of a log read of `messages` messages: the stall limit

@@ -1,3 +1,4 @@
+import type { LinkMaker } from '../ble/bleLinkFactory';
 import type { MobileDevice } from '../dock/MobileDevice';
 
 /** Values of the clock command, whole seconds. */
@@ -11,14 +12,10 @@ export interface TimezoneData {
   dst_name?: string;
 }
 
-let instance: MobileDevice | undefined;
-
-/** The app's one `MobileDevice`, built at start-up with the platform's adapters. */
-export function configureMobileDevice(mobileDevice: MobileDevice): void {
-  instance = mobileDevice;
-}
-
-export function mobileDevice(): MobileDevice {
-  if (!instance) throw new Error('MobileDevice is not configured: call configureMobileDevice at start-up');
-  return instance;
+/** What every device object of a device half is made with. */
+export interface DeviceContext {
+  /** Its one link. */
+  makeLink: LinkMaker;
+  /** The phone's facts: its OS for the advertisement's serial, its clock and zone for the device's clock. */
+  phone: MobileDevice;
 }

@@ -22,7 +22,7 @@ let service: QJ470DockService;
 
 async function start(device: VirtualQJ470Options, radio: RadioProfileName): Promise<void> {
   bed = await startDockTestbed(device, { radio }, sharedServer());
-  service = pairedDockService();
+  service = pairedDockService(bed);
 }
 
 /** The dock's outcome and the fake time at which it came. */

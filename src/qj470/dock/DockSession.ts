@@ -19,6 +19,8 @@ export interface DockSession {
   /** Today's points as the device held them before a firmware update, to be written back. */
   currentOADLogParamsRaw?: OADLogParamsRaw;
   firmwareRequiresToClearActivityLog?: unknown;
+  /** The battery as this dock read it right after the identity; absent when the read failed. */
+  battery?: DockBatteryReading;
 
   // Answer keys the dock reads; the service decides their kinds, hence unknown.
   ServiceConfigUrl?: unknown;
@@ -38,6 +40,12 @@ export interface DockSession {
   TimeBetweenSync?: unknown;
   UpdateFirmwareURL?: unknown;
   [key: string]: unknown;
+}
+
+/** A battery read of a dock: the coin cell's voltage and when it was read (ISO 8601 UTC). */
+export interface DockBatteryReading {
+  batteryVoltage: number;
+  readAt: string;
 }
 
 /** One progress report of a dock. */

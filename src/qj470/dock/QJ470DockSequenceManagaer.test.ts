@@ -35,7 +35,7 @@ afterEach(async () => {
 
 async function phone(deviceOptions: VirtualQJ470Options = {}): Promise<void> {
   bed = await startDockTestbed({ log: generateActivityLog({ fromSeconds: LOG_FROM, count: 300 }), ...deviceOptions }, {}, server);
-  manager = new QJ470DockSequenceManagaer(new QJ470Device(bed.device.address));
+  manager = new QJ470DockSequenceManagaer(new QJ470Device(bed.device.address, bed.context), bed.docking);
 }
 
 interface Dock {
@@ -68,7 +68,7 @@ describe('a dock', () => {
     expect(result?.ok).toBe(true);
     expect(messages(progress)).toEqual(DEFAULT_MESSAGES);
     expect(progress.every((update) => update.totalUpdatesExpected === 11 && update.firmwareUpdateId === 0)).toBe(true);
-    expect(codes()).toEqual([C.SetClock, C.ReadSN, C.SystemId, C.SetLogMask, C.SetDayGoal, C.ReadLog, C.ReadClock, C.WriteCPKP]);
+    expect(codes()).toEqual([C.SetClock, C.ReadSN, C.SystemId, C.ReadBatt, C.SetLogMask, C.SetDayGoal, C.ReadLog, C.ReadClock, C.WriteCPKP]);
     expect(server.requests.map((request) => request.exchange)).toEqual(['metaService', 'serviceConfig', 'deviceDocked', 'uploadLog']);
     expect(bed.device).toMatchObject({ eventLogMask: 0x1f, dayGoal: 500, cpkp: 12.5 });
     expect(manager.getQj470().isConnected()).toBe(false);
@@ -236,7 +236,7 @@ describe('failures', () => {
     const { result } = await dock();
     expect(result).toEqual({ ok: false, error: `failed comms with metaservice.php (code 3) ${J}failed comms with metaservice.php (code 4) ` });
     expect(server.requests).toHaveLength(1);
-    expect(codes()).toEqual([C.SetClock, C.ReadSN, C.SystemId]);
+    expect(codes()).toEqual([C.SetClock, C.ReadSN, C.SystemId, C.ReadBatt]);
   });
 
   it('halts at a defective serial with the alert, after the answer was merged', async () => {

@@ -1,5 +1,6 @@
 import type { OADLogParamsRaw } from '../device/ActivityLogReader';
-import { QJ470Device } from '../device/QJ470Device';
+import type { QJ470Device } from '../device/QJ470Device';
+import type { DockingPlatform } from './dockingPlatform';
 import { QJ470FirmwareManagaer } from '../firmware/QJ470FirmwareManagaer';
 import { Deferred } from '../util/Deferred';
 import { errorText } from '../util/errorText';
@@ -57,8 +58,13 @@ export class QJ470DockSequenceManagaer {
   private current: DockRun | undefined;
   private sessionFromDockWithNewFirmware: DockSession | undefined;
 
-  constructor(qj470?: QJ470Device, firmwareUpdateCounter?: number) {
-    this.qj470 = qj470 ?? new QJ470Device();
+  /** @param docking what the device-data requests go through. */
+  constructor(
+    qj470: QJ470Device,
+    private readonly docking: DockingPlatform,
+    firmwareUpdateCounter?: number,
+  ) {
+    this.qj470 = qj470;
     this.initialFirmwareUpdateCounter = firmwareUpdateCounter ?? 0;
     this.firmwareUpdateCounter = this.initialFirmwareUpdateCounter;
   }
@@ -91,7 +97,7 @@ export class QJ470DockSequenceManagaer {
       runner,
       outcome,
       hotCodePushDatePromise: undefined,
-      serverApi: new QJ470ServerApi(session, (message) => this.sendProgress(run, message), runner),
+      serverApi: new QJ470ServerApi(this.docking, session, (message) => this.sendProgress(run, message), runner),
     };
     this.current = run;
     this.sessionFromDockWithNewFirmware = undefined;
@@ -188,7 +194,7 @@ export class QJ470DockSequenceManagaer {
   makeDockManagerForReDock(): QJ470DockSequenceManagaer {
     this.qj470.closeConnection();
     this.firmwareUpdateCounter += 1;
-    return new QJ470DockSequenceManagaer(this.qj470, this.firmwareUpdateCounter);
+    return new QJ470DockSequenceManagaer(this.qj470, this.docking, this.firmwareUpdateCounter);
   }
 
   /** The manager of an upgrade, working on the record of this manager's last dock (none before the first). */

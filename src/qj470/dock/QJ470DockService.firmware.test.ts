@@ -4,7 +4,7 @@ import { QJ470Command as C } from '../ble/QJ470Command';
 import type { OADDownloadOptions } from '../../platform/sim/oadDownload';
 import { FirmwareProgressDisplay, firmwareProgressOf } from '../firmware/FirmwareProgressDisplay';
 import type { FirmwareUpdateStatus } from '../firmware/FirmwareSession';
-import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
+import type { PairedDevice } from '../pairing/PairedDevicesManager';
 import { TEST_ADDRESS, TEST_SERIAL, settle, waitUntil } from '../../testSupport/qj470/dockTestbed';
 import { ClockDriver } from '../../testSupport/qj470/fakeTimeSettling';
 import { SMALL_IMAGE_BYTES, startFirmwareTestbed, startStandInDeviceData, type FirmwareTestbed, type StandInDeviceData } from '../../testSupport/qj470/firmwareUpgradeTestbed';
@@ -49,8 +49,8 @@ function pairedRecord(): PairedDevice {
 /** A paired phone whose last dock found 6.60 on offer. */
 async function phoneWithOffer(oadOptions: OADDownloadOptions = SLOW_BLOCKS): Promise<void> {
   bed = await startFirmwareTestbed(standIn, { log: generateActivityLog({ fromSeconds: 1768300000, count: 50 }), todaysPoints: POINTS }, oadOptions);
-  new PairedDevicesManager().updatePairedDevice(pairedRecord());
-  service = new QJ470DockService();
+  bed.half.pairedDevicesManager().updatePairedDevice(pairedRecord());
+  service = new QJ470DockService(bed.half.dockServiceDeps);
   service.initialize(
     () => signedIn,
     () => USER,
@@ -283,7 +283,7 @@ describe('the firmware progress display', () => {
   });
 
   it('reports the never-updated status while the service has no device', () => {
-    expect(new QJ470DockService().getFirmwareUpdateStatus()).toEqual({ totalBlocks: 4000, lastBlockRequested: 0, version: '' });
+    expect(new QJ470DockService(bed.half.dockServiceDeps).getFirmwareUpdateStatus()).toEqual({ totalBlocks: 4000, lastBlockRequested: 0, version: '' });
   });
 });
 

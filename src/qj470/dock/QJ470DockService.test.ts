@@ -3,7 +3,7 @@ import { generateActivityLog } from '../../platform/sim/activityLog';
 import type { VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
 import { resetBleInitializedForTests } from '../ble/PlatformBluetoothLEWrapper';
 import { QJ470Command as C } from '../ble/QJ470Command';
-import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
+import type { PairedDevice } from '../pairing/PairedDevicesManager';
 import { DeviceDataTestServer } from '../../testSupport/qj470/deviceDataTestServer';
 import { TEST_ADDRESS, TEST_SERIAL, settle, startDockTestbed, waitUntil, type DockTestbed } from '../../testSupport/qj470/dockTestbed';
 import { ERROR_JOIN_TEXT as J } from './DockActionIterator';
@@ -67,8 +67,8 @@ function pairedRecord(address = TEST_ADDRESS, overrides: Partial<PairedDevice> =
 
 async function phone(deviceOptions: VirtualQJ470Options = {}, record: PairedDevice | undefined = pairedRecord()): Promise<void> {
   bed = await startDockTestbed({ firmware: 6.4, log: generateActivityLog({ fromSeconds: 1768300000, count: 100 }), ...deviceOptions }, {}, server);
-  if (record) new PairedDevicesManager().updatePairedDevice(record);
-  service = new InspectableDockService();
+  if (record) bed.half.pairedDevicesManager().updatePairedDevice(record);
+  service = new InspectableDockService(bed.half.dockServiceDeps);
   service.initialize(
     () => signedIn,
     () => user,
@@ -164,6 +164,29 @@ describe('a dock', () => {
     expect(bed.keepAwake.awake).toBe(false);
   });
 
+  describe('the battery reading of every dock', () => {
+    it('keeps the voltage and its time with the paired record, after the identity and without a progress message of its own', async () => {
+      await phone({ firmware: 6.4, batteryVolts: 2.75 });
+      await settle(service.doSingleDock());
+      const sent = bed.device.commandsReceived.map((command) => command.code);
+      expect(sent.slice(sent.indexOf(C.SystemId), sent.indexOf(C.SystemId) + 2)).toEqual([C.SystemId, C.ReadBatt]);
+      expect(stored()).toMatchObject({ batteryVoltage: 2.75, batteryReadDate: expect.stringMatching(/^2026-01-15T12:00:\d\d\.\d{3}Z$/) });
+      expect(service.progress).toBe(12 / 11);
+    });
+
+    it.each([
+      ['unanswered', { silence: [C.ReadBatt] }],
+      ['refused', { refuseWrites: [C.ReadBatt] }],
+    ] as const)('%s, fails nothing and keeps the last known value', async (_case, faults) => {
+      await phone({ firmware: 6.4 }, pairedRecord(TEST_ADDRESS, { batteryVoltage: 2.9, batteryReadDate: '2026-01-10T08:00:00.000Z' }));
+      bed.device.setFaults(faults);
+      const result = await settle(service.doSingleDock());
+      expect(result?.ok && result.value).toMatchObject({ uploadLogPacket: expect.any(Object) });
+      expect(service.lastSyncErrorMessage).toBeUndefined();
+      expect(stored()).toMatchObject({ batteryVoltage: 2.9, batteryReadDate: '2026-01-10T08:00:00.000Z' });
+    });
+  });
+
   it('ends a dock whose Bluetooth is off, and is idle again', async () => {
     await phone();
     bed.central.setEnabled(false);
@@ -177,7 +200,7 @@ describe('a dock', () => {
     server.answers.timeBetweenSync = 600;
     const dock = service.doSingleDock();
     await waitUntil(() => service.progressMessage === 'Sending data to server - 2');
-    new PairedDevicesManager().unpairDevice(TEST_ADDRESS);
+    bed.half.pairedDevicesManager().unpairDevice(TEST_ADDRESS);
     expect((await settle(dock))?.ok).toBe(true);
     expect(stored()).toBeNull();
   });
@@ -423,7 +446,7 @@ describe('device instances', () => {
     expect(service.lastDockedQJ470NeedsFirmwareUpgrade()).toBe(false);
 
     const other = bed.addDevice({ address: 'C4:BE:84:99:88:77', serial: '167850099', firmware: 6.4 });
-    const pairing = new PairedDevicesManager();
+    const pairing = bed.half.pairedDevicesManager();
     pairing.unpairDevice(TEST_ADDRESS);
     pairing.updatePairedDevice(pairedRecord(other.address, { deviceSN: '167850099' }));
     user = { ...USER, serialNumber: '167850099' };

@@ -1,14 +1,14 @@
-import { QJ470Device } from '../device/QJ470Device';
-import { linkUser, qj470DeviceFor, takeLinkTurn, type LinkTurn } from '../device/QJ470Devices';
+import type { QJ470Device } from '../device/QJ470Device';
+import { linkUser, takeLinkTurn, type LinkTurn, type QJ470Devices } from '../device/QJ470Devices';
 import { FIRMWARE_STATUS_UPDATE_INTERVAL, FirmwareProgressDisplay, firmwareStageOf } from '../firmware/FirmwareProgressDisplay';
 import { NO_UPDATE_STATUS, type FirmwareUpdateStatus } from '../firmware/FirmwareSession';
 import { FIRMWARE_UPDATE_STEP } from '../firmware/upgradeSteps';
-import { PairedDevicesManager, type PairedDevice } from '../pairing/PairedDevicesManager';
+import type { PairedDevice, PairedDevicesManager } from '../pairing/PairedDevicesManager';
 import { participantOwnerKey } from '../pairing/participantDigest';
 import { errorText } from '../util/errorText';
 import { humanizeDuration } from '../util/humanizeDuration';
 import { _lg } from '../util/log';
-import { dockingPlatform } from './dockingPlatform';
+import type { DockingPlatform } from './dockingPlatform';
 import type { DockSession, ProgressUpdate } from './DockSession';
 import { dockSnapshot, IDLE_DOCK_SNAPSHOT, sameDockSnapshot, type DockPhase, type DockRunRecord, type DockSnapshot, type FirmwareStage } from './dockSnapshot';
 import { DOCK_CANCELED_TEXT, QJ470DockSequenceManagaer, type DockOutcome } from './QJ470DockSequenceManagaer';
@@ -90,6 +90,15 @@ function refused(text: string): Promise<never> {
   return failure;
 }
 
+/** What the dock service is built with (see `createDeviceHalf`). */
+export interface DockServiceDeps {
+  /** The device half's device objects: the dock's is the one pairing reads too. */
+  devices: QJ470Devices;
+  docking: DockingPlatform;
+  /** A manager of the paired-device map, over the device half's stores. */
+  pairedDevicesManager: () => PairedDevicesManager;
+}
+
 /**
  * The app's one entry to docking: one dock at a time, of the signed-in
  * participant's paired device, with the phone kept awake meanwhile; it
@@ -154,8 +163,12 @@ export class QJ470DockService {
     },
   );
 
-  /** @param makePairedDevicesManager made on first use, so that storage can be configured after construction. */
-  constructor(private readonly makePairedDevicesManager: () => PairedDevicesManager = () => new PairedDevicesManager()) {}
+  constructor(private readonly deps: DockServiceDeps) {}
+
+  /** Made on first use: it reads the stores, which start-up loads after building the service. */
+  private makePairedDevicesManager(): PairedDevicesManager {
+    return this.deps.pairedDevicesManager();
+  }
 
   // ------------------------------------------------------------ published state
 
@@ -259,7 +272,7 @@ export class QJ470DockService {
    */
   private prepareBluetooth(): void {
     try {
-      new QJ470Device();
+      this.deps.devices.newDevice();
     } catch (fault) {
       _lg('unable to prepare BLE: ', errorText(fault));
     }
@@ -397,7 +410,7 @@ export class QJ470DockService {
   private async keepAwakeAndRun(settings: DockSettings, manager: QJ470DockSequenceManagaer, operation: DockOperation): Promise<DockSession | undefined> {
     this.awakeDocks += 1;
     try {
-      await dockingPlatform().keepAwake.keepAwake();
+      await this.deps.docking.keepAwake.keepAwake();
     } catch (fault) {
       this.awakeDocks -= 1;
       if (this.startingDock === settings) this.startingDock = undefined;
@@ -484,6 +497,11 @@ export class QJ470DockService {
       try {
         this.checkAndUpdateTimeBetweenDock(device, manager.getTimeBetweenSyncFromLastSession());
         device.lastSyncDate = new Date().toISOString();
+        const battery = manager.getDockSession()?.battery;
+        if (battery) {
+          device.batteryVoltage = battery.batteryVoltage;
+          device.batteryReadDate = battery.readAt;
+        }
         this.saveIfStillPaired(device);
       } catch (fault) {
         _lg('unable to save paired device: ', errorText(fault));
@@ -535,7 +553,7 @@ export class QJ470DockService {
     if (this.awakeDocks > 0) this.awakeDocks -= 1;
     if (this.awakeDocks > 0) return;
     try {
-      dockingPlatform().keepAwake.allowSleep().catch((fault: unknown) => _lg('allow sleep failed: ', errorText(fault)));
+      this.deps.docking.keepAwake.allowSleep().catch((fault: unknown) => _lg('allow sleep failed: ', errorText(fault)));
     } catch (fault) {
       _lg('allow sleep failed: ', errorText(fault));
     }
@@ -553,9 +571,9 @@ export class QJ470DockService {
   }
 
   private managerFor(deviceAddress: string): QJ470DockSequenceManagaer {
-    const qj470 = qj470DeviceFor(deviceAddress);
+    const qj470 = this.deps.devices.deviceFor(deviceAddress);
     if (this.lastQj470 === qj470 && this.lastDockSequenceManager) return this.lastDockSequenceManager;
-    const manager = new QJ470DockSequenceManagaer(qj470, 0);
+    const manager = new QJ470DockSequenceManagaer(qj470, this.deps.docking, 0);
     this.lastQj470 = qj470;
     this.lastDockSequenceManager = manager;
     return manager;

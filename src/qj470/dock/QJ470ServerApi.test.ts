@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { DeviceDataTestServer, type ExchangeFault, type ExchangeName } from '../../testSupport/qj470/deviceDataTestServer';
 import { fetchDockHttp } from '../../testSupport/qj470/fetchDockHttp';
 import { addLogSink } from '../util/log';
-import { configureDocking } from './dockingPlatform';
+import { dockingPlatformOf, type DockingPlatform } from './dockingPlatform';
 import { DEVICE_DATA_EXCHANGES, exchangeColumn } from './deviceDataExchanges';
 import type { DockSession } from './DockSession';
 import { NO_FIRMWARE_ADDRESS_TEXT, QJ470ServerApi, serverDataThatHasKey } from './QJ470ServerApi';
@@ -41,8 +41,10 @@ const CALLS = {
 
 type DockExchange = keyof typeof CALLS;
 
+let docking: DockingPlatform;
+
 function clientFor(session: DockSession): QJ470ServerApi {
-  return new QJ470ServerApi(session, (message) => progress.push(message));
+  return new QJ470ServerApi(docking, session, (message) => progress.push(message));
 }
 
 async function outcomeOf(operation: Promise<unknown>): Promise<{ ok: boolean; value: unknown }> {
@@ -64,7 +66,7 @@ beforeEach(() => {
   logLines = [];
   const stop = addLogSink((_name, _level, line) => logLines.push(line));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  configureDocking({
+  docking = dockingPlatformOf({
     http: fetchDockHttp(),
     alert: { showAlert: (title, body) => alerts.push({ title, body }) },
     keepAwake: { keepAwake: () => Promise.resolve(), allowSleep: () => Promise.resolve() },
@@ -192,13 +194,6 @@ describe('failures', () => {
     expect(outcome).toEqual({ ok: false, value: 'sync halted at devicedocked.php (code 6) ' });
     expect(alerts).toEqual([{ title: 'Defective serial number', body }]);
     expect(session.DefectiveSerial).toBe(true);
-  });
-
-  it('fails with a text naming the missing set-up when docking was never configured', async () => {
-    vi.resetModules();
-    const fresh = await import('./QJ470ServerApi');
-    const outcome = await outcomeOf(new fresh.QJ470ServerApi(sessionBefore('metaService'), () => undefined).doMetaServiceCall());
-    expect(outcome).toEqual({ ok: false, value: 'Docking is not configured: call configureDocking at start-up' });
   });
 });
 

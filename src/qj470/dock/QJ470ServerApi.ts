@@ -1,7 +1,7 @@
 import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
 import { DockActionIterator } from './DockActionIterator';
-import { dockingPlatform } from './dockingPlatform';
+import type { DockingPlatform } from './dockingPlatform';
 import { DEVICE_DATA_EXCHANGES, type DeviceDataExchangeEntry } from './deviceDataExchanges';
 import { mergeFields, type DockSession } from './DockSession';
 import { withQuery, type QueryRecord } from './queryEncoding';
@@ -44,10 +44,12 @@ export class QJ470ServerApi {
   private readonly failures: FailureHelpers;
 
   /**
+   * @param docking the app's HTTP client, alert and the service's base address.
    * @param failureHelpers the dock's runner, for its failure helpers only;
    *   a runner of its own when the client is used outside a dock.
    */
   constructor(
+    private readonly docking: DockingPlatform,
     private readonly dockSession: DockSession,
     private readonly progressCallback: (message: string) => void,
     failureHelpers?: FailureHelpers,
@@ -56,7 +58,7 @@ export class QJ470ServerApi {
   }
 
   get URL_BASE(): string {
-    return dockingPlatform().urlBase;
+    return this.docking.urlBase;
   }
 
   getDockSession(): DockSession {
@@ -118,7 +120,7 @@ export class QJ470ServerApi {
   }
 
   private send(method: DeviceDataExchangeEntry['method'], request: { address: unknown; query: QueryRecord | undefined; body?: string }): Promise<unknown> {
-    const { http } = dockingPlatform();
+    const { http } = this.docking;
     const url = withQuery(String(request.address), request.query);
     return method === 'POST' ? http.postForm(url, request.body ?? EMPTY_LOG_BODY) : http.get(url);
   }
@@ -155,7 +157,7 @@ export class QJ470ServerApi {
     const phone = this.dockSession.CustomerSupportPhoneNumber;
     const phoneText = phone === undefined || phone === null || phone === '' ? ' ' : String(phone);
     try {
-      dockingPlatform().alert.showAlert(DEFECTIVE_SERIAL_TITLE, `${DEFECTIVE_SERIAL_TEXT}\n${phoneText}`);
+      this.docking.alert.showAlert(DEFECTIVE_SERIAL_TITLE, `${DEFECTIVE_SERIAL_TEXT}\n${phoneText}`);
     } catch (fault) {
       // The alert is only the messenger; the dock halts either way.
       _lg('unable to show alert: ', errorText(fault));

@@ -71,7 +71,7 @@ export const DEVICE_DATA_EXCHANGES: Readonly<Record<DeviceDataExchange, DeviceDa
   },
 });
 
-export const DEVICE_DATA_EXCHANGE_NAMES = Object.freeze(Object.keys(DEVICE_DATA_EXCHANGES) as DeviceDataExchange[]);
+const DEVICE_DATA_EXCHANGE_NAMES = Object.freeze(Object.keys(DEVICE_DATA_EXCHANGES) as DeviceDataExchange[]);
 
 /** One column of the table, per exchange. */
 export function exchangeColumn<K extends keyof DeviceDataExchangeEntry>(column: K): Readonly<Record<DeviceDataExchange, DeviceDataExchangeEntry[K]>> {

@@ -92,7 +92,7 @@ beforeEach(async () => {
   startFakeDockTime();
   server = sharedServer();
   bed = await startDockTestbed({ firmware: 6.5, log: generateActivityLog({ fromSeconds: 1768300000, count: 400 }) }, {}, server);
-  service = pairedDockService();
+  service = pairedDockService(bed);
 });
 
 afterEach(async () => {

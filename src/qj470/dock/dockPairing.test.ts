@@ -33,8 +33,8 @@ beforeEach(async () => {
     {},
     server,
   );
-  service = pairedDockService();
-  pairing = new PairedDevicesManager();
+  service = pairedDockService(bed);
+  pairing = bed.half.pairedDevicesManager();
 });
 
 afterEach(async () => {

@@ -9,14 +9,12 @@ import type { DeviceDataExchange, FaultAnswer } from '../../../server/deviceData
 import { QJ470Command as C } from '../ble/QJ470Command';
 import { DISCONNECT_TIMEOUT, PlatformBluetoothLEWrapper } from '../ble/PlatformBluetoothLEWrapper';
 import { PACKET_BUILDING_XSMALL_TIMEOUT_MS } from '../device/constants';
-import { QJ470Device } from '../device/QJ470Device';
 import type { DockHttpPort } from '../ports';
-import { PairedDevicesManager } from '../pairing/PairedDevicesManager';
+import type { PairedDevicesManager } from '../pairing/PairedDevicesManager';
 import { MemoryKeyValueStore, RecordingKeepAwake, TEST_ADDRESS, TEST_SERIAL } from '../../testSupport/qj470/dockTestbed';
 import { simulatedPhone } from '../../testSupport/qj470/simulatedPhone';
 import { realClockMs, settleWithinFakeTime, startStandInDocking, type StandInDocking } from '../../testSupport/qj470/standInDocking';
-import { configureDocking, configureMobileStorage } from './dockingPlatform';
-import { QJ470DockService } from './QJ470DockService';
+import { createDeviceHalf } from '../deviceHalf';
 
 /**
  * Docks in a row against the virtual QJ470 and the stand-in service, each
@@ -399,12 +397,16 @@ describe('docking under random faults', () => {
         name: 'QJ470',
         advertisement: new Uint8Array(62),
       });
-      const { central } = simulatedPhone([device]);
+      const { central, mobileDevice } = simulatedPhone([device]);
       const keepAwake = new RecordingKeepAwake();
       const uploads: Buffer[] = [];
-      configureDocking({ http: recordingUploads(standIn.http, uploads), alert: { showAlert: () => undefined }, keepAwake, urlBase: standIn.urlBase });
-      configureMobileStorage({ persistent: new MemoryKeyValueStore(), perLaunch: new MemoryKeyValueStore() });
-      new PairedDevicesManager().updatePairedDevice({
+      const half = createDeviceHalf({
+        links: { kind: 'platform', central },
+        phone: mobileDevice,
+        docking: { http: recordingUploads(standIn.http, uploads), alert: { showAlert: () => undefined }, keepAwake, urlBase: standIn.urlBase },
+        stores: { persistent: new MemoryKeyValueStore(), perLaunch: new MemoryKeyValueStore() },
+      });
+      half.pairedDevicesManager().updatePairedDevice({
         deviceAddress: TEST_ADDRESS,
         participantsId: standIn.tokenVarchar,
         deviceSN: TEST_SERIAL,
@@ -412,16 +414,16 @@ describe('docking under random faults', () => {
         pairDate: '2026-01-01T00:00:00.000Z',
       });
       // The first link asks the central to initialize; docks can connect once it has answered.
-      new QJ470Device();
+      half.devices.newDevice();
       await vi.advanceTimersByTimeAsync(0);
 
-      const service = new QJ470DockService();
+      const service = half.dockService;
       service.initialize(
         () => true,
         () => ({ tokenVarchar: standIn.tokenVarchar, serialNumber: TEST_SERIAL }),
         () => Promise.resolve({ release: '2017.01.18-20.36.22' }),
       );
-      const pairing = new PairedDevicesManager();
+      const pairing = half.pairedDevicesManager();
       const timerBaseline = vi.getTimerCount();
       const wearer = new Wearer(random, firstLog);
       // Within the heap window, so that the log they add is part of the baseline.

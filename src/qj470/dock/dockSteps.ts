@@ -10,9 +10,9 @@ import type { QJ470ServerApi } from './QJ470ServerApi';
 import { versionIsAtLeast } from './versionCompare';
 
 /** Installed firmware from this version on is read the flash-bytes way. */
-export const FLASH_BYTES_FIRMWARE = '6.46';
+const FLASH_BYTES_FIRMWARE = '6.46';
 /** Installed firmware from this version on has today's points read and uploaded. */
-export const TODAYS_POINTS_FIRMWARE = '6.41';
+const TODAYS_POINTS_FIRMWARE = '6.41';
 
 /** What a step of a dock works on: that dock's own device, record and client, never a later dock's. */
 export interface DockStepContext {
@@ -77,10 +77,29 @@ function logStartSeconds(value: unknown): number {
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
 }
 
+/**
+ * One battery read per dock, right after the identity, for the participant
+ * to see how the coin cell holds up. It only informs: a failed read (the
+ * reader ends an unanswered one after its own 5 s) is logged and the dock
+ * goes on. It runs inside the identity step rather than as a step of its
+ * own, so that a dock keeps its eleven progress reports.
+ */
+async function readBattery(dock: DockStepContext): Promise<void> {
+  try {
+    const { batteryVoltage } = await dock.qj470.retrieveBatteryLevels();
+    if (typeof batteryVoltage === 'number' && Number.isFinite(batteryVoltage)) {
+      dock.session.battery = { batteryVoltage, readAt: new Date().toISOString() };
+    }
+  } catch (failure) {
+    _lg('battery read failed: ', errorText(failure));
+  }
+}
+
 async function identityPacket(dock: DockStepContext): Promise<void> {
   const { packet, cpkp } = await dock.qj470.buildMetaServicePacket();
   dock.session.standardPacket = packet;
   dock.session.cpkpReadFromQJ470 = cpkp;
+  await readBattery(dock);
   const query = dock.hotCodePushDatePromise;
   if (!query) return;
   try {
@@ -117,6 +136,7 @@ function uploadPacketOf(session: DockSession): UploadLogQuery {
  */
 export const DOCK_STEP_TABLE: readonly DockStepEntry[] = Object.freeze([
   { id: 'setClock', progress: 'Setting clock', errorMsg: 'unable to set clock', required: true, run: (dock) => dock.qj470.setClock() },
+  // The identity, then the battery reading, which never fails the step.
   { id: 'identityPacket', progress: 'Reading QJ470 - 1', errorMsg: 'unable to build metaservice packet', required: true, run: identityPacket },
   {
     id: 'metaService',

@@ -25,9 +25,9 @@ const DAY_POINTS = decimal(0, 100_000);
 /** Calorie conversion factors a device holds. */
 const CALORIE_FACTOR = decimal(0, 1000);
 
-export type UploadHashRule = 'always' | 'whenGiven' | 'never';
+type UploadHashRule = 'always' | 'whenGiven' | 'never';
 
-export interface UploadFieldSpec {
+export interface UploadField {
   /** The stand-in's column; none for a field the service takes and does not keep. */
   readonly column: string | null;
   readonly schema: { readonly type: 'string' | 'integer' | 'number'; readonly [keyword: string]: unknown };
@@ -55,7 +55,7 @@ export const UPLOAD_RECORD_FIELDS = {
   os: { column: 'os', schema: text(128), sqlType: 'TEXT', hash: 'always' },
   mac: { column: 'mac', schema: text(128), sqlType: 'TEXT', hash: 'always' },
   code_push_date: { column: 'code_push_date', schema: text(128), sqlType: 'TEXT', hash: 'always' },
-} as const satisfies Readonly<Record<string, UploadFieldSpec>>;
+} as const satisfies Readonly<Record<string, UploadField>>;
 
 export type UploadRecordKey = keyof typeof UPLOAD_RECORD_FIELDS;
 

@@ -58,8 +58,9 @@ async function connect(): Promise<void> {
 async function connected(oadOptions: OADDownloadOptions = {}): Promise<void> {
   device = new VirtualQJ470({ address: ADDRESS, serial: '167850065', firmware: 6.56 });
   oad = installOADDownload(device, { validateDelayMs: 3000, restartMs: 2000, ...oadOptions });
-  ({ central } = simulatedPhone([device]));
-  qj470 = new QJ470Device(ADDRESS);
+  const phone = simulatedPhone([device]);
+  central = phone.central;
+  qj470 = new QJ470Device(ADDRESS, phone.context);
   await vi.advanceTimersByTimeAsync(0);
   await connect();
   device.clearCommandHistory();
@@ -437,8 +438,7 @@ describe('validating and invoking', () => {
 
 describe('the status record', () => {
   it('estimates 4000 blocks, none requested and no version on a device object that never updated', () => {
-    simulatedPhone([]);
-    qj470 = new QJ470Device(ADDRESS);
+    qj470 = new QJ470Device(ADDRESS, simulatedPhone([]).context);
     const status = qj470.getFirmwareUpdateStatus();
     expect(status).toEqual({ totalBlocks: 4000, lastBlockRequested: 0, version: '' });
     status.totalBlocks = 1;

@@ -3,6 +3,7 @@ import { generateActivityLog } from '../../platform/sim/activityLog';
 import type { OADDownloadOptions } from '../../platform/sim/oadDownload';
 import type { VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
 import { QJ470Command as C } from '../ble/QJ470Command';
+import { simulatedPhone } from '../../testSupport/qj470/simulatedPhone';
 import { QJ470Device } from '../device/QJ470Device';
 import { ERROR_JOIN_TEXT as J } from '../dock/DockActionIterator';
 import type { DockSession, ProgressUpdate } from '../dock/DockSession';
@@ -57,7 +58,7 @@ async function phone(deviceOptions: VirtualQJ470Options = {}, oadOptions: OADDow
     { log: generateActivityLog({ fromSeconds: 1768300000, count: 50 }), todaysPoints: POINTS, ...deviceOptions },
     oadOptions,
   );
-  manager = new QJ470DockSequenceManagaer(new QJ470Device(bed.device.address));
+  manager = new QJ470DockSequenceManagaer(new QJ470Device(bed.device.address, bed.half.context), bed.half.docking);
 }
 
 /** The dock that finds the offer; the upgrade works on its record. */
@@ -182,7 +183,8 @@ describe('a full upgrade', () => {
     expect(run.messages).toEqual(UPGRADE_MESSAGES);
     expect(imageRequests()).toEqual([]);
     expect(codes().filter((code) => OAD_COMMANDS.includes(code))).toEqual([]);
-    expect(codes().filter((code) => code === C.ReadBatt)).toHaveLength(2);
+    // The two checks, and the reading every dock takes after the identity.
+    expect(codes().filter((code) => code === C.ReadBatt)).toHaveLength(3);
   });
 
   it('of a manager that had never docked fails at the caching step, after its whole dock', async () => {
@@ -338,8 +340,15 @@ describe('judging the battery', () => {
   });
 });
 
+/** A sequence manager that never docks: the version checks read only its comparison. */
+function idleDockManager(): QJ470DockSequenceManagaer {
+  const unused = () => Promise.reject('unused');
+  const docking = { http: { get: unused, postForm: unused }, alert: { showAlert: () => undefined }, keepAwake: { keepAwake: unused, allowSleep: unused }, urlBase: 'http://127.0.0.1/' };
+  return new QJ470DockSequenceManagaer(new QJ470Device(undefined, simulatedPhone([]).context), docking);
+}
+
 describe('the expected version', () => {
-  const managerFor = (record: DockSession | undefined, dockManager = new QJ470DockSequenceManagaer()) => new QJ470FirmwareManagaer(dockManager, record);
+  const managerFor = (record: DockSession | undefined, dockManager = idleDockManager()) => new QJ470FirmwareManagaer(dockManager, record);
 
   it.each([
     ['the number the service sends', 6.6, true],
@@ -358,7 +367,7 @@ describe('the expected version', () => {
   it('is not one, and is logged, when the comparison faults', () => {
     const lines: string[] = [];
     const stopLog = addLogSink((_name, _level, line) => lines.push(line));
-    const dockManager = new QJ470DockSequenceManagaer();
+    const dockManager = idleDockManager();
     vi.spyOn(dockManager, 'versionCompareSafe').mockImplementation(() => {
       throw new Error('no order');
     });

@@ -1,4 +1,4 @@
-import { mobileStorageStores, type MobileStorageStores } from '../dock/dockingPlatform';
+import type { MobileStorageStores } from '../dock/dockingPlatform';
 import { orderedKeys, parseOrderedJson, putMember, stringifyOrderedJson } from './orderedJson';
 
 const MOBILE_STORAGE_KEY = 'mobileStorageKey';
@@ -26,11 +26,11 @@ function parseStored(text: string | null): StoredObject {
  * orderedJson), which the paired-device map relies on.
  */
 export class MobileStorage {
-  /** @param stores the two stores; those given to `configureMobileStorage` when absent. */
-  constructor(private readonly stores?: MobileStorageStores) {}
+  /** @param stores the persistent and the per-launch store. */
+  constructor(private readonly stores: MobileStorageStores) {}
 
   private get configured(): MobileStorageStores {
-    return this.stores ?? mobileStorageStores();
+    return this.stores;
   }
 
   /**
@@ -61,6 +61,3 @@ export class MobileStorage {
     perLaunch.setItem(MOBILE_STORAGE_KEY, 'null');
   }
 }
-
-/** The app's one storage service, over the stores configured at start-up. */
-export const mobileStorage = new MobileStorage();

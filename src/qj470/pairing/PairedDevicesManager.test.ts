@@ -4,6 +4,12 @@ import { addLogSink } from '../util/log';
 import { MobileStorage } from './MobileStorage';
 import { PairedDevicesManager, type DiscoveredDevice, type PairedDevice } from './PairedDevicesManager';
 import { participantDigest, participantOwnerKey } from './participantDigest';
+import type { DeviceMaker } from './pairingScan';
+
+/** The map's own operations make no device object. */
+const noDevices: DeviceMaker = () => {
+  throw new Error('no device objects here');
+};
 
 const KEY = 'mobileStorageKey';
 let persistent: MemoryKeyValueStore;
@@ -50,20 +56,20 @@ describe('construction', () => {
     ['a null map', '{"pairedDevices":null}'],
   ])('stores exactly one empty map over %s', (_name, text) => {
     if (text !== undefined) persistent.setItem(KEY, text);
-    new PairedDevicesManager(storage);
+    new PairedDevicesManager(storage, noDevices);
     expect(persistent.getItem(KEY)).toBe('{"pairedDevices":{}}');
   });
 
   it('leaves a stored map alone', () => {
     persistent.setItem(KEY, '{"pairedDevices":{"A":null},"x":1}');
-    new PairedDevicesManager(storage);
+    new PairedDevicesManager(storage, noDevices);
     expect(persistent.getItem(KEY)).toBe('{"pairedDevices":{"A":null},"x":1}');
   });
 });
 
 describe('records', () => {
   it('unpairing leaves a null member that counts as not paired', () => {
-    const manager = new ScanningManager(storage);
+    const manager = new ScanningManager(storage, noDevices);
     manager.updatePairedDevice(record('A', 'tok', 'S1'));
     manager.unpairDevice('A');
     expect(manager.getPairedDeviceWithParticipantId('tok', 'S1')).toBeUndefined();
@@ -73,7 +79,7 @@ describe('records', () => {
   });
 
   it('pairing an address again keeps one member, the newer record, in its first place', () => {
-    const manager = new PairedDevicesManager(storage);
+    const manager = new PairedDevicesManager(storage, noDevices);
     manager.updatePairedDevice(record('A', 'old'));
     manager.updatePairedDevice(record('B', 'b'));
     manager.updatePairedDevice(record('A', 'new'));
@@ -82,18 +88,18 @@ describe('records', () => {
   });
 
   it('keeps the first-stored order of addresses that look like numbers', () => {
-    const manager = new PairedDevicesManager(storage);
+    const manager = new PairedDevicesManager(storage, noDevices);
     for (const address of ['C4:BE:84:11:22:33', '12345', '7']) manager.updatePairedDevice(record(address, 'tok', address));
     manager.unpairDevice('C4:BE:84:11:22:33');
     manager.updatePairedDevice(record('12345', 'tok', 'again'));
     expect(persistent.getItem(KEY)).toMatch(/^\{"pairedDevices":\{"C4:BE:84:11:22:33":null,"12345":\{.*\},"7":\{.*\}\}\}$/);
     // Lookups walk the map in that order too: the first record of the participant is "12345".
-    expect(new PairedDevicesManager(storage).getPairedDeviceWithParticipantId('tok')?.deviceAddress).toBe('12345');
+    expect(new PairedDevicesManager(storage, noDevices).getPairedDeviceWithParticipantId('tok')?.deviceAddress).toBe('12345');
   });
 
   it('is shared: a change through one instance is seen by another at its next call', () => {
-    const one = new PairedDevicesManager(storage);
-    const other = new PairedDevicesManager(storage);
+    const one = new PairedDevicesManager(storage, noDevices);
+    const other = new PairedDevicesManager(storage, noDevices);
     one.updatePairedDevice(record('A', 'tok'));
     expect(other.getPairedDevices()).toHaveLength(1);
     other.unpairDevice('A');
@@ -104,20 +110,20 @@ describe('records', () => {
     ['an address holding null: stored again', { deviceAddress: 'A' }, { A: expect.objectContaining({ participantsId: 'tok' }) }],
     ['no deviceAddress: nothing changes', { deviceAddress: '' }, { A: null }],
   ])('updatePairedDevice with %s', (_name, override, expected) => {
-    const manager = new PairedDevicesManager(storage);
+    const manager = new PairedDevicesManager(storage, noDevices);
     manager.unpairDevice('A');
     manager.updatePairedDevice({ ...record('A', 'tok'), ...override });
     expect(storedMap()).toEqual(expected);
   });
 
   it('ignores a missing record', () => {
-    const manager = new PairedDevicesManager(storage);
+    const manager = new PairedDevicesManager(storage, noDevices);
     manager.updatePairedDevice(undefined);
     expect(storedMap()).toEqual({});
   });
 
   it('unpairing an address never stored adds a null member', () => {
-    new PairedDevicesManager(storage).unpairDevice('Z');
+    new PairedDevicesManager(storage, noDevices).unpairDevice('Z');
     expect(storedMap()).toEqual({ Z: null });
   });
 });
@@ -125,7 +131,7 @@ describe('records', () => {
 describe('the participant\'s device', () => {
   let manager: PairedDevicesManager;
   beforeEach(() => {
-    manager = new PairedDevicesManager(storage);
+    manager = new PairedDevicesManager(storage, noDevices);
     manager.updatePairedDevice(record('A', 'someone else', 'S2'));
     manager.updatePairedDevice(record('B', 'tok', 'S1'));
     manager.updatePairedDevice(record('C', 'tok', 'S2'));
@@ -171,7 +177,7 @@ describe('the device to dock after the participant\'s token was renewed', () => 
     { name: 'a record of another serial is not re-filed', stored: [synced('A', participantDigest('old'), 'S2')], sn: 'S1', found: undefined, refiled: false },
     { name: 'two records of the serial leave the owner unclear: nothing is re-filed', stored: [synced('A', participantDigest('old'), 'S1'), synced('B', participantDigest('x'), 'S1')], sn: 'S1', found: undefined, refiled: false },
   ])('$name', ({ stored, sn, found, refiled }) => {
-    const manager = new PairedDevicesManager(storage);
+    const manager = new PairedDevicesManager(storage, noDevices);
     for (const device of stored) manager.updatePairedDevice(device);
     const before = structuredClone(storedMap()) as Record<string, PairedDevice>;
 
@@ -208,7 +214,7 @@ describe('the owner across sign-outs', () => {
     { name: 'a record without owner key of this token', stored: [owned('A', 'new', undefined)], sn: '', found: 'A' },
     { name: 'a record without owner key of an older token and no serial to tell', stored: [owned('A', 'old', undefined)], sn: '', found: undefined },
   ])('$name', ({ stored, sn, found }) => {
-    const manager = new PairedDevicesManager(storage);
+    const manager = new PairedDevicesManager(storage, noDevices);
     for (const device of stored) manager.updatePairedDevice(device);
     expect(manager.getParticipantDeviceToDock('new', sn, undefined, DANA)?.deviceAddress).toBe(found);
     if (found === undefined) return;
@@ -217,7 +223,7 @@ describe('the owner across sign-outs', () => {
   });
 
   it('never re-files a record of another owner key by the serial the account is assigned', () => {
-    const manager = new PairedDevicesManager(storage);
+    const manager = new PairedDevicesManager(storage, noDevices);
     manager.updatePairedDevice(owned('A', 'finn-token', participantOwnerKey('finn'), 'S1'));
     const before = structuredClone(storedMap());
     expect(manager.getParticipantDeviceToDock('new', 'S1', 'Dana Demo', DANA)).toBeUndefined();
@@ -225,14 +231,14 @@ describe('the owner across sign-outs', () => {
   });
 
   it('gives a record re-filed by its serial the owner key, so that the next sign-in finds it without the serial', () => {
-    const manager = new PairedDevicesManager(storage);
+    const manager = new PairedDevicesManager(storage, noDevices);
     manager.updatePairedDevice(owned('A', 'old', undefined, 'S1'));
     expect(manager.getParticipantDeviceToDock('new', 'S1', 'Dana Demo', DANA)?.ownerKey).toBe(DANA);
     expect(manager.getParticipantDeviceToDock('newer', '', 'Dana Demo', DANA)?.deviceAddress).toBe('A');
   });
 
   it('is written at pairing, and a lookup without the key still finds the record by its token', () => {
-    const manager = new PairedDevicesManager(storage);
+    const manager = new PairedDevicesManager(storage, noDevices);
     expect(manager.buildNewPairedDevice({ address: 'A', sn: 'S1' }, 'Dana Demo', 'tok', DANA).ownerKey).toBe(DANA);
     manager.silentPairDevice({ address: 'A', sn: 'S1' }, 'Dana Demo', 'tok', DANA);
     expect(manager.getPairedDeviceWithParticipantId('tok')?.deviceAddress).toBe('A');
@@ -246,7 +252,7 @@ describe('the owner across sign-outs', () => {
 
 describe('the scan list', () => {
   it('lists unpaired devices strongest first; equal signals keep list order', () => {
-    const manager = new ScanningManager(storage);
+    const manager = new ScanningManager(storage, noDevices);
     manager.updatePairedDevice(record('P', 'tok'));
     manager.report({ address: 'a', rssi: -40 }, { address: 'b', rssi: -80 }, { address: 'P', rssi: -10 }, { address: 'c', rssi: -60 }, { address: 'd', rssi: -40 });
     expect(manager.getDeviceArray().map((d) => `${d.address}${d.rssi}`)).toEqual(['a-40', 'd-40', 'c-60', 'b-80']);
@@ -254,7 +260,7 @@ describe('the scan list', () => {
   });
 
   it('merges a later report into the entry: fields it carries replace, those it lacks stay', () => {
-    const manager = new ScanningManager(storage);
+    const manager = new ScanningManager(storage, noDevices);
     manager.report({ address: 'a', name: 'QJ470', rssi: -70, qj470SerialNo: 167850065 }, { address: 'a', rssi: -50 });
     expect(manager.getDeviceEnumerable()).toEqual([{ address: 'a', name: 'QJ470', rssi: -50, qj470SerialNo: 167850065 }]);
   });
@@ -263,13 +269,13 @@ describe('the scan list', () => {
     ['getDeviceArray', 'get device array error: no pairing scan has run yet'],
     ['getDeviceEnumerable', 'get device enumerable error: no pairing scan has run yet'],
   ] as const)('%s before any scan is empty and logged', (view, line) => {
-    const manager = new PairedDevicesManager(storage);
+    const manager = new PairedDevicesManager(storage, noDevices);
     expect(manager[view]()).toEqual([]);
     expect(logLines).toContain(line);
   });
 
   it('is empty after a scan that found only paired devices, without a log line', () => {
-    const manager = new ScanningManager(storage);
+    const manager = new ScanningManager(storage, noDevices);
     manager.updatePairedDevice(record('P', 'tok'));
     expect(manager.report({ address: 'P', rssi: -30 }).getDeviceArray()).toEqual([]);
     expect(logLines).toEqual([]);
@@ -280,7 +286,7 @@ it.each([
   ['with a serial', { address: 'A', sn: '167850065', rssi: -40 }, { deviceSN: '167850065' }],
   ['without one', { address: 'A', rssi: -40 }, {}],
 ])('builds a new record %s', (_name, device, serial) => {
-  const built = new PairedDevicesManager(storage).buildNewPairedDevice(device, 'Pat Doe', 'tok');
+  const built = new PairedDevicesManager(storage, noDevices).buildNewPairedDevice(device, 'Pat Doe', 'tok');
   expect(built).toEqual({ deviceAddress: 'A', participantsFullname: 'Pat Doe', participantsId: participantDigest('tok'), ...serial, TimeBetweenDock: null, pairDate: '2026-01-15T12:00:00.123Z' });
   expect(Object.keys(built)).toEqual(['deviceAddress', 'participantsFullname', 'participantsId', ...Object.keys(serial), 'TimeBetweenDock', 'pairDate']);
 });
@@ -289,7 +295,7 @@ describe("the owner's token in the stored map", () => {
   const discovered = { address: 'A', sn: '167850065' } as DiscoveredDevice;
 
   it('is kept only as a digest, and the owner finds the record by the token', () => {
-    const manager = new PairedDevicesManager(storage);
+    const manager = new PairedDevicesManager(storage, noDevices);
     manager.updatePairedDevice(manager.buildNewPairedDevice(discovered, 'Pat Doe', 'secret+token=='));
     expect(persistent.getItem(KEY)).not.toContain('secret+token==');
     expect(manager.getPairedDeviceWithParticipantId('secret+token==', '167850065')?.deviceAddress).toBe('A');
@@ -299,7 +305,7 @@ describe("the owner's token in the stored map", () => {
   });
 
   it('is taken out of a record written in the clear the first time its owner looks it up', () => {
-    const manager = new PairedDevicesManager(storage);
+    const manager = new PairedDevicesManager(storage, noDevices);
     manager.updatePairedDevice(record('A', 'old-token', '167850065'));
     expect(manager.getPairedDeviceWithParticipantId('old-token')?.participantsId).toBe(participantDigest('old-token'));
     expect(persistent.getItem(KEY)).not.toContain('old-token');

@@ -2,7 +2,7 @@ import { isParticipantDigest, participantDigest } from './participantDigest';
 import type { QJ470ScanResult } from '../device/quickSerialParsing';
 import { errorText } from '../util/errorText';
 import { _lg } from '../util/log';
-import { mobileStorage, type MobileStorage } from './MobileStorage';
+import type { MobileStorage } from './MobileStorage';
 import { orderedKeys, putMember } from './orderedJson';
 import { calculateGetSerialTimeout, PairingScan, type DeviceMaker } from './pairingScan';
 import { PinPairing, type PairingAttempt } from './pinPairing';
@@ -28,6 +28,10 @@ export interface PairedDevice {
   pairDate: string;
   /** ISO 8601 UTC with milliseconds; absent until the first dock has ended. */
   lastSyncDate?: string;
+  /** The coin cell's voltage at the last dock that could read it. */
+  batteryVoltage?: number;
+  /** When `batteryVoltage` was read: ISO 8601 UTC. */
+  batteryReadDate?: string;
 }
 
 /** One device of a pairing scan: the fields of its discovery reports, merged. */
@@ -86,8 +90,8 @@ export class PairedDevicesManager {
 
   /** @param makeDevice the device objects of the pairing flows (scan, slow reads, PIN). */
   constructor(
-    private readonly storage: MobileStorage = mobileStorage,
-    makeDevice?: DeviceMaker,
+    private readonly storage: MobileStorage,
+    makeDevice: DeviceMaker,
   ) {
     if (!isRecord(this.storage.getData(true).pairedDevices)) this.storage.setData({ pairedDevices: {} }, true);
     this.pairingScan = new PairingScan(this, makeDevice);

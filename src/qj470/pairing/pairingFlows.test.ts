@@ -3,7 +3,9 @@ import type { SimBleCentral } from '../../platform/sim/SimBleCentral';
 import { VirtualQJ470, type VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
 import { QJ470Command } from '../ble/QJ470Command';
 import { QJ470Device } from '../device/QJ470Device';
-import { configureMobileStorage } from '../dock/dockingPlatform';
+import type { DeviceContext } from '../device/phoneFacts';
+import { QJ470Devices } from '../device/QJ470Devices';
+import { MobileStorage } from './MobileStorage';
 import { MemoryKeyValueStore, settle, waitUntil } from '../../testSupport/qj470/dockTestbed';
 import { simulatedPhone } from '../../testSupport/qj470/simulatedPhone';
 import { addLogSink } from '../util/log';
@@ -21,17 +23,19 @@ function silentAdvertiser(options: VirtualQJ470Options): VirtualQJ470 {
 }
 
 let central: SimBleCentral;
+let context: DeviceContext;
 let persistent: MemoryKeyValueStore;
+let perLaunch: MemoryKeyValueStore;
 let logLines: string[];
 let stopLog: () => void;
 let manager: PairedDevicesManager;
 
 async function phoneWith(devices: VirtualQJ470[], makeDevice?: DeviceMaker): Promise<void> {
-  ({ central } = simulatedPhone(devices));
+  ({ central, context } = simulatedPhone(devices));
   // The first link asks the central to initialize; connects work once it has answered.
-  new QJ470Device();
+  new QJ470Device(undefined, context);
   await vi.advanceTimersByTimeAsync(0);
-  manager = new PairedDevicesManager(undefined, makeDevice);
+  manager = new PairedDevicesManager(new MobileStorage({ persistent, perLaunch }), makeDevice ?? new QJ470Devices(context).maker);
 }
 
 const entry = (address: string): DiscoveredDevice | undefined => manager.getDeviceEnumerable().find((d) => d.address === address);
@@ -41,7 +45,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
   persistent = new MemoryKeyValueStore();
-  configureMobileStorage({ persistent, perLaunch: new MemoryKeyValueStore() });
+  perLaunch = new MemoryKeyValueStore();
   logLines = [];
   stopLog = addLogSink((_name, _level, line) => logLines.push(line));
 });
@@ -213,7 +217,7 @@ describe('pairing scan: its end', () => {
   it('fails as texts, never as a throw, when device objects cannot be made', async () => {
     const unmade: DeviceMaker = (address) => {
       if (address) throw new Error('Bluetooth LE links are not configured');
-      return new QJ470Device();
+      return new QJ470Device(undefined, context);
     };
     await phoneWith([silentAdvertiser({ address: A, serial: '167850071' })], unmade);
     expect(() => manager.scanForDevicesToPair()).not.toThrow();
@@ -221,7 +225,7 @@ describe('pairing scan: its end', () => {
     expect(entry(A)?.sn).toBe('error');
     await expect(manager.attemptToPairDevice(entry(A)!)).rejects.toBe('Bluetooth LE links are not configured');
 
-    const noDiscovery = new PairedDevicesManager(undefined, () => {
+    const noDiscovery = new PairedDevicesManager(new MobileStorage({ persistent, perLaunch }), () => {
       throw new Error('MobileDevice is not configured');
     });
     expect(() => noDiscovery.scanForDevicesToPair(() => undefined)).not.toThrow();
@@ -323,7 +327,7 @@ describe('PIN pairing', () => {
     // platform that answers late: by then the PIN's connection is up and its
     // write under way.
     const lateEnding: DeviceMaker = (address) => {
-      const qj470 = new QJ470Device(address);
+      const qj470 = new QJ470Device(address, context);
       const read = qj470.buildDeviceIdentificationPacket.bind(qj470);
       qj470.buildDeviceIdentificationPacket = () =>
         new Promise((resolve, reject) => {

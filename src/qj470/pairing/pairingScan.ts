@@ -1,5 +1,5 @@
-import { QJ470Device } from '../device/QJ470Device';
-import { qj470DeviceFor, takeLinkTurn, type LinkTurn } from '../device/QJ470Devices';
+import type { QJ470Device } from '../device/QJ470Device';
+import { takeLinkTurn, type LinkTurn } from '../device/QJ470Devices';
 import type { QJ470ScanResult, QJ470SerialNo } from '../device/quickSerialParsing';
 import { ERROR_JOIN_TEXT } from '../dock/DockActionIterator';
 import { errorText } from '../util/errorText';
@@ -43,10 +43,8 @@ export interface ScanList {
   getDeviceArray(): DiscoveredDevice[];
 }
 
+/** The device half's own object for an address (a dock of it shares it); a fresh one for discovery (see `QJ470Devices.maker`). */
 export type DeviceMaker = (address?: string) => QJ470Device;
-
-/** The app's own object for an address (a dock of it shares it); a fresh one for discovery. */
-const appDevice: DeviceMaker = (address) => (address ? qj470DeviceFor(address) : new QJ470Device());
 
 /**
  * Who is using a device object at the moment. Only the current user may
@@ -89,7 +87,7 @@ export class PairingScan {
 
   constructor(
     private readonly list: ScanList,
-    private readonly makeDevice: DeviceMaker = appDevice,
+    private readonly makeDevice: DeviceMaker,
   ) {}
 
   get scanning(): boolean {

@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord } from '../../app/account/accountApi';
+import type { DeviceRecord } from '../../app/account/answers';
 import { stringFormat } from '../../app/common';
 import { markRaw, reactive } from 'vue';
 import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
-import { configureMobileStorage, type DiscoveredDevice, type KeepAwakePort, PairedDevicesManager, participantOwnerKey, QJ470Device } from '../../qj470/index';
-import { MemoryKeyValueStore } from '../../testSupport/qj470/dockTestbed';
-import { simulatedPhone } from '../../testSupport/qj470/simulatedPhone';
+import { participantOwnerKey, type DiscoveredDevice, type KeepAwakePort } from '../../qj470/index';
+import { simulatedDeviceHalf } from '../../testSupport/qj470/simulatedPhone';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { dockSnapshot, type DockRunRecord } from '../../qj470/index';
-import { DeviceCtrl } from './DeviceCtrl';
+import { DeviceCtrl, type ScreenReminders } from './DeviceCtrl';
 import { TIME_LEFT_UNKNOWN_TEXT, UPGRADE_STAY_TEXT } from './upgradeTimeLeft';
+import { ReminderService } from '../../app/reminders/ReminderService';
+import { reminderParticipantKey, ReminderSettings } from '../../app/reminders/reminderSettings';
+import type { ReminderPermission } from '../../app/ports';
+import { REMINDERS_REFUSED_TEXT, REMINDERS_TITLE } from './deviceScreenTexts';
 
 const QJ470_RECORD: DeviceRecord = { modelNumber: 'QJ470', serialNumber: '167850065', firmwareVersion: '6.56', isInWarranty: true, numberOfDocks: 12 };
 
@@ -82,7 +85,9 @@ function fakeScanner() {
   };
 }
 
-function setUp(options: { record?: () => Promise<DeviceRecord>; release?: unknown; keepAwake?: KeepAwakePort | undefined; confirm?: boolean } = {}) {
+function setUp(
+  options: { record?: () => Promise<DeviceRecord>; release?: unknown; keepAwake?: KeepAwakePort | undefined; confirm?: boolean; reminders?: ScreenReminders } = {},
+) {
   const dock = new FakeDock();
   const scanner = fakeScanner();
   const popups: Array<[string, string]> = [];
@@ -103,6 +108,7 @@ function setUp(options: { record?: () => Promise<DeviceRecord>; release?: unknow
     supportPhoneNumber: '1-800-555-0147',
     osType: () => 'android',
     keepAwake,
+    reminders: options.reminders,
   });
   return { ctrl, dock, scanner, popups, userData, keepAwake };
 }
@@ -546,14 +552,13 @@ describe('DeviceCtrl: when a dock ends while the screen is shown', () => {
 
 describe('DeviceCtrl: bound by a view', () => {
   it('finds and pairs a virtual QJ470 through the real manager while the controller is a reactive proxy', async () => {
-    simulatedPhone([
+    const half = simulatedDeviceHalf([
       new VirtualQJ470({ address: 'C4:BE:84:00:00:01', serial: '167850070', rssi: -40 }),
       new VirtualQJ470({ address: 'C4:BE:84:00:00:02', serial: '167850065', name: 'QJ470', advertisement: new Uint8Array(62) }),
     ]);
-    configureMobileStorage({ persistent: new MemoryKeyValueStore(), perLaunch: new MemoryKeyValueStore() });
-    new QJ470Device();
+    half.devices.newDevice();
     await vi.advanceTimersByTimeAsync(0);
-    const manager = new PairedDevicesManager();
+    const manager = half.pairedDevicesManager();
     const popups: string[] = [];
     const ctrl = reactive(
       new DeviceCtrl(
@@ -578,5 +583,58 @@ describe('DeviceCtrl: bound by a view', () => {
     expect(ctrl.searchingForDevice).toBe(false);
     expect(popups).toEqual(['Your ZOL device was located successfully!  We will now sync your device...']);
     expect(manager.getPairedDevices().map((d) => [d.deviceAddress, d.deviceSN])).toEqual([['C4:BE:84:00:00:02', '167850065']]);
+  });
+});
+
+describe('DeviceCtrl: the battery and the reminders', () => {
+  it.each([
+    ['a QJ470 whose last dock read 2.6 V', QJ470_RECORD, 2.6, true],
+    ['a QJ470 at 2.9 V', QJ470_RECORD, 2.9, false],
+    ['a QJ370, which has no reading to show', { ...QJ470_RECORD, modelNumber: 'QJ370' }, 2.6, false],
+  ])('%s: warning %s', async (_case, record, volts, warned) => {
+    const { ctrl, dock } = setUp({ record: () => Promise.resolve({ ...record }) });
+    dock.paired = { deviceAddress: 'A', batteryVoltage: volts, batteryReadDate: '2026-03-02T09:00:00.000Z' } as FakeDock['paired'];
+    await ctrl.start();
+    expect(ctrl.batteryWarning()).toBe(warned);
+  });
+
+  function reminders(answer: ReminderPermission): ScreenReminders {
+    const memory = new Map<string, string>();
+    return new ReminderService({
+      port: {
+        permission: () => Promise.resolve('prompt'),
+        requestPermission: () => Promise.resolve(answer),
+        schedule: () => Promise.resolve(),
+        cancelAll: () => Promise.resolve(),
+        onOpen: () => undefined,
+      },
+      settings: new ReminderSettings({ getItem: (key) => memory.get(key) ?? null, setItem: (key, value) => void memory.set(key, value) }),
+      participantKey: () => reminderParticipantKey('dana'),
+      lastSuccessfulDock: () => undefined,
+      hasDeviceToDock: () => true,
+      fetchDuels: () => Promise.resolve([]),
+      duelReminderAt: 21 * 60,
+      duelDockedSince: 19 * 60,
+    });
+  }
+
+  it('turns reminders on when the phone allows them and names the next one', async () => {
+    const { ctrl, popups } = setUp({ reminders: reminders('granted') });
+    await ctrl.start();
+    expect(ctrl.remindersOn).toBe(false);
+    await ctrl.setReminders(true);
+    expect(ctrl.remindersOn).toBe(true);
+    expect(ctrl.nextReminder).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M: Your ZOL has not synced for 3 days$/);
+    expect(popups).toEqual([]);
+  });
+
+  it('explains a refused permission and shows the switch off again', async () => {
+    const { ctrl, popups } = setUp({ reminders: reminders('denied') });
+    await ctrl.start();
+    const key = ctrl.reminderSwitchKey;
+    await ctrl.setReminders(true);
+    expect(ctrl.remindersOn).toBe(false);
+    expect(ctrl.reminderSwitchKey).not.toBe(key);
+    expect(popups).toEqual([[REMINDERS_TITLE, REMINDERS_REFUSED_TEXT]]);
   });
 });

@@ -1,17 +1,23 @@
 import { markRaw } from 'vue';
-import type { DeviceRecord } from '../../app/account/accountApi';
+import { isRecord, type DeviceRecord } from '../../app/account/answers';
 import type { Common } from '../../app/common';
 import { lastSyncText } from '../../app/dateFormats';
 import type { UiOverlays } from '../../app/ui/uiOverlays';
 import { _lg, type DiscoveredDevice, type DockRunRecord, errorText, type KeepAwakePort, type PairedDevicesManager, versionText } from '../../qj470/index';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { serialMissingText } from '../shared/deviceSearchTexts';
+import { batteryNeedsWarning, batteryReadingOf, type BatteryReading } from './batteryLevel';
+import type { ReminderService } from '../../app/reminders/ReminderService';
+import { formatDate, LAST_SYNC_PATTERN } from '../../app/dateFormats';
 import { SerialPairing, text } from '../shared/serialPairing';
 import { syncedByHand } from '../shared/syncOutcome';
 import {
   DEVICE_PICTURES,
   FIRMWARE_UPGRADED_TEXT,
   FORGET_DEVICE_QUESTION,
+  REMINDERS_FAILED_TEXT,
+  REMINDERS_REFUSED_TEXT,
+  REMINDERS_TITLE,
   SEARCH_POLL_MS,
   UPGRADING_FIRMWARE_TITLE,
   upgradingFirmwareText,
@@ -27,10 +33,6 @@ interface DeviceParticipant {
 
 /** The members of the device record this screen shows, the ones kept for when the service cannot be reached. */
 const KEPT_MEMBERS = ['modelNumber', 'serialNumber', 'firmwareVersion', 'isInWarranty', 'numberOfDocks'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function keptPart(record: Record<string, unknown>): DeviceRecord {
   const kept: Record<string, unknown> = {};
@@ -54,7 +56,12 @@ export interface DeviceCtrlDeps {
   osType: () => string;
   /** The phone's keep-screen-awake facility; absent where there is none. */
   keepAwake: KeepAwakePort | undefined;
+  /** The participant's reminders; absent where the screen offers none. */
+  reminders?: ScreenReminders;
 }
+
+/** The reminders as "My ZOL" offers them. */
+export type ScreenReminders = Pick<ReminderService, 'choice' | 'scheduled' | 'turnOn' | 'turnOff' | 'setDays' | 'foreground' | 'onChange'>;
 
 /** One of the QJ470 controls under the device card. */
 export interface DeviceControl {
@@ -125,6 +132,15 @@ export class DeviceCtrl {
   /** The entry whose serial matched, once a search has found it. */
   foundDevice: DiscoveredDevice | undefined = undefined;
   private pairing: SerialPairing | undefined;
+  /** The participant's reminder switch and N, as last read. */
+  remindersOn = false;
+  reminderDays = 3;
+  remindersBusy = false;
+  /** Changes when the switch must show the choice again after a refusal turned it back. */
+  reminderSwitchKey = 0;
+  /** "Jan 8, 3:07 PM: Your ZOL has not synced for 3 days", or empty. */
+  nextReminder = '';
+  private stopReading: (() => void) | undefined;
 
   constructor(private readonly deps: DeviceCtrlDeps) {
     this.userName = text(deps.participant.getData().userName);
@@ -132,6 +148,14 @@ export class DeviceCtrl {
 
   /** Entering the screen. Never fails. */
   async start(): Promise<void> {
+    this.readReminders();
+    const reminders = this.deps.reminders;
+    if (reminders) {
+      // What is waiting changes on its own: a dock that succeeds schedules anew.
+      this.stopReading?.();
+      this.stopReading = reminders.onChange(() => this.readReminders());
+      void reminders.foreground().catch(() => undefined);
+    }
     this.needsFirmwareUpgrade = this.deps.dock.lastDockedQJ470NeedsFirmwareUpgrade();
     const release = attempt(() => this.deps.codeUpdate.getCHCPInfo()).then((info) => {
       if (typeof info?.release === 'string' && info.release !== '') this.codeReleaseDate = info.release;
@@ -237,6 +261,15 @@ export class DeviceCtrl {
     return syncedByHand(run);
   }
 
+  /** The battery as the last dock that read it left it with the paired record; a QJ470's only. */
+  batteryReading(): BatteryReading | undefined {
+    return this.hasQJ470Model() ? batteryReadingOf(this.deps.dock.getDeviceToDock()) : undefined;
+  }
+
+  batteryWarning(): boolean {
+    return batteryNeedsWarning(this.batteryReading());
+  }
+
   /** The line that an upgrade picks up where it stopped: while one is on offer again after an interruption, or runs. */
   upgradeResumes(): boolean {
     return this.upgradeInterrupted && this.hasDeviceToDock() && (this.needsFirmwareUpgrade || this.syncingDevice());
@@ -328,6 +361,58 @@ export class DeviceCtrl {
   cancelSearchAndPair(): void {
     this.pairing?.cancel();
     this.searchingForDevice = false;
+  }
+
+  // ------------------------------------------------------------ reminders
+
+  /** Leaving the screen: it no longer follows the reminders. */
+  leave(): void {
+    this.stopReading?.();
+    this.stopReading = undefined;
+  }
+
+  hasReminders(): boolean {
+    return this.deps.reminders !== undefined && this.hasQJ470Model() && this.hasDeviceToDock();
+  }
+
+  readReminders(): void {
+    const reminders = this.deps.reminders;
+    if (!reminders) return;
+    const choice = reminders.choice();
+    this.remindersOn = choice.on;
+    this.reminderDays = choice.days;
+    const next = reminders.scheduled()[0];
+    const when = next ? formatDate(next.at, LAST_SYNC_PATTERN) : '';
+    this.nextReminder = next && when ? `${when}: ${next.body}` : '';
+  }
+
+  /** The switch: on asks for the permission where the phone needs it; a refusal is explained and the switch goes back. */
+  async setReminders(on: boolean): Promise<void> {
+    const reminders = this.deps.reminders;
+    if (!reminders || on === this.remindersOn || this.remindersBusy) return;
+    this.remindersBusy = true;
+    try {
+      if (!on) await reminders.turnOff();
+      else {
+        const result = await reminders.turnOn();
+        if (result !== 'on') {
+          this.reminderSwitchKey += 1;
+          void this.deps.overlays.alert(REMINDERS_TITLE, result === 'refused' ? REMINDERS_REFUSED_TEXT : REMINDERS_FAILED_TEXT);
+        }
+      }
+    } catch (fault) {
+      _lg('reminders could not be changed: ', errorText(fault));
+    } finally {
+      this.remindersBusy = false;
+      this.readReminders();
+    }
+  }
+
+  async setReminderDays(days: number): Promise<void> {
+    const reminders = this.deps.reminders;
+    if (!reminders || !Number.isInteger(days)) return;
+    await reminders.setDays(days).catch(() => undefined);
+    this.readReminders();
   }
 
   // ------------------------------------------------------------ forgetting

@@ -38,3 +38,13 @@ export const DEVICE_PICTURES: Readonly<Record<string, string>> = {
 
 /** The search's poll of the scan list. */
 export const SEARCH_POLL_MS = 500;
+
+/** The reminder switch and what it says. */
+export const REMINDERS_TITLE = 'Reminders';
+export const REMINDERS_HELP_TEXT = 'A reminder when your ZOL has not synced for a while, and on a duel day in the evening if it has not synced since 7 PM.';
+export const REMINDER_DAYS_LABEL = 'Remind me after';
+export const NEXT_REMINDER_LABEL = 'Next reminder:';
+/** After the participant refused the notification permission. */
+export const REMINDERS_REFUSED_TEXT =
+  'ZOL Mobile may not show notifications, so reminders stay off. To have them, allow notifications for ZOL Mobile in your phone\'s Settings, then turn Reminders on again.';
+export const REMINDERS_FAILED_TEXT = 'Reminders could not be turned on on this phone. Please try again later.';

@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
-import type { LeaderboardDate, LeaderboardPageAnswer } from '../../app/account/accountApi';
+import type { LeaderboardDate } from '../../app/account/accountApi';
+import { isRecord, type LeaderboardPageAnswer, type UsersPosition } from '../../app/account/answers';
 import type { Common } from '../../app/common';
 import { EMPTY_LEADERBOARD_TEXT, METRIC_NOT_A_NUMBER_TEXT, ZolLeaderboardTimePeriod } from './leaderboardKinds';
 
@@ -30,17 +31,6 @@ export interface LeaderboardDeps {
   };
   common: Pick<Common, 'displayError'>;
   list: LeaderboardList;
-}
-
-/** The participant's own place in a leaderboard, as the service sends it. */
-export interface UsersPosition {
-  rank?: unknown;
-  number?: unknown;
-  [key: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isPlace(value: unknown): boolean {

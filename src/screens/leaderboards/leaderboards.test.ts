@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LeaderboardDate, LeaderboardPageAnswer } from '../../app/account/accountApi';
+import type { LeaderboardDate } from '../../app/account/accountApi';
+import type { LeaderboardPageAnswer } from '../../app/account/answers';
 import type { NavigationTarget } from '../../app/frame/navigation';
 import { INITIAL_DEFAULT_IMAGE_URL, Leaderboard, leaderboardTitle, type LeaderboardDeps, type LeaderboardList } from './Leaderboard';
 import {

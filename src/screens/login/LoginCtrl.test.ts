@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TokenAnswer, UserInfoAnswer } from '../../app/account/accountApi';
+import type { TokenAnswer, UserInfoAnswer } from '../../app/account/answers';
 import { RECORD_SOURCE } from '../../app/storage/UserDataStore';
 import { startAccountHarness, type AccountHarness } from '../../testSupport/app/accountHarness';
 import { memoryParticipant } from '../../testSupport/app/memoryStores';

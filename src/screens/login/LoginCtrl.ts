@@ -1,4 +1,5 @@
-import type { LoginUser, TokenAnswer, UserInfoAnswer } from '../../app/account/accountApi';
+import type { LoginUser } from '../../app/account/accountApi';
+import { isRecord, type TokenAnswer, type UserInfoAnswer } from '../../app/account/answers';
 import type { Common } from '../../app/common';
 import type { UserService } from '../../app/user/UserService';
 
@@ -58,7 +59,7 @@ export class LoginCtrl {
     // The statistics screen shows at once; the user information joins the record when it comes, if this sign-in still stands.
     this.deps.LoginFactory.getParticipant().then(
       (info) => {
-        if (typeof info === 'object' && info !== null && !Array.isArray(info)) participant.setData(info, rememberMe, session);
+        if (isRecord(info)) participant.setData(info, rememberMe, session);
       },
       () => undefined,
     );

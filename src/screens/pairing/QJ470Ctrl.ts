@@ -1,4 +1,4 @@
-import type { DeviceRecord } from '../../app/account/accountApi';
+import type { DeviceRecord } from '../../app/account/answers';
 import type { Common } from '../../app/common';
 import type { AppNavigator } from '../../app/frame/navigation';
 import type { UiOverlays } from '../../app/ui/uiOverlays';

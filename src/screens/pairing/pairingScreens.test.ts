@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord } from '../../app/account/accountApi';
+import type { DeviceRecord } from '../../app/account/answers';
 import { stringFormat } from '../../app/common';
-import { addLogSink, configureMobileStorage, type DiscoveredDevice, PairedDevicesManager, participantDigest, participantOwnerKey } from '../../qj470/index';
-import { MemoryKeyValueStore } from '../../testSupport/qj470/dockTestbed';
+import { addLogSink, type DiscoveredDevice, type PairedDevicesManager, participantDigest, participantOwnerKey } from '../../qj470/index';
+import { simulatedDeviceHalf } from '../../testSupport/qj470/simulatedPhone';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { dockSnapshot } from '../../qj470/index';
 import { QJ470Ctrl } from './QJ470Ctrl';
@@ -62,8 +62,7 @@ const overlays = { confirm: vi.fn((_message: string) => Promise.resolve(answer))
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
-  configureMobileStorage({ persistent: new MemoryKeyValueStore(), perLaunch: new MemoryKeyValueStore() });
-  manager = new PairedDevicesManager();
+  manager = simulatedDeviceHalf([]).pairedDevicesManager();
   scanList = [];
   vi.spyOn(manager, 'scanForDevicesToPair').mockImplementation(() => undefined);
   vi.spyOn(manager, 'stopScanningForDevices').mockImplementation(() => undefined);

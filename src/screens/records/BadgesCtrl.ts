@@ -1,3 +1,4 @@
+import { isRecord, type Badge } from '../../app/account/answers';
 import type { AppNavigator } from '../../app/frame/navigation';
 import { _lgDebug, jsonText } from '../../qj470/index';
 import { ScreenLoad } from '../shared/serviceAway';
@@ -11,16 +12,7 @@ export interface BadgesCtrlDeps {
   navigator: AppNavigator;
 }
 
-/** A badge as the stand-in sends it; the service's own keys are kept whole and unread by the frame. */
-export interface Badge {
-  id?: unknown;
-  name?: unknown;
-  description?: unknown;
-  imageUrl?: unknown;
-  earned?: unknown;
-  earnedDate?: unknown;
-  [key: string]: unknown;
-}
+export type { Badge };
 
 /** The badges frame, shared by the all-badges and badge-details screens. */
 export class BadgesCtrl {
@@ -66,7 +58,7 @@ export class BadgesCtrl {
   /** The badges that can be listed: the records of the answer's list. */
   badgeList(): Badge[] {
     return Array.isArray(this.badges)
-      ? (this.badges.filter((badge) => typeof badge === 'object' && badge !== null && !Array.isArray(badge)) as Badge[])
+      ? (this.badges.filter(isRecord) as Badge[])
       : [];
   }
 

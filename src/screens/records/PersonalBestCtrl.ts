@@ -1,3 +1,4 @@
+import { isRecord } from '../../app/account/answers';
 import { lifetimeNumber } from './lifetimeNumber';
 import { ScreenLoad } from '../shared/serviceAway';
 
@@ -28,10 +29,6 @@ export interface PersonalBestRow {
   label: string;
   /** As received, with its unit; empty when the answer has no such value. */
   value: string;
-}
-
-function isRecord(value: unknown): value is StatsRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function shown(value: unknown): string {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import { BadgesFactory } from '../../app/account/accountApi';
+import { BadgesFactory } from '../../app/startup/services';
 import { frameCtrl } from '../../app/frame/frameCtrl';
-import { appNavigator } from '../../app/frame/navigation';
+import { appNavigator } from '../../app/startup/services';
 import { BadgesCtrl } from './BadgesCtrl';
 
 /** The badges frame's controller; building it asks for the badges. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DayEntry, DaysAnswer } from '../../app/account/accountApi';
+import type { DayEntry, DaysAnswer } from '../../app/account/answers';
 import { createDockMirror, type DockServiceReads } from '../../app/dock/dockMirror';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { dockSnapshot, type DockSnapshot } from '../../qj470/index';

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import type { DayEntry, DaysAnswer } from '../../app/account/accountApi';
+import type { DayEntry, DaysAnswer } from '../../app/account/answers';
 import { lastSyncText, writtenDayDate } from '../../app/dateFormats';
 import { integerParser } from '../../app/directives/integer';
 import { FormField, type FieldParser } from '../../app/forms/FormField';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DaysAnswer } from '../../app/account/accountApi';
+import type { DaysAnswer } from '../../app/account/answers';
 import { TRENDS_TEXTS, TrendsCtrl } from './TrendsCtrl';
 
 // A Sunday: the current week is Dec 28 to Jan 3.

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import type { DaysAnswer } from '../../app/account/accountApi';
+import type { DaysAnswer } from '../../app/account/answers';
 import { fetchDays } from '../../app/days/dayRange';
 import { longestRun, monthTotals, pointsByDay, trendsRange, weekTotals, type DayRun, type TrendPeriod } from './trendPeriods';
 

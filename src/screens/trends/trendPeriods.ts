@@ -1,9 +1,9 @@
 import dayjs from 'dayjs';
-import type { DayEntry } from '../../app/account/accountApi';
+import type { DayEntry } from '../../app/account/answers';
 import { addDays, dayOfEntry, daysInRange, type DayRange, type DayText } from '../../app/days/dayRange';
 
 /** Weeks and months shown, the current one included. */
-export const TREND_PERIODS = 12;
+const TREND_PERIODS = 12;
 
 /** One week or month of the trends. */
 export interface TrendPeriod extends DayRange {
@@ -25,7 +25,7 @@ export interface DayRun extends DayRange {
 }
 
 /** A day counts when it has points and they reach the target. */
-export function atTarget(points: number, target: number | undefined): boolean {
+function atTarget(points: number, target: number | undefined): boolean {
   return target !== undefined && points > 0 && points >= target;
 }
 

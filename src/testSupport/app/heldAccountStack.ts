@@ -1,5 +1,6 @@
 import { AxiosError, AxiosHeaders, CanceledError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { createAccountApi, type AccountApi, type TokenAnswer } from '../../app/account/accountApi';
+import { createAccountApi, type AccountApi } from '../../app/account/accountApi';
+import type { TokenAnswer } from '../../app/account/answers';
 import type { AppNavigator, NavigationTarget } from '../../app/frame/navigation';
 import { createHttpClient, senderFor } from '../../app/http/axiosClient';
 import type { HttpSend } from '../../app/http/httpClient';

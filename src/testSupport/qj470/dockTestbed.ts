@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { VirtualQJ470, type VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
 import type { SimBleCentral } from '../../platform/sim/SimBleCentral';
-import { QJ470Device } from '../../qj470/device/QJ470Device';
-import { configureDocking, configureMobileStorage } from '../../qj470/dock/dockingPlatform';
+import type { DeviceContext } from '../../qj470/device/phoneFacts';
+import type { DockingPlatform } from '../../qj470/dock/dockingPlatform';
 import { QJ470DockService } from '../../qj470/dock/QJ470DockService';
-import { PairedDevicesManager } from '../../qj470/pairing/PairedDevicesManager';
+import { createDeviceHalf, type DeviceHalf } from '../../qj470/deviceHalf';
 import type { KeepAwakePort, KeyValueStore } from '../../qj470/ports';
 import { addLogSink } from '../../qj470/util/log';
 import { DeviceDataTestServer } from './deviceDataTestServer';
@@ -53,6 +53,13 @@ export interface DockTestbed {
   persistent: MemoryKeyValueStore;
   perLaunch: MemoryKeyValueStore;
   logLines: string[];
+  /** The phone's device half over the bed's central, test server and stores. */
+  half: DeviceHalf;
+  /** What device objects of the bed's phone are made with. */
+  context: DeviceContext;
+  docking: DockingPlatform;
+  /** Another dock service of the same phone: its device objects and stores. */
+  newDockService(): QJ470DockService;
   /** Adds another virtual device to the phone's reach. */
   addDevice(options: VirtualQJ470Options): VirtualQJ470;
   close(): Promise<void>;
@@ -70,20 +77,21 @@ export async function startDockTestbed(
 ): Promise<DockTestbed> {
   const ownServer = server ?? (await DeviceDataTestServer.start());
   const device = new VirtualQJ470({ address: TEST_ADDRESS, serial: TEST_SERIAL, firmware: 6.56, cpkp: 10, ...deviceOptions });
-  const { central } = simulatedPhone([device], phoneOptions);
+  const { central, mobileDevice } = simulatedPhone([device], phoneOptions);
   const alerts: DockTestbed['alerts'] = [];
   const keepAwake = new RecordingKeepAwake();
   const http = fetchDockHttp();
-  configureDocking({ http, alert: { showAlert: (title, body) => alerts.push({ title, body }) }, keepAwake, urlBase: ownServer.urlBase });
+  const dockingPorts: DockingPlatform = { http, alert: { showAlert: (title, body) => alerts.push({ title, body }) }, keepAwake, urlBase: ownServer.urlBase };
   // A request the server holds on purpose is not on its way: fake time may pass meanwhile.
   const stopCounting = countRequestsWith(() => http.inFlight() - ownServer.heldTotal());
   const persistent = new MemoryKeyValueStore();
   const perLaunch = new MemoryKeyValueStore();
-  configureMobileStorage({ persistent, perLaunch });
+  const ports = { links: { kind: 'platform', central } as const, phone: mobileDevice, docking: dockingPorts, stores: { persistent, perLaunch } };
+  const half = createDeviceHalf(ports);
   const logLines: string[] = [];
   const stopLog = addLogSink((_name, _level, line) => logLines.push(line));
   // The first link asks the central to initialize; docks can connect once it has answered.
-  new QJ470Device();
+  half.devices.newDevice();
   await vi.advanceTimersByTimeAsync(0);
   return {
     server: ownServer,
@@ -94,6 +102,10 @@ export async function startDockTestbed(
     persistent,
     perLaunch,
     logLines,
+    half,
+    context: half.context,
+    docking: half.docking,
+    newDockService: () => new QJ470DockService(half.dockServiceDeps),
     addDevice: (options) => {
       const added = new VirtualQJ470(options);
       central.addDevice(added);
@@ -119,9 +131,9 @@ export function startFakeDockTime(now: Date = new Date('2026-01-15T12:00:00Z')):
  * record of an earlier version), and a dock service signed in as them.
  * Call after `startDockTestbed`, whose storage it writes.
  */
-export function pairedDockService(): QJ470DockService {
-  new PairedDevicesManager().updatePairedDevice({ deviceAddress: TEST_ADDRESS, participantsId: 'tok', deviceSN: TEST_SERIAL, TimeBetweenDock: null, pairDate: '2026-01-01T00:00:00.000Z' });
-  const service = new QJ470DockService();
+export function pairedDockService(bed: Pick<DockTestbed, 'half' | 'newDockService'>): QJ470DockService {
+  bed.half.pairedDevicesManager().updatePairedDevice({ deviceAddress: TEST_ADDRESS, participantsId: 'tok', deviceSN: TEST_SERIAL, TimeBetweenDock: null, pairDate: '2026-01-01T00:00:00.000Z' });
+  const service = bed.newDockService();
   service.initialize(
     () => true,
     () => ({ tokenVarchar: 'tok', serialNumber: TEST_SERIAL }),

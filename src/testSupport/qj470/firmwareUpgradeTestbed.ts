@@ -5,8 +5,7 @@ import { vi } from 'vitest';
 import { DeviceDataStore, deviceDataRoutes, type DeviceDataFaults, type DeviceSettings } from '../../../server/deviceData';
 import { installOADDownload, type OADDownloadOptions, type VirtualOADDownload } from '../../platform/sim/oadDownload';
 import { VirtualQJ470, type VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
-import { QJ470Device } from '../../qj470/device/QJ470Device';
-import { configureDocking, configureMobileStorage } from '../../qj470/dock/dockingPlatform';
+import { createDeviceHalf, type DeviceHalf } from '../../qj470/deviceHalf';
 import { addLogSink } from '../../qj470/util/log';
 import { MemoryKeyValueStore, RecordingKeepAwake, TEST_ADDRESS, TEST_SERIAL } from './dockTestbed';
 import { countRequestsWith } from './fakeTimeSettling';
@@ -85,6 +84,8 @@ export interface FirmwareTestbed {
   keepAwake: RecordingKeepAwake;
   persistent: MemoryKeyValueStore;
   logLines: string[];
+  /** The phone's device half over the bed's central, the stand-in and stores in memory. */
+  half: DeviceHalf;
   close(): void;
 }
 
@@ -99,19 +100,19 @@ export async function startFirmwareTestbed(
 ): Promise<FirmwareTestbed> {
   const device = new VirtualQJ470({ address: TEST_ADDRESS, serial: TEST_SERIAL, firmware: 6.56, cpkp: 10, ...deviceOptions });
   const oad = installOADDownload(device, oadOptions);
-  simulatedPhone([device]);
+  const { central, mobileDevice } = simulatedPhone([device]);
   const keepAwake = new RecordingKeepAwake();
   const http = fetchDockHttp();
-  configureDocking({ http, alert: { showAlert: () => undefined }, keepAwake, urlBase: standIn.urlBase });
+  const docking = { http, alert: { showAlert: () => undefined }, keepAwake, urlBase: standIn.urlBase };
   const stopCounting = countRequestsWith(() => http.inFlight() - standIn.handling());
   const persistent = new MemoryKeyValueStore();
-  configureMobileStorage({ persistent, perLaunch: new MemoryKeyValueStore() });
+  const half = createDeviceHalf({ links: { kind: 'platform', central }, phone: mobileDevice, docking, stores: { persistent, perLaunch: new MemoryKeyValueStore() } });
   const logLines: string[] = [];
   const stopLog = addLogSink((_name, _level, line) => logLines.push(line));
   // The first link asks the central to initialize; docks can connect once it has answered.
-  new QJ470Device();
+  half.devices.newDevice();
   await vi.advanceTimersByTimeAsync(0);
-  return { device, oad, keepAwake, persistent, logLines, close: () => {
+  return { device, oad, keepAwake, persistent, logLines, half, close: () => {
       stopLog();
       stopCounting();
     },

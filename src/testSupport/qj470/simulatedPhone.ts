@@ -1,11 +1,12 @@
 import { IntlTimeZone } from '../../platform/intlTimeZone';
 import { SimBleCentral, type SimBleCentralOptions } from '../../platform/sim/SimBleCentral';
 import type { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
-import { configureBleLinks } from '../../qj470/ble/bleLinkFactory';
+import { bleLinkMaker } from '../../qj470/ble/bleLinkFactory';
 import { resetBleInitializedForTests } from '../../qj470/ble/PlatformBluetoothLEWrapper';
-import { configureMobileDevice } from '../../qj470/device/phoneFacts';
+import type { DeviceContext } from '../../qj470/device/phoneFacts';
 import { MobileDevice } from '../../qj470/dock/MobileDevice';
-import type { PhoneInfoPort, TimeZonePort } from '../../qj470/ports';
+import { createDeviceHalf, type DeviceHalf } from '../../qj470/deviceHalf';
+import type { KeyValueStore, PhoneInfoPort, TimeZonePort } from '../../qj470/ports';
 
 /** The platform's zone data, but for a zone chosen by the test instead of the host's. */
 class FixedZone implements TimeZonePort {
@@ -30,18 +31,47 @@ export interface SimulatedPhoneOptions extends SimBleCentralOptions {
 
 /**
  * A phone for library tests: the real platform link over a simulated central
- * hosting virtual QJ470s, and phone facts of a chosen OS and zone.
+ * hosting virtual QJ470s, and phone facts of a chosen OS and zone; device
+ * objects are made with its `context`.
  */
-export function simulatedPhone(devices: VirtualQJ470[], options: SimulatedPhoneOptions = {}): { central: SimBleCentral; mobileDevice: MobileDevice } {
+export function simulatedPhone(
+  devices: VirtualQJ470[],
+  options: SimulatedPhoneOptions = {},
+): { central: SimBleCentral; mobileDevice: MobileDevice; context: DeviceContext } {
   resetBleInitializedForTests();
   const central = new SimBleCentral(devices, options);
-  configureBleLinks({ kind: 'platform', central });
   const version = options.appVersion ?? '2.4.1';
   const phone: PhoneInfoPort = {
     platform: () => options.os ?? 'android',
     appVersion: typeof version === 'function' ? version : () => Promise.resolve(version),
   };
   const mobileDevice = new MobileDevice(phone, new FixedZone(options.zone ?? 'UTC'));
-  configureMobileDevice(mobileDevice);
-  return { central, mobileDevice };
+  return { central, mobileDevice, context: { makeLink: bleLinkMaker({ kind: 'platform', central }), phone: mobileDevice } };
+}
+
+/**
+ * The device half of a simulated phone (see `simulatedPhone`) with the
+ * paired-device map in memory, for tests that pair but never dock: its
+ * device-data requests fail.
+ */
+export function simulatedDeviceHalf(devices: VirtualQJ470[], options: SimulatedPhoneOptions = {}): DeviceHalf & { central: SimBleCentral } {
+  const { central, mobileDevice } = simulatedPhone(devices, options);
+  const unused = () => Promise.reject('no device-data service in this test');
+  const half = createDeviceHalf({
+    links: { kind: 'platform', central },
+    phone: mobileDevice,
+    docking: { http: { get: unused, postForm: unused }, alert: { showAlert: () => undefined }, keepAwake: { keepAwake: () => Promise.resolve(), allowSleep: () => Promise.resolve() }, urlBase: 'http://127.0.0.1/' },
+    stores: { persistent: new MemoryStore(), perLaunch: new MemoryStore() },
+  });
+  return { ...half, central };
+}
+
+class MemoryStore implements KeyValueStore {
+  private readonly entries = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.entries.set(key, value);
+  }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DaysAnswer } from '../../../app/account/accountApi';
-import type { ExportFile, ExportFilePort, ExportOutcome } from '../../../app/dataExport/exportFilePort';
+import type { DaysAnswer } from '../../../app/account/answers';
+import type { ExportFile, ExportFilePort, ExportOutcome } from '../../../app/ports';
 import { DaysExportCtrl, EXPORT_TEXTS } from './DaysExportCtrl';
 
 const NOW = new Date(2027, 0, 3, 15, 0, 0);
@@ -118,5 +118,25 @@ describe('"Export my points"', () => {
     await broken.exportDays();
     expect([broken.phase, broken.message]).toEqual(['failed', EXPORT_TEXTS.notDelivered('disk full')]);
     expect(broken.keptDays).toBe(30);
+  });
+
+  it('ends an export under way when the screen is left: no more requests, no file turning up later', async () => {
+    const getDaysData = service();
+    const out = files();
+    const ctrl = new DaysExportCtrl({ StatsFactory: { getDaysData }, files: out.files, now: () => NOW });
+    ctrl.firstDay = '2026-01-01';
+    getDaysData.mockImplementationOnce(async (start, end) => {
+      ctrl.stop();
+      return service()(start, end);
+    });
+    await ctrl.exportDays();
+    expect(getDaysData).toHaveBeenCalledTimes(1);
+    expect(out.delivered).toEqual([]);
+    await ctrl.exportDays();
+    expect(getDaysData).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends a failure text that has no full stop with one', async () => {
+    expect(EXPORT_TEXTS.failed('No answer (code 9)', 1, 2)).toBe('The statistics service did not send all your days: No answer (code 9). 1 of 2 days were fetched and are kept.');
   });
 });

@@ -1,14 +1,14 @@
 import dayjs from 'dayjs';
-import type { DaysAnswer } from '../../../app/account/accountApi';
+import type { DaysAnswer } from '../../../app/account/answers';
 import { addDays, DAYS_PER_REQUEST, daysInRange, fetchDays, type DayRange, type DaysProgress, type FetchedDays } from '../../../app/days/dayRange';
-import type { ExportFilePort } from '../../../app/dataExport/exportFilePort';
+import type { ExportFilePort } from '../../../app/ports';
 import { errorText } from '../../../qj470/index';
 import { daysCsv, daysCsvName } from './daysCsv';
 
 /** The range the card offers first: the last 30 days, today included. */
-export const DEFAULT_EXPORT_DAYS = 30;
+const DEFAULT_EXPORT_DAYS = 30;
 /** The longest range one export takes: ten years of days. */
-export const MAX_EXPORT_DAYS = 3653;
+const MAX_EXPORT_DAYS = 3653;
 
 export const EXPORT_TEXTS = {
   noRange: 'Choose the first and the last day.',
@@ -17,7 +17,7 @@ export const EXPORT_TEXTS = {
   tooLong: 'Choose at most ten years.',
   fetching: (progress: DaysProgress) => `Fetching your days: ${progress.daysFetched} of ${progress.daysInRange}`,
   failed: (failure: string, fetched: number, total: number) =>
-    `The statistics service did not send all your days: ${failure} ${fetched} of ${total} days were fetched and are kept.`,
+    `The statistics service did not send all your days: ${failure}${/[.!?]$/.test(failure) ? '' : '.'} ${fetched} of ${total} days were fetched and are kept.`,
   delivered: (name: string, days: number) => `Exported ${days === 1 ? '1 day' : `${days} days`} as ${name}.`,
   cancelled: 'The file was not shared.',
   notDelivered: (failure: string) => `The file could not be handed over: ${failure}`,
@@ -28,6 +28,8 @@ export interface DaysExportCtrlDeps {
   files: () => Promise<ExportFilePort>;
   now?: () => Date;
 }
+
+const STOPPED = 'The screen was left.';
 
 export type ExportPhase = 'idle' | 'fetching' | 'failed' | 'delivering' | 'done';
 
@@ -48,6 +50,8 @@ export class DaysExportCtrl {
   private fetchedRange: DayRange | undefined;
   /** The line under the buttons: the outcome of the last export. */
   message = '';
+  /** The screen was left: nothing more is asked for, and no file is handed over. */
+  private stopped = false;
 
   constructor(private readonly deps: DaysExportCtrlDeps) {
     this.lastDay = this.today();
@@ -98,6 +102,11 @@ export class DaysExportCtrl {
     return this.fetched?.days.length ?? 0;
   }
 
+  /** Leaving the screen ends an export under way: its requests stop, and no file turns up later. */
+  stop(): void {
+    this.stopped = true;
+  }
+
   /** The chosen range changed: what was fetched for another range is no longer offered. */
   rangeChanged(): void {
     if (this.busy) return;
@@ -110,17 +119,18 @@ export class DaysExportCtrl {
 
   /** "Export my points", and "Try again" after a failure: asks only for the days not yet fetched. */
   async exportDays(): Promise<void> {
-    if (this.exportDisabled) return;
+    if (this.exportDisabled || this.stopped) return;
     const range = this.range;
     const continuing = this.phase === 'failed' && this.fetchedRange?.first === range.first && this.fetchedRange.last === range.last;
     this.phase = 'fetching';
     this.message = '';
     const fetched = await fetchDays(range, {
-      getDaysData: (start, end) => this.deps.StatsFactory.getDaysData(start, end),
+      getDaysData: (start, end) => (this.stopped ? Promise.reject(STOPPED) : this.deps.StatsFactory.getDaysData(start, end)),
       onProgress: (progress) => (this.progress = progress),
       from: continuing ? this.fetched : undefined,
       now: this.deps.now,
     });
+    if (this.stopped) return;
     this.fetched = fetched;
     this.fetchedRange = range;
     if (fetched.failure !== undefined) {
@@ -144,6 +154,7 @@ export class DaysExportCtrl {
     const name = daysCsvName(range);
     try {
       const port = await this.deps.files();
+      if (this.stopped) return;
       const outcome = await port.deliver({ name, mimeType: 'text/csv', text: daysCsv(fetched.days, fetched.targetPts) });
       this.message = outcome === 'delivered' ? EXPORT_TEXTS.delivered(name, fetched.days.length) : EXPORT_TEXTS.cancelled;
       if (partial) {

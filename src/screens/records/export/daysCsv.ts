@@ -1,4 +1,4 @@
-import type { DayEntry } from '../../../app/account/accountApi';
+import type { DayEntry } from '../../../app/account/answers';
 import { dayOfEntry, type DayRange } from '../../../app/days/dayRange';
 import { csvText, type CsvValue } from './csv';
 

@@ -1,38 +1,8 @@
 /**
- * The platform's hot-code-update facility as `CodeUpdateService` uses it:
- * fetch new content, then install what was fetched. Each operation reports
- * an error (a code and a description) or success (undefined); having
- * nothing new to fetch is reported as an error, as the service expects.
- *
- * Adapters: src/platform/capacitor/capgoHotCodeUpdate.ts (live update of the
- * phone's web content, checksum-verified) and
- * src/platform/web/serviceWorkerHotCodeUpdate.ts (a browser's service worker).
+ * What the update adapters read of a new release: the publisher's manifest
+ * beside the bundle, and the order of release texts that tells whether a
+ * release is newer than the one running.
  */
-export interface HotCodeUpdateError {
-  code: number;
-  description: string;
-}
-
-export interface HotCodeUpdateFacility {
-  fetchUpdate(): Promise<HotCodeUpdateError | undefined>;
-  /** On success the facility restarts the content from the new release; the caller's code may never run again. */
-  installUpdate(): Promise<HotCodeUpdateError | undefined>;
-}
-
-/** Finds the platform's facility; undefined where there is none. */
-export type HotCodeUpdateFacilityFinder = () => Promise<HotCodeUpdateFacility | undefined>;
-
-/** The error codes our adapters report. */
-export const HOT_CODE_UPDATE_ERROR_CODES = Object.freeze({
-  NOTHING_TO_INSTALL: 1,
-  NOTHING_TO_UPDATE: 2,
-  MANIFEST_UNREADABLE: 3,
-  DOWNLOAD_FAILED: 4,
-  CHECKSUM_MISMATCH: 5,
-  INSTALL_FAILED: 6,
-  /** An operation of the facility threw or rejected instead of reporting. */
-  FACILITY_FAULT: 7,
-});
 
 /**
  * What the publisher puts at `${content_url}/update-manifest.json` beside a
@@ -79,4 +49,28 @@ export function isHttpsAddress(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** A release text's numbers in order ("2017.01.18-20.36.22", or a dotted version such as "1.2.10"), or undefined for any other text. */
+function releaseNumbers(release: string): number[] | undefined {
+  if (!/^\d+(?:[.-]\d+)*$/.test(release)) return undefined;
+  return release.split(/[.-]/).map(Number);
+}
+
+/**
+ * Whether `candidate` comes after `running` in the order of release texts:
+ * field by field as numbers, so "2026.12.03-04.05.06" follows
+ * "2026.12.03-04.05.05" and "1.2.10" follows "1.2.9"; a text that is no
+ * release text is never newer.
+ */
+export function isNewerRelease(candidate: string, running: string): boolean {
+  const next = releaseNumbers(candidate);
+  const now = releaseNumbers(running);
+  if (!next || !now) return false;
+  for (let i = 0; i < Math.max(next.length, now.length); i++) {
+    const a = next[i] ?? 0;
+    const b = now[i] ?? 0;
+    if (a !== b) return a > b;
+  }
+  return false;
 }

@@ -1,0 +1,55 @@
+import { createCommon, type Common } from '../common';
+import { IonicNavigator } from '../frame/navigation';
+import { createAppHttpClient } from '../http/httpClient';
+import { OpenedAddresses } from '../router/deepLinks';
+import { settings } from '../settings';
+import { createAppStores } from '../storage/appStores';
+import { createAccountApi } from '../account/accountApi';
+import { busyOverlay, uiOverlays } from '../ui/uiOverlays';
+import { createAccountHalf } from './accountHalf';
+
+/**
+ * The app's one instance of each service, made here and nowhere else: the
+ * modules below start-up build nothing at import, they take what they need
+ * through their constructors.
+ */
+
+export const appNavigator = new IonicNavigator();
+
+/** Addresses opened from outside the app, kept for after the sign-in. */
+export const openedAddresses = new OpenedAddresses();
+
+/** The popups and checks shared by all screens. */
+export const common: Common = createCommon(uiOverlays);
+
+/** The app's one HTTP client: every request of the app goes through it and its interceptor. */
+const httpClient = createAppHttpClient();
+export const sendRequest = httpClient.send;
+
+/** The app's four stores; `startApp` loads them before the first screen. */
+export const appStores = createAppStores();
+
+const accountHalf = createAccountHalf({
+  http: httpClient,
+  settings,
+  stores: appStores,
+  navigator: appNavigator,
+  overlay: busyOverlay,
+  takeOpenedAddress: () => openedAddresses.take(),
+});
+
+export const { userDataStore, participant, signedIn, installHttpInterceptor } = accountHalf;
+const { accountApi } = accountHalf;
+
+export const { LoginFactory, StatsFactory, ZolDuelsFactory, LeaderboardsFactory, PersonalBestFactory, BadgesFactory, DeviceFactory } = accountApi;
+
+/**
+ * The statistics service's days request, for screens that show their own
+ * progress: the same request through the same interceptor (bearer token,
+ * re-authorization, answer shaping), without the full-screen busy overlay,
+ * which would hide the progress it reports.
+ */
+export const QuietStatsFactory: Pick<typeof StatsFactory, 'getDaysData'> = createAccountApi(
+  (config) => sendRequest({ ...config, busyOverlay: false }),
+  settings,
+).StatsFactory;
