@@ -1,4 +1,8 @@
-import { onIonViewWillEnter, onIonViewWillLeave, toastController } from '@ionic/vue';
+import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+// Ionic core's controller and element rather than Ionic Vue's: Ionic Vue's module is part of the first screen's
+// code, and its toast controller would bring the toast's component into it.
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { watch } from 'vue';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { syncedByHand } from './syncOutcome';
@@ -15,6 +19,7 @@ export const SYNCED_TOAST_MS = 2000;
  */
 export async function showSyncedToast(header: HTMLElement | undefined): Promise<void> {
   try {
+    defineToast();
     const toast = await toastController.create({
       message: SYNCED_JUST_NOW_TEXT,
       duration: SYNCED_TOAST_MS,
