@@ -1,4 +1,5 @@
-import { createAccountApi, type AccountApi, type AccountSettings } from '../account/accountApi';
+import type { AccountApi, AccountSettings } from '../account/accountApi';
+import { accountApiOnFirstUse } from '../account/accountApiOnFirstUse';
 import type { AppNavigator } from '../frame/navigation';
 import type { AppHttpClient } from '../http/httpClient';
 import type { ZolMobileHttpInterceptor } from '../http/ZolMobileHttpInterceptor';
@@ -25,6 +26,8 @@ export interface AccountHalf {
   /** `UserService`, published to the screens as `participant`. */
   participant: UserService;
   accountApi: AccountApi;
+  /** Loads the account requests ahead of the first one (once; a failed load is tried again by the next request). */
+  loadAccountRequests(): Promise<unknown>;
   /** Screens inside the frame are for a signed-in participant, also while the sign-in's token is being renewed. */
   signedIn(): boolean;
   /** Puts the interceptor on the app's HTTP client (once); both are loaded with the first request. */
@@ -35,7 +38,7 @@ export interface AccountHalf {
 export function createAccountHalf(ports: AccountHalfPorts): AccountHalf {
   const { settings, navigator } = ports;
   const userDataStore = new UserDataStore(ports.stores);
-  const accountApi = createAccountApi(ports.http.send, settings);
+  const { api: accountApi, load: loadAccountRequests } = accountApiOnFirstUse(ports.http.send, settings);
   const participant = new UserService({
     store: userDataStore,
     reauthorize: (tokenVarchar) => accountApi.reauthorize(tokenVarchar),
@@ -51,6 +54,7 @@ export function createAccountHalf(ports: AccountHalfPorts): AccountHalf {
     userDataStore,
     participant,
     accountApi,
+    loadAccountRequests,
     signedIn: () => participant.isAuthorized() || (httpInterceptor?.isRenewing(participant.session()) ?? false),
     installHttpInterceptor() {
       if (installed) return;

@@ -4,7 +4,7 @@ import { createAppHttpClient } from '../http/httpClient';
 import { OpenedAddresses } from '../router/deepLinks';
 import { settings } from '../settings';
 import { createAppStores } from '../storage/appStores';
-import { createAccountApi } from '../account/accountApi';
+import { accountApiOnFirstUse } from '../account/accountApiOnFirstUse';
 import { busyOverlay, uiOverlays } from '../ui/uiOverlays';
 import { createAccountHalf } from './accountHalf';
 
@@ -38,7 +38,7 @@ const accountHalf = createAccountHalf({
   takeOpenedAddress: () => openedAddresses.take(),
 });
 
-export const { userDataStore, participant, signedIn, installHttpInterceptor } = accountHalf;
+export const { userDataStore, participant, signedIn, installHttpInterceptor, loadAccountRequests } = accountHalf;
 const { accountApi } = accountHalf;
 
 export const { LoginFactory, StatsFactory, ZolDuelsFactory, LeaderboardsFactory, PersonalBestFactory, BadgesFactory, DeviceFactory } = accountApi;
@@ -49,7 +49,7 @@ export const { LoginFactory, StatsFactory, ZolDuelsFactory, LeaderboardsFactory,
  * re-authorization, answer shaping), without the full-screen busy overlay,
  * which would hide the progress it reports.
  */
-export const QuietStatsFactory: Pick<typeof StatsFactory, 'getDaysData'> = createAccountApi(
+export const QuietStatsFactory: Pick<typeof StatsFactory, 'getDaysData'> = accountApiOnFirstUse(
   (config) => sendRequest({ ...config, busyOverlay: false }),
   settings,
-).StatsFactory;
+).api.StatsFactory;
