@@ -3,7 +3,8 @@ import { createMemoryHistory } from 'vue-router';
 import type { NavigationTarget } from '../frame/navigation';
 import { memoryUserDataStore } from '../../testSupport/app/memoryStores';
 import { UserService } from '../user/UserService';
-import { appAddressOf, captureOpenedAddresses, OpenedAddresses } from './deepLinks';
+import { captureOpenedAddresses } from './captureOpenedAddresses';
+import { appAddressOf, OpenedAddresses } from './deepLinks';
 import { createAppRouter } from './index';
 import { isInFrame } from './states';
 

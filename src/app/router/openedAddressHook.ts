@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router';
 import { appNavigator, openedAddresses, signedIn } from '../startup/services';
-import { captureOpenedAddresses } from './deepLinks';
+import { captureOpenedAddresses } from './captureOpenedAddresses';
 import { isInFrame } from './states';
 import { isNativeShell } from '../startup/nativeShell';
 
