@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
+import { DOCK_SERVICE_ERROR_PREFIX, REFUSAL_NO_DEVICE, REFUSAL_NOT_SIGNED_IN } from '../src/qj470/index';
 import { Journey, secretsOf } from './support/journey';
 import { alertShown, followAddress, openMenuEntry, openPhone, screenshot, shown, signIn, title, useBrowserRig } from './support/rig';
 
@@ -28,6 +29,10 @@ describe('"My ZOL" in the built app', () => {
 
   it('finds and pairs the participant\'s QJ470, docks it 2 s after the popup, and forgets it on a swipe', async () => {
     const journey = await Journey.start(rig);
+    const refusals: string[] = [];
+    journey.context.on('console', (message) => {
+      if (message.text().includes(DOCK_SERVICE_ERROR_PREFIX)) refusals.push(message.text());
+    });
     const page = await journey.launch();
     await signInAndOpenMyZol(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
 
@@ -39,6 +44,11 @@ describe('"My ZOL" in the built app', () => {
     await expect.poll(() => shown(page).locator('.release-footer').innerText()).toMatch(/^App Updated: .+/);
     await expect(shown(page).locator('.help-card').count()).resolves.toBe(0);
     await screenshot(page, 'device-not-paired');
+    // The start-up dock comes 5 s after launch, with nothing paired yet: refused. Were the device paired before it
+    // came, it would dock right after the pairing's dock whenever that dock had ended by then (a legitimate second
+    // dock, the pairing's dock being over), and the one upload below would be two.
+    await expect.poll(() => refusals.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect([REFUSAL_NO_DEVICE, REFUSAL_NOT_SIGNED_IN].map((reason) => DOCK_SERVICE_ERROR_PREFIX + reason)).toContain(refusals[0]);
 
     await shown(page).locator('.device-control', { hasText: 'FIND MY DEVICE' }).click();
     await expect.poll(() => controls(page)).toEqual(['CANCEL SEARCH']);
