@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildStandIn } from '../app';
 import { openDatabase, type Db } from '../db';
 import { newTokenVarchar } from '../tokenVarchar';
+import { Participants } from './participants';
 import { DEFAULT_SIGN_IN_LIMITS, FailureCounts, LOAD_RETRY_AFTER_SECONDS, SignInLimiter, type SignInLimits } from './signInLimiter';
 
 const PASSWORD = 'zol-points';
@@ -183,6 +184,34 @@ describe('the sign-in limiter, against real concurrent requests on loopback', ()
     // Once the flood's counts run out, they make room again.
     expect((await signIn('invented-x', 'x', '127.0.1.30')).status).toBe(400);
     expect((await signIn('ben', PASSWORD, '127.0.0.3')).status).toBe(200);
+  });
+
+  it('gives back the place of an attempt whose check failed inside the service, for either grant', async () => {
+    // One attempt of the address at a time: a place kept by a failed check would hold every later one for ever.
+    await start({ failuresPerAddress: 1 });
+    const broken = () => {
+      throw new Error('database is locked');
+    };
+    vi.spyOn(Participants.prototype, 'byUserName').mockImplementationOnce(broken);
+    vi.spyOn(Participants.prototype, 'byTokenVarchar').mockImplementationOnce(broken);
+    try {
+      expect((await signIn('ann', PASSWORD, '127.0.0.2')).status).toBe(500);
+      const renewal = await new Promise<number>((resolve, reject) => {
+        const outgoing = request(
+          { host: '127.0.0.1', port, path: '/veltro/Token?employeeLoginSourceId=6&attemptAutoLogin=true&token=any', method: 'POST', localAddress: '127.0.0.2', headers: { 'content-type': 'text/plain;charset=UTF-8' } },
+          (incoming) => {
+            incoming.resume();
+            incoming.on('end', () => resolve(incoming.statusCode ?? 0));
+          },
+        );
+        outgoing.on('error', reject);
+        outgoing.end('grant_type=password');
+      });
+      expect(renewal).toBe(500);
+      expect((await signIn('ann', PASSWORD, '127.0.0.2')).status).toBe(200);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('answers an unknown user name exactly as a known one, refusals included', async () => {
