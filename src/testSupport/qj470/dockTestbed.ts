@@ -13,7 +13,7 @@ import { fetchDockHttp } from './fetchDockHttp';
 import { MemoryKeyValueStore } from './memoryKeyValueStore';
 import { simulatedPhone, type SimulatedPhoneOptions } from './simulatedPhone';
 
-export { settle, waitUntil,  } from './fakeTimeSettling';
+export { settle, waitUntil } from './fakeTimeSettling';
 export { MemoryKeyValueStore } from './memoryKeyValueStore';
 
 export class RecordingKeepAwake implements KeepAwakePort {
