@@ -54,11 +54,10 @@ const ADDRESS = 'C4:BE:84:00:00:02';
 const RADIO_DOCKS: RadioProfileName[] = ['android-fast', 'ios', 'android-balanced'];
 const OPERATIONS: SimOperation[] = ['connect', 'discover', 'subscribe', 'unsubscribe', 'write', 'read', 'notification', 'disconnect', 'close'];
 
-/** The dock's HTTP with the time of every request added up; `leaving` is told as each request starts. */
-function timedHttp(inner: DockHttpPort, leaving: () => void = () => undefined): { http: DockHttpPort; elapsedMs: () => number } {
+/** The dock's HTTP with the time of every request added up. */
+function timedHttp(inner: DockHttpPort): { http: DockHttpPort; elapsedMs: () => number } {
   let total = 0;
   const timed = async <T>(request: () => Promise<T>): Promise<T> => {
-    leaving();
     const start = performance.now();
     try {
       return await request();
