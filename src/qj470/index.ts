@@ -76,4 +76,4 @@ export {
 // Pairing.
 export { PairedDevicesManager, sameIdValue } from './pairing/PairedDevicesManager';
 export type { DiscoveredDevice, PairedDevice } from './pairing/PairedDevicesManager';
-export { participantDigest } from './pairing/participantDigest';
+export { participantDigest, participantOwnerKey } from './pairing/participantDigest';
