@@ -247,6 +247,30 @@ describe('the failure counts', () => {
 });
 
 describe('the sign-in limiter', () => {
+  it("lets an attempt that can go ahead pass one that waits for a slowed user name's answer, as it arrives", async () => {
+    let answerGuess: () => void = () => undefined;
+    const sleep = () => new Promise<void>((resolve) => (answerGuess = resolve));
+    const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_LIMITS, slowDownAfter: 1 }, () => 0, sleep);
+    const admitted = async (userName: string) => {
+      const admission = await limiter.admit({ address: 'office', userName });
+      if (!('admitted' in admission)) throw new Error(`${userName} was refused`);
+      return admission.admitted;
+    };
+    await (await admitted('ann')).failed();
+    // Ann's name is slowed now: one attempt of hers at a time at this address, its answer held back.
+    const held = (await admitted('ann')).failed();
+    let annAgain: unknown;
+    void limiter.admit({ address: 'office', userName: 'ann' }).then((admission) => (annAgain = admission));
+    let ben: unknown;
+    void limiter.admit({ address: 'office', userName: 'ben' }).then((admission) => (ben = admission));
+    await Promise.resolve();
+    expect([annAgain, ben]).toEqual([undefined, { admitted: expect.anything() }]);
+    answerGuess();
+    await held;
+    await Promise.resolve();
+    expect(annAgain).toHaveProperty('admitted');
+  });
+
   it('lets a waiting attempt whose caller went away leave the queue at once, and its place go to the next', async () => {
     const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_LIMITS, failuresPerAddress: 1, maxWaitingPerAddress: 1 }, () => 0, async () => undefined);
     const first = await limiter.admit({ address: 'a', userName: 'ann' });
