@@ -19,11 +19,15 @@ export default defineConfig({
       // Ionic's per-component entry files only re-export, but its package does not declare them free of side
       // effects, so every component of the library would be parsed and run before the first screen. Marked
       // as such, only the components the app uses (and what they reach) are bundled.
+      // The library's barrel only re-exports (and defines the slides' options): marked as such, a helper module it
+      // names (the overlay controllers, the menu controller) is bundled with the code that uses it, and is not
+      // placed among the first screen's code only because Ionic Vue imports the barrel.
       // The device library runs nothing as it is imported: the first screen takes its log and failure texts
       // through the library's entry without the rest of the library.
       treeshake: {
         moduleSideEffects: [
           { test: /@ionic\/core\/components\/ion-[^/]*\.js$/, sideEffects: false },
+          { test: /@ionic\/core\/components\/index\.js$/, sideEffects: false },
           { test: /\/src\/qj470\/.*\.ts$/, sideEffects: false },
         ],
       },

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
-import type { Browser } from 'playwright-core';
+import type { Browser, Response } from 'playwright-core';
 import type { Benchmark, Figure } from './run';
 import { launchChromium } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/staticServer';
@@ -59,11 +59,12 @@ function partOf(id: string, code: string): string {
 }
 
 /**
- * With FIRST_SCREEN_PARTS set, prints what the app's entry chunk is made of:
- * each part's code gzipped alone (so the parts add up to a little more than
- * the chunk), largest first. It only reads the build's output.
+ * With FIRST_SCREEN_PARTS set, prints what the entry chunk of the build
+ * named `site` is made of: each part's code gzipped alone (so the parts add
+ * up to a little more than the chunk), largest first. It only reads the
+ * build's output.
  */
-function entryChunkParts(): Plugin[] {
+function entryChunkParts(site: string): Plugin[] {
   if (!process.env.FIRST_SCREEN_PARTS) return [];
   return [
     {
@@ -77,7 +78,7 @@ function entryChunkParts(): Plugin[] {
             parts.set(part, [...(parts.get(part) ?? []), module.code ?? '']);
           }
           const sizes = [...parts].map(([part, codes]) => [part, gzipSync(codes.join('\n')).length / 1024] as const).sort((a, b) => b[1] - a[1]);
-          console.log(`  entry chunk ${chunk.fileName}: ${(gzipSync(chunk.code).length / 1024).toFixed(1)} KiB gzip`);
+          console.log(`  ${site}'s entry chunk ${chunk.fileName}: ${(gzipSync(chunk.code).length / 1024).toFixed(1)} KiB gzip`);
           for (const [part, kib] of sizes) if (kib >= 0.1) console.log(`    ${kib.toFixed(1).padStart(5)}  ${part}`);
         }
       },
@@ -95,10 +96,10 @@ async function launchOnce(browser: Browser, url: string, firstScreen: string, cp
       const devTools = await context.newCDPSession(page);
       await devTools.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     }
-    const scripts: Array<Promise<number>> = [];
+    // The bodies are read once the screen shows: reading them while the page loads would slow it down.
+    const scripts: Response[] = [];
     page.on('response', (response) => {
-      if (response.request().resourceType() !== 'script') return;
-      scripts.push(response.body().then((body) => gzipSync(body).length, () => 0));
+      if (response.request().resourceType() === 'script') scripts.push(response);
     });
     await page.goto(url, { waitUntil: 'commit' });
     const shownAt = await page.waitForFunction(
@@ -112,7 +113,9 @@ async function launchOnce(browser: Browser, url: string, firstScreen: string, cp
       { timeout: 30_000 },
     );
     const firstScreenMs = (await shownAt.jsonValue()) as number;
-    const jsGzipBytes = (await Promise.all(scripts)).reduce((sum, n) => sum + n, 0);
+    const beforeFirstScreen = scripts.slice();
+    const sizes = await Promise.all(beforeFirstScreen.map((response) => response.body().then((body) => gzipSync(body).length, () => 0)));
+    const jsGzipBytes = sizes.reduce((sum, n) => sum + n, 0);
     return { jsGzipBytes, firstScreenMs };
   } finally {
     await context.close();
@@ -140,14 +143,14 @@ async function measureSites(browser: Browser, sites: Site[], cpuSlowdown: number
 }
 
 export const firstScreen: Benchmark = {
-  name: 'first screen (production build against an Ionic Vue starter with the same login form)',
+  name: 'first-screen',
   async run(): Promise<Figure[]> {
     process.env.CHROMIUM_PATH ??= ensureChromium() as string;
     const workDir = mkdtempSync(join(tmpdir(), 'zol-first-screen-'));
     const appDir = join(workDir, 'app');
     const starterDir = join(workDir, 'starter');
-    await buildWithAppConfig(resolve('.'), appDir, entryChunkParts());
-    await buildWithAppConfig(resolve('bench/starter'), starterDir);
+    await buildWithAppConfig(resolve('.'), appDir, entryChunkParts('app'));
+    await buildWithAppConfig(resolve('bench/starter'), starterDir, entryChunkParts('starter'));
     const appSite = await serveStatic(appDir);
     const starterSite = await serveStatic(starterDir);
     const browser = await launchChromium();

@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
-import { axeFindings, injectAxe, type AxeFinding } from './support/axe';
+import { Audit, injectAxe } from './support/axe';
 import { Journey, pairedDeviceStorage, secretsOf } from './support/journey';
 import { alertShown, dismissAlert, followAddress, openMenuEntry, openPhone, shown, signIn, title, useBrowserRig } from './support/rig';
 
 const rig = useBrowserRig();
-
-/** Every screen's findings, by screen, so that one run names them all. */
-class Audit {
-  readonly findings: Record<string, AxeFinding[]> = {};
-
-  async check(page: Page, screen: string): Promise<void> {
-    const found = await axeFindings(page);
-    if (found.length > 0) this.findings[screen] = found;
-  }
-}
 
 describe('accessibility of every screen', () => {
   it('has no serious or critical axe-core finding on any screen, signed out or in, with or without a paired device', async () => {

@@ -4,6 +4,7 @@ import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
 import { DOCK_SERVICE_ERROR_PREFIX, REFUSAL_NO_DEVICE, REFUSAL_NOT_SIGNED_IN } from '../src/qj470/index';
 import { Journey, secretsOf } from './support/journey';
 import { alertShown, followAddress, openMenuEntry, openPhone, screenshot, shown, signIn, title, useBrowserRig } from './support/rig';
+import { tapSettled } from './support/settled';
 
 const controls = (page: Page) => shown(page).locator('.device-control').allInnerTexts();
 const fact = (page: Page, label: string) => shown(page).locator('.fact', { hasText: label }).locator('dd').innerText();
@@ -34,6 +35,7 @@ describe('"My ZOL" in the built app', () => {
       if (message.text().includes(DOCK_SERVICE_ERROR_PREFIX)) refusals.push(message.text());
     });
     const page = await journey.launch();
+    const launchedAt = Date.now();
     await signInAndOpenMyZol(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
 
     await expect.poll(() => fact(page, 'Serial #:')).toBe(DEMO_QJ470_SERIAL);
@@ -71,9 +73,15 @@ describe('"My ZOL" in the built app', () => {
 
     await expect.poll(() => controls(page), { timeout: 60_000 }).toEqual(['SYNC NOW']);
     await expect.poll(() => shown(page).locator('.last-sync').innerText()).toMatch(/^Last In-App Sync: [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/);
-    expect(rig.standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL)).toHaveLength(1);
+    // The pairing's dock uploaded; the start-up dock (5 s after the launch) may have docked the new device too.
+    expect(rig.standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL).length).toBeGreaterThanOrEqual(1);
+    expect(rig.standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL).length).toBeLessThanOrEqual(2);
     await expect(shown(page).locator('.error-card').count()).resolves.toBe(0);
     await screenshot(page, 'device-synced');
+
+    // The start-up dock (5 s after the launch) may follow the pairing's: no forgetting while a dock runs.
+    await page.waitForTimeout(Math.max(0, 7_000 - (Date.now() - launchedAt)));
+    await expect.poll(() => shown(page).locator('.forget-device').getAttribute('aria-disabled'), { timeout: 30_000 }).not.toBe('true');
 
     // Declining the question keeps the device; confirming forgets it.
     await swipeLeft(page, shown(page).locator('.paired-item'));
@@ -93,6 +101,42 @@ describe('"My ZOL" in the built app', () => {
     expect(Object.values(stored.pairedDevices)).toEqual([null]);
     await screenshot(page, 'device-forgotten');
     await journey.finish(secretsOf(rig.standIn, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password));
+  });
+
+  it('keeps the pairing over a logout: signed in again, the device shows at once and docks without pairing; another participant never sees it', async () => {
+    const journey = await Journey.start(rig);
+    const page = await journey.launch();
+    await signInAndOpenMyZol(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
+    await expect.poll(() => controls(page)).toEqual(['FIND MY DEVICE']);
+    await shown(page).locator('.device-control', { hasText: 'FIND MY DEVICE' }).click();
+    await alertShown(page, 30_000);
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await expect.poll(() => controls(page), { timeout: 10_000 }).toEqual(['CANCEL SYNC']);
+    await expect.poll(() => controls(page), { timeout: 60_000 }).toEqual(['SYNC NOW']);
+    const oldToken = rig.standIn.tokenVarcharOf(DEMO_SIGN_IN.username);
+
+    await openMenuEntry(page, 'Logout', '/login');
+    await signInAndOpenMyZol(page, 'cara', 'zol-points');
+    await expect.poll(() => fact(page, 'Your Username:')).toBe('cara');
+    await expect.poll(() => shown(page).locator('.fact', { hasText: 'Model #:' }).count()).toBe(1);
+    expect(await controls(page)).not.toContain('SYNC NOW');
+    expect(await shown(page).locator('.paired-block').count()).toBe(0);
+    await openMenuEntry(page, 'Logout', '/login');
+
+    const docked = () => rig.standIn.successCount('/qj470/devicedocked.php');
+    const dockedBefore = docked();
+    await signIn(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
+    expect(rig.standIn.tokenVarcharOf(DEMO_SIGN_IN.username)).not.toBe(oldToken);
+    // Before any dock and before the account's serial is known: the sync card, then "My ZOL" with the device.
+    await expect.poll(() => shown(page).locator('.sync-card .sync-now').count()).toBe(1);
+    await openMenuEntry(page, 'My ZOL', '/app/device');
+    await expect.poll(() => controls(page)).toEqual(['SYNC NOW']);
+    expect(docked()).toBe(dockedBefore);
+    await tapSettled(shown(page).locator('.device-control', { hasText: 'SYNC NOW' }));
+    await expect.poll(docked, { timeout: 60_000 }).toBeGreaterThan(dockedBefore);
+    await expect.poll(() => controls(page), { timeout: 60_000 }).toEqual(['SYNC NOW']);
+    await expect(shown(page).locator('.error-card').count()).resolves.toBe(0);
+    await journey.finish([...secretsOf(rig.standIn, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password), oldToken, ...secretsOf(rig.standIn, 'cara', 'zol-points')]);
   });
 
   it('shows an older model with its picture, no controls and the help card', async () => {

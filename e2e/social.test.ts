@@ -73,6 +73,35 @@ describe('the social screens in the built app', () => {
     await page.close();
   });
 
+  it('sends one challenge for two quick taps on "Ok", however busy the phone', async () => {
+    const page = await signedInPage(rig);
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/Duels')) posts.push(request.url());
+    });
+    await followAddress(page, '/app/zolDuels/create');
+    await shown(page).locator('.duel-day-tomorrow').click();
+    await page.waitForURL('**/selectOpponent');
+    await expect.poll(() => shown(page).locator('ion-item').count()).toBeGreaterThan(10);
+    await shown(page).locator('ion-item').nth(3).click();
+    const ok = page.locator('ion-modal.duel-confirm ion-button', { hasText: 'Ok' });
+    await expect.poll(async () => ((await ok.boundingBox())?.y ?? PHONE.height) + 60 < PHONE.height).toBe(true);
+    await page.waitForTimeout(500);
+    const box = (await ok.boundingBox())!;
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(20);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForURL('**/app/zolDuels/list', { timeout: 30_000 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.waitForTimeout(1_000);
+    expect(posts).toHaveLength(1);
+    expect(await page.locator('ion-modal.duel-confirm').count()).toBe(0);
+    await page.close();
+  });
+
   it('pages a leaderboard as it is scrolled, and keeps the rows of a period when switching away and back', async () => {
     const page = await signedInPage(rig);
     const pageRequests: string[] = [];

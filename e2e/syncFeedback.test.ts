@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL } from '../server/db';
 import { FIRMWARE_OFFER_SERIAL, OFFERED_NEWER_FIRMWARE } from '../server/deviceData';
+import { DOCK_CANCELED_TEXT } from '../src/qj470/index';
 import { UPDATING_FIRMWARE_TO_MESSAGE } from '../src/qj470/index';
 import { SERVICE_UNREACHABLE_TEXT, UPGRADE_RESUMES_TEXT } from '../src/screens/device/deviceScreenTexts';
 import { serialMissingText } from '../src/screens/shared/deviceSearchTexts';
@@ -56,6 +57,23 @@ describe('what the sync controls tell and take', () => {
     await expect.poll(() => controls(page), { timeout: 60_000 }).toEqual(['SYNC NOW']);
     await expect(errorCard(page).count()).resolves.toBe(0);
     expect(uploads()).toBe(before + 2);
+    await journey.finish(secretsOf(rig.standIn, DEMO.userName, DEMO.password));
+  });
+
+  it('cancels the sync when "CANCEL SYNC" is tapped on the same spot half a second after "SYNC NOW"', async () => {
+    const journey = await Journey.start(rig, { localStorage: pairedDeviceStorage(rig.standIn, DEMO.userName, DEMO.fullName, DEMO_QJ470_SERIAL) });
+    const page = await onMyZolSettled(journey, DEMO);
+    const before = uploads();
+    // Replies come late enough that the sync is still far from its upload after half a second.
+    await setDeviceFaults(page, DEMO_QJ470_SERIAL, { delayReplies: { ms: 300 } });
+    const box = (await control(page, 'SYNC NOW').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(500);
+    expect(await controls(page)).toEqual(['CANCEL SYNC']);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => controls(page), { timeout: 20_000 }).toEqual(['SYNC NOW']);
+    await expect(errorCard(page).locator('.error-text').textContent()).resolves.toBe(DOCK_CANCELED_TEXT);
+    expect(uploads()).toBe(before);
     await journey.finish(secretsOf(rig.standIn, DEMO.userName, DEMO.password));
   });
 

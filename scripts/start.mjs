@@ -1,6 +1,8 @@
 // `npm start`: the stand-in services and the app's dev server, together.
 // Prints the address to open and the demo sign-in; Ctrl-C stops both.
 import { spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
@@ -34,6 +36,16 @@ function startStandIn() {
   return { child, ready };
 }
 
+/** The stand-in database file's identity (inode and creation time): a new database is a new name. */
+function demoEpoch() {
+  try {
+    const stats = statSync(resolve(root, process.env.STANDIN_DB || '.standin/standin.sqlite'));
+    return `${stats.ino}-${Math.round(stats.birthtimeMs)}`;
+  } catch {
+    return '';
+  }
+}
+
 const standIn = startStandIn();
 let vite;
 let stopping = false;
@@ -63,6 +75,8 @@ try {
   // Point the app at the stand-ins unless the environment names other services.
   process.env.VITE_VELTRO_URL_BASE ||= `${origin}/veltro`;
   process.env.VITE_URL_BASE ||= `${origin}/qj470/`;
+  // The virtual QJ470s keep their state in the browser for this database only: deleting .standin/ starts them afresh.
+  process.env.VITE_DEMO_EPOCH ||= demoEpoch();
 
   vite = await createServer({ root });
   await vite.listen();

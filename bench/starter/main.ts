@@ -11,6 +11,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
 
 const router = createRouter({ history: createWebHistory(), routes: [{ path: '/:any(.*)*', component: StarterPage }] });
 const app = createApp(StarterApp).use(IonicVue).use(router);

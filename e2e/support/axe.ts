@@ -45,3 +45,13 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
       .map((violation) => ({ id: violation.id, impact: violation.impact, help: violation.help, targets: violation.nodes.map((node) => JSON.stringify(node.target)) }));
   });
 }
+
+/** Every screen's findings, by screen, so that one run names them all. */
+export class Audit {
+  readonly findings: Record<string, AxeFinding[]> = {};
+
+  async check(page: Page, screen: string): Promise<void> {
+    const found = await axeFindings(page);
+    if (found.length > 0) this.findings[screen] = found;
+  }
+}

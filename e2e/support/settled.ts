@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { SETTLING_ATTRIBUTE } from '../../src/screens/shared/settledControls';
+import { SETTLING_ATTRIBUTE } from '../../src/app/directives/settledControls';
 
 /**
  * Taps a control as a person who looks before tapping would: once it has

@@ -168,6 +168,8 @@ export function createAccountApi(send: HttpSend, config: AccountSettings) {
 
   const DeviceFactory = {
     getDeviceData: (): Promise<DeviceRecord> => get(() => '/api/Zol/Device'),
+    /** The same record read again behind a screen already shown (after a dock): no busy overlay over its controls. */
+    getDeviceDataQuietly: (): Promise<DeviceRecord> => request(() => ({ method: 'GET', url: url('/api/Zol/Device'), busyOverlay: false })),
   };
 
   return {

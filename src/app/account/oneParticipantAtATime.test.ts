@@ -164,6 +164,7 @@ const FAULTS: [string, (h: HeldAccountStack) => Promise<void>][] = [
         navigator: { showRoot: noop, go: noop },
         frame: { duelsChanged: noop },
         dayId: '2017-01-19',
+        now: () => new Date(2017, 0, 17, 9, 0),
       });
       const started = ctrl.start();
       await h.answer('/Duels/Opponents', 200, { users: [{ name: 'Ann', tokenVarchar: 'tv-ann' }], defaultMediumImageUrl: '' });

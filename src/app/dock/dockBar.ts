@@ -38,32 +38,52 @@ function upgradeBarFraction(shown: number, run: UpgradeRun, published: number): 
 }
 
 /**
- * The bar that screens show. A plain dock shows its published fraction; an
- * upgrade one bar over its runs, which stays where it stood after the
- * upgrade until the next dock publishes (a screen may still show it a
- * moment after the upgrade ended).
+ * The bar that screens show: one that may hold but never goes back. A
+ * plain dock shows its published fraction, held at the highest it reached
+ * (steps inserted into a run, a first dock's calibration or a retry, make
+ * the published fraction drop); an upgrade one bar over its runs, which
+ * stays where it stood after the upgrade until the next dock publishes (a
+ * screen may still show it a moment after the upgrade ended). An upgrade
+ * that follows one stopped during its transfer starts where that one's bar
+ * stood: the device keeps the blocks it got, and the transfer goes on from
+ * there.
  */
 export interface DockBar {
   readonly shown: number;
   readonly upgrade: { readonly run: UpgradeRun; readonly ended: boolean } | undefined;
+  /** A plain dock's run is on: from its first snapshot until its link has closed. */
+  readonly dockRun?: boolean;
+  /** Where the bar of an upgrade stopped during its transfer stood; the next upgrade starts there. */
+  readonly resumeAt?: number;
 }
 
 export const NO_DOCK_BAR: DockBar = { shown: 0, upgrade: undefined };
 
+/** Where the next upgrade's bar starts after this one ended: where it stood, when it ended during the transfer. */
+function resumeAfter(upgrade: NonNullable<DockBar['upgrade']>, shown: number, before: number | undefined): number | undefined {
+  if (upgrade.run === 'blocks') return shown;
+  // Stopped before its blocks: the device still holds what the one before got.
+  return upgrade.run === 'steps' ? before : undefined;
+}
+
 export function nextDockBar(earlier: DockBar, snapshot: DockSnapshot): DockBar {
-  let upgrade = earlier.upgrade;
-  let shown = earlier.shown;
+  const fraction = clampProgress(snapshot.progress);
+  const { upgrade } = earlier;
   if (snapshot.phase === 'upgrading') {
-    if (!upgrade || upgrade.ended) {
-      upgrade = { run: 'steps', ended: false };
-      shown = 0;
-    }
-  } else if (snapshot.phase === 'docking') {
-    upgrade = undefined;
-  } else if (upgrade && !upgrade.ended) {
-    upgrade = { ...upgrade, ended: true };
+    const starting = !upgrade || upgrade.ended;
+    const from = starting ? (earlier.resumeAt ?? 0) : earlier.shown;
+    const run = upgradeRunOf(snapshot, starting ? 'steps' : upgrade.run);
+    const shown = upgradeBarFraction(from, run, snapshot.progress);
+    return { shown, upgrade: { run, ended: false }, ...(earlier.resumeAt === undefined ? {} : { resumeAt: earlier.resumeAt }) };
   }
-  if (!upgrade) return { shown: clampProgress(snapshot.progress), upgrade };
-  const run = upgradeRunOf(snapshot, upgrade.run);
-  return { shown: upgradeBarFraction(shown, run, snapshot.progress), upgrade: { run, ended: upgrade.ended } };
+  // An upgrade that was on has ended; its bar stays until a dock publishes.
+  const resumeAt = upgrade && !upgrade.ended ? resumeAfter(upgrade, earlier.shown, earlier.resumeAt) : earlier.resumeAt;
+  if (snapshot.phase === 'docking') {
+    const shown = earlier.dockRun === true ? Math.max(earlier.shown, fraction) : fraction;
+    return { shown, upgrade: undefined, dockRun: true, ...(resumeAt === undefined ? {} : { resumeAt }) };
+  }
+  if (upgrade) return { shown: earlier.shown, upgrade: { ...upgrade, ended: true }, ...(resumeAt === undefined ? {} : { resumeAt }) };
+  // A plain dock's link is closing: the bar holds; once idle it shows what is published.
+  const closing = earlier.dockRun === true && snapshot.inProgress;
+  return { shown: closing ? Math.max(earlier.shown, fraction) : fraction, upgrade: undefined, dockRun: closing, ...(resumeAt === undefined ? {} : { resumeAt }) };
 }

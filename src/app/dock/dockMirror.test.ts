@@ -152,11 +152,59 @@ describe('the app\'s dock copy', () => {
     expect(dock.bar).toBeCloseTo(1 / 11, 9);
   });
 
+  it('holds a dock\'s bar when steps are inserted into its count, and starts the next dock afresh', () => {
+    const service = fakeService();
+    const dock = createDockMirror(service);
+    const seen: number[] = [];
+    const publish = (changes: Partial<DockSnapshot>) => {
+      service.publish(changes);
+      seen.push(dock.bar);
+    };
+    publish({ phase: 'docking', inProgress: true, progress: 1 / 11, stepsDone: 1, steps: 11 });
+    publish({ progress: 10 / 11, stepsDone: 10, steps: 11 });
+    // A first dock: the calibration joins the count.
+    publish({ progress: 11 / 13, stepsDone: 11, steps: 13, message: 'Reading calibration' });
+    publish({ progress: 12 / 13, stepsDone: 12, steps: 13 });
+    publish({ phase: 'closing', progress: 12 / 13 });
+    expect(seen).toEqual([1 / 11, 10 / 11, 10 / 11, 12 / 13, 12 / 13]);
+    service.publish({ phase: 'idle', inProgress: false, progress: 0 });
+    service.publish({ phase: 'docking', inProgress: true, progress: 1 / 11 });
+    expect(dock.bar).toBeCloseTo(1 / 11, 9);
+  });
+
+  it.each([
+    ['stopped during its transfer: the next starts where it stood', 'transfer', true],
+    ['went through: the next starts at the beginning', 'restarting', false],
+  ] as const)('an upgrade that %s', (_case, lastStage, resumes) => {
+    const service = fakeService();
+    const dock = createDockMirror(service);
+    service.publish({ phase: 'upgrading', inProgress: true, progress: 0.5, firmwareStage: 'starting' });
+    service.publish({ progress: 0.3, firmwareStage: lastStage, message: 'Updating QJ470 Firmware to 6.60' });
+    const stoppedAt = dock.bar;
+    service.publish({ phase: 'idle', inProgress: false, firmwareStage: undefined });
+    // A plain dock in between does not forget where the transfer stood.
+    service.publish({ phase: 'docking', inProgress: true, progress: 0.5 });
+    service.publish({ phase: 'idle', inProgress: false });
+    const seen: number[] = [];
+    service.publish({ phase: 'upgrading', inProgress: true, progress: 1 / 15, firmwareStage: 'starting', message: 'Connecting to QJ470' });
+    seen.push(dock.bar);
+    service.publish({ progress: 0.31, firmwareStage: 'transfer', message: 'Updating QJ470 Firmware to 6.60' });
+    seen.push(dock.bar);
+    if (resumes) {
+      expect(seen[0]).toBe(stoppedAt);
+      expect(seen[1]).toBeGreaterThan(stoppedAt);
+    } else {
+      expect(seen[0]).toBeLessThan(0.05);
+    }
+  });
+
   it('gives an upgrade that something else started the same one bar, and a new upgrade a bar from the start', () => {
     const service = fakeService();
     const dock = createDockMirror(service);
     service.publish({ phase: 'upgrading', inProgress: true, progress: 0.5, firmwareStage: 'transfer' });
     expect(dock.bar).toBeCloseTo(0.15 + 0.8 * 0.5, 9);
+    // It went through: the next upgrade is a new one from the start.
+    service.publish({ firmwareStage: 'validating' });
     service.publish({ phase: 'idle', inProgress: false, firmwareStage: undefined });
     service.publish({ phase: 'upgrading', inProgress: true, progress: 1 / 15 });
     expect(dock.bar).toBeCloseTo(0.15 / 15, 9);

@@ -6,10 +6,13 @@ import { isNativeShell } from '../startup/nativeShell';
 
 /**
  * The start-up's hook for addresses opened from outside: on a phone the App
- * plugin's launch address and its `appUrlOpen` events, on the web the
- * address of the page. Run before the landing state.
+ * plugin's launch address and its `appUrlOpen` events, on the web
+ * `pageAddress`, the address the page was opened at (read before the
+ * landing state replaced it). Run before the landing state of a signed-in
+ * launch; a launch that opens on the login screen runs it after its first
+ * paint, as the address waits for the sign-in anyway.
  */
-export async function followOpenedAddresses(router: Router): Promise<void> {
+export async function followOpenedAddresses(router: Router, pageAddress: string | undefined): Promise<void> {
   const native = isNativeShell();
   const phone = native ? await phoneLinks() : undefined;
   await captureOpenedAddresses({
@@ -17,7 +20,7 @@ export async function followOpenedAddresses(router: Router): Promise<void> {
     show: (address) => appNavigator.showRoot({ address }),
     signedIn,
     phone,
-    pageAddress: native ? undefined : globalThis.location?.href,
+    pageAddress: native ? undefined : pageAddress,
   }, openedAddresses);
 }
 

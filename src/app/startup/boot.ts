@@ -10,8 +10,9 @@ import { startApp } from '../startApp';
  * only the other screens use.
  */
 export async function bootApp(mountPoint: string): Promise<void> {
-  const loadSharedScreenParts = await startApp(mountPoint);
+  const { loadSharedScreenParts, followOpenedAddresses } = await startApp(mountPoint);
   await afterFirstPaint();
+  void followOpenedAddresses().catch((failure: unknown) => _lg('opened addresses could not be followed: ', errorText(failure)));
   // Ready before the user leaves the first screen; entering another screen tries again if this fails.
   void loadSharedScreenParts().catch((failure: unknown) => _lg('screen parts could not be loaded: ', errorText(failure)));
   const deviceHalf = await import('./deviceHalfStart');

@@ -74,11 +74,25 @@ export function devicePorts(): DeviceHalfPorts {
   };
 }
 
+/**
+ * The virtual QJ470s keep their state in this browser's storage, tied to
+ * the stand-in database they met (`VITE_DEMO_EPOCH`, which `npm start` sets
+ * from the database file): a new database starts them afresh too.
+ */
+function demoDeviceMemory(): { store: Storage; epoch: string } | undefined {
+  try {
+    const epoch: unknown = import.meta.env.VITE_DEMO_EPOCH;
+    return { store: globalThis.localStorage, epoch: typeof epoch === 'string' ? epoch : '' };
+  } catch {
+    return undefined;
+  }
+}
+
 function bleLinks(native: boolean): BleLinkConfig {
   const links = bleLinkChoice(native, import.meta.env.VITE_BLE_LINK, runtimeSetting('BLE_LINK'));
   if (links === 'platform') return { kind: 'platform', central: new CapacitorBleCentral({ androidNeverForLocation: ANDROID_NEVER_FOR_LOCATION }) };
   if (links === 'faux') return { kind: 'faux' };
-  const central = createDemoCentral();
+  const central = createDemoCentral({ memory: demoDeviceMemory() });
   if (runtimeSetting('EXPOSE_VIRTUAL_DEVICES') === true) globalThis.__ZOL_VIRTUAL_DEVICES__ = central;
   return { kind: 'platform', central };
 }

@@ -34,6 +34,28 @@ export function installUiOverlays(next: UiOverlays): void {
 }
 
 /**
+ * Overlays whose adapter is loaded with the first popup or busy overlay
+ * asked for (the first screen shows none). The calls reach the adapter in
+ * the order they were made; a call whose load fails is dropped (a confirm
+ * answers no), and the next call loads again.
+ */
+export function overlaysOnFirstUse(load: () => Promise<UiOverlays>): UiOverlays {
+  let adapter: Promise<UiOverlays> | undefined;
+  const loaded = () =>
+    (adapter ??= load().catch((failure: unknown) => {
+      adapter = undefined;
+      throw failure;
+    }));
+  const forward = (call: (overlays: UiOverlays) => void) => void loaded().then(call, () => undefined);
+  return {
+    alert: (header, message) => forward((overlays) => overlays.alert(header, message)),
+    confirm: (message, header) => loaded().then((overlays) => overlays.confirm(message, header), () => false),
+    showBusy: (message) => forward((overlays) => overlays.showBusy(message)),
+    hideBusy: () => forward((overlays) => overlays.hideBusy()),
+  };
+}
+
+/**
  * The app's one busy overlay: requests (through the interceptor) and the
  * holders that show it on purpose share it, so that none hides it under another.
  */

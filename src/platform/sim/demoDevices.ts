@@ -3,7 +3,8 @@ import type { SimOperation } from './faults';
 import type { RadioProfileName } from './radioProfiles';
 import { SimBleCentral, type SimBleCentralOptions } from './SimBleCentral';
 import { VirtualQJ470, type VirtualQJ470Options } from './VirtualQJ470';
-import { installOADDownload } from './oadDownload';
+import { rememberDemoDevice, type DemoDeviceStore } from './demoDeviceMemory';
+import { installOADDownload, type VirtualOADDownload } from './oadDownload';
 
 /** Roughly what a phone sees talking to a QJ470 a metre away. */
 const DEMO_LATENCY_MS: Readonly<Partial<Record<SimOperation, number>>> = {
@@ -40,6 +41,10 @@ export interface DemoDeviceOptions extends VirtualQJ470Options {
  * hundred entries that ends before now.
  */
 export function createVirtualQJ470(options: DemoDeviceOptions = {}): VirtualQJ470 {
+  return createDemoDevice(options).device;
+}
+
+function createDemoDevice(options: DemoDeviceOptions): { device: VirtualQJ470; download: VirtualOADDownload } {
   const { logEntries = 400, logDays = 3, seed, ...rest } = options;
   const nowSeconds = Math.floor(Date.now() / 1000);
   let log = rest.log;
@@ -64,8 +69,8 @@ export function createVirtualQJ470(options: DemoDeviceOptions = {}): VirtualQJ47
     log,
   });
   // A demo device takes firmware over the air like a real one.
-  installOADDownload(device);
-  return device;
+  const download = installOADDownload(device);
+  return { device, download };
 }
 
 /** The raw advertisement of a device that names itself only "QJ470": no serial anywhere in it. */
@@ -77,18 +82,28 @@ const NO_SERIAL_ADVERTISEMENT = new Uint8Array(62);
  * serial, one nearer than the participant's own, and one that advertises no
  * serial at all, so that pairing reads it over a connection.
  */
-export function createDemoCentral(options: SimBleCentralOptions & { realisticLatency?: boolean } = {}): SimBleCentral {
-  const { realisticLatency = true, ...centralOptions } = options;
-  const devices = [
-    createVirtualQJ470({ serial: '167850065', advertisementForm: 'text', rssi: -58, seed: 1 }),
-    createVirtualQJ470({ serial: '167850066', advertisementForm: 'binary9', rssi: -71, seed: 2 }),
-    createVirtualQJ470({ serial: '167850067', advertisementForm: 'raw', rssi: -84, firmware: 6.4, seed: 3 }),
-    createVirtualQJ470({ serial: '167850070', advertisementForm: 'text', rssi: -45, seed: 4 }),
-    createVirtualQJ470({ serial: '167850071', name: 'QJ470', advertisement: NO_SERIAL_ADVERTISEMENT, rssi: -66, seed: 5 }),
+export function createDemoCentral(
+  options: SimBleCentralOptions & {
+    realisticLatency?: boolean;
+    /** Where the devices keep their state across reloads and sessions, and the stand-in database it belongs to. */
+    memory?: { store: DemoDeviceStore; epoch: string };
+  } = {},
+): SimBleCentral {
+  const { realisticLatency = true, memory, ...centralOptions } = options;
+  const made = [
+    createDemoDevice({ serial: '167850065', advertisementForm: 'text', rssi: -58, seed: 1 }),
+    createDemoDevice({ serial: '167850066', advertisementForm: 'binary9', rssi: -71, seed: 2 }),
+    createDemoDevice({ serial: '167850067', advertisementForm: 'raw', rssi: -84, firmware: 6.4, seed: 3 }),
+    createDemoDevice({ serial: '167850070', advertisementForm: 'text', rssi: -45, seed: 4 }),
+    createDemoDevice({ serial: '167850071', name: 'QJ470', advertisement: NO_SERIAL_ADVERTISEMENT, rssi: -66, seed: 5 }),
   ];
-  return new SimBleCentral(devices, {
-    ...(realisticLatency ? { radio: DEMO_RADIO_PROFILE } : {}),
-    ...centralOptions,
-    latencyMs: { ...(realisticLatency ? DEMO_LATENCY_MS : {}), ...centralOptions.latencyMs },
-  });
+  if (memory) for (const { device, download } of made) rememberDemoDevice(device, download, memory.store, memory.epoch);
+  return new SimBleCentral(
+    made.map(({ device }) => device),
+    {
+      ...(realisticLatency ? { radio: DEMO_RADIO_PROFILE } : {}),
+      ...centralOptions,
+      latencyMs: { ...(realisticLatency ? DEMO_LATENCY_MS : {}), ...centralOptions.latencyMs },
+    },
+  );
 }

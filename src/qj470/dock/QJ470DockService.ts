@@ -4,6 +4,7 @@ import { FIRMWARE_STATUS_UPDATE_INTERVAL, FirmwareProgressDisplay, firmwareStage
 import { NO_UPDATE_STATUS, type FirmwareUpdateStatus } from '../firmware/FirmwareSession';
 import { FIRMWARE_UPDATE_STEP } from '../firmware/upgradeSteps';
 import type { PairedDevice, PairedDevicesManager } from '../pairing/PairedDevicesManager';
+import { participantOwnerKey } from '../pairing/participantDigest';
 import { errorText } from '../util/errorText';
 import { humanizeDuration } from '../util/humanizeDuration';
 import { _lg } from '../util/log';
@@ -587,7 +588,7 @@ export class QJ470DockService {
 
   private findDeviceToDock(): PairedDevice | undefined {
     const user = this.getUserDataObject?.() ?? {};
-    return this.pairedDevices().getParticipantDeviceToDock(user.tokenVarchar, user.serialNumber, user.fullName);
+    return this.pairedDevices().getParticipantDeviceToDock(user.tokenVarchar, user.serialNumber, user.fullName, participantOwnerKey(user.userName));
   }
 
   /** The signed-in participant's one device to dock, or undefined. */

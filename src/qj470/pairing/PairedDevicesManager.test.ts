@@ -3,7 +3,7 @@ import { MemoryKeyValueStore } from '../../testSupport/qj470/dockTestbed';
 import { addLogSink } from '../util/log';
 import { MobileStorage } from './MobileStorage';
 import { PairedDevicesManager, type DiscoveredDevice, type PairedDevice } from './PairedDevicesManager';
-import { participantDigest } from './participantDigest';
+import { participantDigest, participantOwnerKey } from './participantDigest';
 import type { DeviceMaker } from './pairingScan';
 
 /** The map's own operations make no device object. */
@@ -196,6 +196,57 @@ describe('the device to dock after the participant\'s token was renewed', () => 
     expect(logLines.filter((line) => line.includes(`paired device ${address} of serial`) && line.includes('re-filed'))).toHaveLength(1);
     // Re-filed once: the next lookups find it as the participant's own.
     expect(manager.getPairedDeviceWithParticipantId('new', sn)?.deviceAddress).toBe(address);
+  });
+});
+
+describe('the owner across sign-outs', () => {
+  const DANA = participantOwnerKey('dana')!;
+  const owned = (address: string, token: string, ownerKey: string | undefined, deviceSN = 'S1'): PairedDevice => ({
+    ...record(address, participantDigest(token), deviceSN),
+    ...(ownerKey === undefined ? {} : { ownerKey }),
+    lastSyncDate: '2026-01-10T08:00:00.000Z',
+  });
+
+  it.each([
+    { name: 'a record of the owner key under a token of before a logout', stored: [owned('A', 'old', DANA)], sn: '', found: 'A' },
+    { name: 'the same, looked up with the serial', stored: [owned('A', 'old', DANA)], sn: 'S1', found: 'A' },
+    { name: 'a record of another owner key, though filed under this token', stored: [owned('A', 'new', participantOwnerKey('finn'))], sn: '', found: undefined },
+    { name: 'a record without owner key of this token', stored: [owned('A', 'new', undefined)], sn: '', found: 'A' },
+    { name: 'a record without owner key of an older token and no serial to tell', stored: [owned('A', 'old', undefined)], sn: '', found: undefined },
+  ])('$name', ({ stored, sn, found }) => {
+    const manager = new PairedDevicesManager(storage, noDevices);
+    for (const device of stored) manager.updatePairedDevice(device);
+    expect(manager.getParticipantDeviceToDock('new', sn, undefined, DANA)?.deviceAddress).toBe(found);
+    if (found === undefined) return;
+    // Brought up to date, and nothing else of it changes.
+    expect((storedMap() as Record<string, PairedDevice>)[found]).toEqual({ ...stored[0], participantsId: participantDigest('new'), ownerKey: DANA });
+  });
+
+  it('never re-files a record of another owner key by the serial the account is assigned', () => {
+    const manager = new PairedDevicesManager(storage, noDevices);
+    manager.updatePairedDevice(owned('A', 'finn-token', participantOwnerKey('finn'), 'S1'));
+    const before = structuredClone(storedMap());
+    expect(manager.getParticipantDeviceToDock('new', 'S1', 'Dana Demo', DANA)).toBeUndefined();
+    expect(storedMap()).toEqual(before);
+  });
+
+  it('gives a record re-filed by its serial the owner key, so that the next sign-in finds it without the serial', () => {
+    const manager = new PairedDevicesManager(storage, noDevices);
+    manager.updatePairedDevice(owned('A', 'old', undefined, 'S1'));
+    expect(manager.getParticipantDeviceToDock('new', 'S1', 'Dana Demo', DANA)?.ownerKey).toBe(DANA);
+    expect(manager.getParticipantDeviceToDock('newer', '', 'Dana Demo', DANA)?.deviceAddress).toBe('A');
+  });
+
+  it('is written at pairing, and a lookup without the key still finds the record by its token', () => {
+    const manager = new PairedDevicesManager(storage, noDevices);
+    expect(manager.buildNewPairedDevice({ address: 'A', sn: 'S1' }, 'Dana Demo', 'tok', DANA).ownerKey).toBe(DANA);
+    manager.silentPairDevice({ address: 'A', sn: 'S1' }, 'Dana Demo', 'tok', DANA);
+    expect(manager.getPairedDeviceWithParticipantId('tok')?.deviceAddress).toBe('A');
+    expect(manager.getPairedDeviceWithParticipantId('other')).toBeUndefined();
+  });
+
+  it.each([undefined, null, '', 7])('gives no owner key for the user name %s', (userName) => {
+    expect(participantOwnerKey(userName)).toBeUndefined();
   });
 });
 

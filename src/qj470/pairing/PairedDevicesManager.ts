@@ -14,6 +14,12 @@ export interface PairedDevice {
   participantsFullname?: string;
   /** The owner: a digest of their `tokenVarchar` (records of earlier versions hold the token itself until their owner looks them up). */
   participantsId?: string;
+  /**
+   * The owner as a sign-out leaves them (`participantOwnerKey`): when
+   * present it, not `participantsId`, says whose the record is. Records of
+   * earlier versions get it the first time their owner finds them.
+   */
+  ownerKey?: string;
   /** The serial known at pairing; "error" after a failed serial read; absent when none was known. */
   deviceSN?: string;
   /** Seconds between recurring docks as the service last announced them; null until then. */
@@ -119,41 +125,50 @@ export class PairedDevicesManager {
     return hasOwn(map, address) && isRecord(map[address]);
   }
 
-  /** The first record, in map order, of participant `id` and, when `sn` is given and not empty, of that serial. */
-  getPairedDeviceWithParticipantId(id: unknown, sn?: unknown): PairedDevice | undefined {
+  /**
+   * The first record, in map order, of participant `id` and, when `sn` is
+   * given and not empty, of that serial. With `ownerKey` a record that has
+   * an owner key is the participant's when the keys match, whatever token
+   * it was filed under; a record without one is matched by the token. The
+   * record found is brought up to date: the token's digest of today, the
+   * owner key.
+   */
+  getPairedDeviceWithParticipantId(id: unknown, sn?: unknown, ownerKey?: string): PairedDevice | undefined {
     const checkSerial = sn !== undefined && sn !== null && sn !== '';
     const digest = typeof id === 'string' && id !== '' ? participantDigest(id) : undefined;
-    const found = this.getPairedDevices().find(
-      (device) =>
-        (digest !== undefined && device.participantsId === digest ? true : !isParticipantDigest(device.participantsId) && sameIdValue(device.participantsId, id)) &&
-        (!checkSerial || sameIdValue(device.deviceSN, sn)),
-    );
-    // A record written before owners were kept as digests holds the token itself: replace it now.
-    if (found && digest !== undefined && found.participantsId !== digest) {
-      const migrated = { ...found, participantsId: digest };
-      this.updatePairedDevice(migrated);
-      return migrated;
-    }
-    return found;
+    const byToken = (device: PairedDevice) =>
+      digest !== undefined && device.participantsId === digest ? true : !isParticipantDigest(device.participantsId) && sameIdValue(device.participantsId, id);
+    const owns = (device: PairedDevice) => (ownerKey !== undefined && typeof device.ownerKey === 'string' ? device.ownerKey === ownerKey : byToken(device));
+    const found = this.getPairedDevices().find((device) => owns(device) && (!checkSerial || sameIdValue(device.deviceSN, sn)));
+    if (!found) return found;
+    // A record written before owners were kept as digests holds the token itself, one of before a
+    // logout the old token's digest, one of earlier versions no owner key: brought up to date now.
+    const current: PairedDevice = { ...found };
+    if (digest !== undefined) current.participantsId = digest;
+    if (ownerKey !== undefined) current.ownerKey = ownerKey;
+    if (current.participantsId === found.participantsId && current.ownerKey === found.ownerKey) return found;
+    this.updatePairedDevice(current);
+    return current;
   }
 
   /**
    * The signed-in participant's device to dock: `getPairedDeviceWithParticipantId`,
    * and when that finds nothing, the one record of the account's assigned
-   * serial filed under another owner is filed under this participant. The
-   * service renews a participant's `tokenVarchar` at logout, so the owner's
-   * digest of a device paired before then no longer matches; the serial,
-   * which the service assigns to this account, still says whose it is. The
-   * record keeps everything but its owner (address, `lastSyncDate`,
-   * `TimeBetweenDock`). Without a serial, or with several records of it,
-   * nothing is re-filed.
+   * serial that has no owner key (written by an earlier version, before a
+   * logout renewed the token its owner's digest was made of) is filed under
+   * this participant. The serial, which the service assigns to this account,
+   * still says whose it is. The record keeps everything but its owner
+   * (address, `lastSyncDate`, `TimeBetweenDock`). Without a serial, or with
+   * several records of it, nothing is re-filed; a record with an owner key
+   * is never re-filed: it belongs to that owner.
    */
-  getParticipantDeviceToDock(id: unknown, sn: unknown, participantsFullname?: unknown): PairedDevice | undefined {
-    const found = this.getPairedDeviceWithParticipantId(id, sn);
+  getParticipantDeviceToDock(id: unknown, sn: unknown, participantsFullname?: unknown, ownerKey?: string): PairedDevice | undefined {
+    const found = this.getPairedDeviceWithParticipantId(id, sn, ownerKey);
     if (found || typeof id !== 'string' || id === '' || sn === undefined || sn === null || sn === '') return found;
     const ofSerial = this.getPairedDevices().filter((device) => sameIdValue(device.deviceSN, sn));
-    if (ofSerial.length !== 1) return undefined;
+    if (ofSerial.length !== 1 || typeof ofSerial[0]!.ownerKey === 'string') return undefined;
     const refiled: PairedDevice = { ...ofSerial[0]!, participantsId: participantDigest(id) };
+    if (ownerKey !== undefined) refiled.ownerKey = ownerKey;
     if (typeof participantsFullname === 'string') refiled.participantsFullname = participantsFullname;
     this.updatePairedDevice(refiled);
     _lg(`paired device ${refiled.deviceAddress} of serial ${String(sn)} re-filed under the signed-in participant`);
@@ -171,8 +186,13 @@ export class PairedDevicesManager {
     this.store(address, null);
   }
 
-  buildNewPairedDevice(device: DiscoveredDevice, participantsFullname: string, participantsId: string): PairedDevice {
-    const common = { deviceAddress: device.address, participantsFullname, participantsId: participantDigest(participantsId) };
+  buildNewPairedDevice(device: DiscoveredDevice, participantsFullname: string, participantsId: string, ownerKey?: string): PairedDevice {
+    const common = {
+      deviceAddress: device.address,
+      participantsFullname,
+      participantsId: participantDigest(participantsId),
+      ...(ownerKey === undefined ? {} : { ownerKey }),
+    };
     const dates = { TimeBetweenDock: null, pairDate: new Date().toISOString() };
     return device.sn === undefined ? { ...common, ...dates } : { ...common, deviceSN: device.sn, ...dates };
   }
@@ -262,16 +282,16 @@ export class PairedDevicesManager {
   }
 
   /** True when `PIN` is the PIN last sent; the device is then stored as paired. */
-  enterPIN(PIN: unknown, participantsFullname: string, participantsId: string): boolean {
+  enterPIN(PIN: unknown, participantsFullname: string, participantsId: string, ownerKey?: string): boolean {
     const attempt = this.pinPairing.matches(PIN);
     if (!attempt) return false;
-    this.updatePairedDevice(this.buildNewPairedDevice(attempt.device, participantsFullname, participantsId));
+    this.updatePairedDevice(this.buildNewPairedDevice(attempt.device, participantsFullname, participantsId, ownerKey));
     return true;
   }
 
   /** Stores the entry as paired without asking; the caller has matched its serial. */
-  silentPairDevice(device: DiscoveredDevice | undefined | null, participantsFullname: string, participantsId: string): void {
+  silentPairDevice(device: DiscoveredDevice | undefined | null, participantsFullname: string, participantsId: string, ownerKey?: string): void {
     if (!isRecord(device) || typeof device.address !== 'string') return;
-    this.updatePairedDevice(this.buildNewPairedDevice(device, participantsFullname, participantsId));
+    this.updatePairedDevice(this.buildNewPairedDevice(device, participantsFullname, participantsId, ownerKey));
   }
 }

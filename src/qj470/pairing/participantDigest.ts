@@ -16,3 +16,17 @@ export function participantDigest(participantsId: string): string {
 export function isParticipantDigest(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(DIGEST_PREFIX);
 }
+
+const OWNER_KEY_PREFIX = 'owner-sha256:';
+
+/**
+ * The owner key of a paired-device record: what says whose it is across
+ * sign-outs. The service renews `tokenVarchar` at every logout, so a record
+ * found only by its token's digest is lost to its owner at the next
+ * sign-in; the user name the service answers with stays. Undefined without
+ * a user name, which then finds records by the token alone.
+ */
+export function participantOwnerKey(userName: unknown): string | undefined {
+  if (typeof userName !== 'string' || userName === '') return undefined;
+  return OWNER_KEY_PREFIX + bytesToHex(sha256(utf8ToBytes(userName)));
+}

@@ -3,11 +3,12 @@ import type { DeviceRecord } from '../../app/account/answers';
 import { stringFormat } from '../../app/common';
 import { markRaw, reactive } from 'vue';
 import { VirtualQJ470 } from '../../platform/sim/VirtualQJ470';
-import type { DiscoveredDevice, KeepAwakePort } from '../../qj470/index';
+import { participantOwnerKey, type DiscoveredDevice, type KeepAwakePort } from '../../qj470/index';
 import { simulatedDeviceHalf } from '../../testSupport/qj470/simulatedPhone';
 import type { ScreenDock } from '../../app/dock/screenDock';
-import { dockSnapshot } from '../../qj470/index';
+import { dockSnapshot, type DockRunRecord } from '../../qj470/index';
 import { DeviceCtrl, type ScreenReminders } from './DeviceCtrl';
+import { TIME_LEFT_UNKNOWN_TEXT, UPGRADE_STAY_TEXT } from './upgradeTimeLeft';
 import { ReminderService } from '../../app/reminders/ReminderService';
 import { reminderParticipantKey, ReminderSettings } from '../../app/reminders/reminderSettings';
 import type { ReminderPermission } from '../../app/ports';
@@ -381,7 +382,7 @@ describe('DeviceCtrl: search and pair', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(ctrl.searchingForDevice).toBe(false);
     expect(scanner.scanning).toBe(false);
-    expect(scanner.silentPairDevice).toHaveBeenCalledWith(scanner.list[3], 'Dana Demo', 'tok+/en');
+    expect(scanner.silentPairDevice).toHaveBeenCalledWith(scanner.list[3], 'Dana Demo', 'tok+/en', participantOwnerKey('dana'));
     expect(popups).toEqual([['Success', 'Your ZOL device was located successfully!  We will now sync your device...']]);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(dock.docks).toEqual([]);
@@ -475,6 +476,77 @@ describe('DeviceCtrl: forgetting the device', () => {
     dock.paired = { deviceAddress: 'C4:BE:84:11:22:33' };
     await ctrl.swippedPairedDevice();
     expect(scanner.unpairDevice.mock.calls.map((call) => call[0])).toEqual(unpaired);
+  });
+});
+
+describe('DeviceCtrl: while a dock or an upgrade runs', () => {
+  it('offers no forgetting: the question is not even asked', async () => {
+    const { ctrl, dock, scanner } = setUp();
+    dock.paired = { deviceAddress: 'C4:BE:84:11:22:33' };
+    dock.inProgress = true;
+    expect(ctrl.forgetDisabled()).toBe(true);
+    await ctrl.swippedPairedDevice();
+    expect(scanner.unpairDevice).not.toHaveBeenCalled();
+    dock.inProgress = false;
+    expect(ctrl.forgetDisabled()).toBe(false);
+  });
+
+  it('tells under an upgrade\'s progress the time left and that the app must stay open, and nothing under a plain dock', () => {
+    const { ctrl, dock } = setUp();
+    const snapshot = vi.spyOn(dock, 'snapshot', 'get');
+    snapshot.mockReturnValue(dockSnapshot({ phase: 'docking', inProgress: true }));
+    expect(ctrl.upgradeLine()).toBeUndefined();
+    snapshot.mockReturnValue(dockSnapshot({ phase: 'upgrading', inProgress: true, firmwareStage: 'transfer', firmware: { block: 100, blocks: 4000 } }));
+    expect(ctrl.upgradeLine()).toBe(`${TIME_LEFT_UNKNOWN_TEXT} ${UPGRADE_STAY_TEXT}`);
+    vi.advanceTimersByTime(4000);
+    snapshot.mockReturnValue(dockSnapshot({ phase: 'upgrading', inProgress: true, firmwareStage: 'transfer', firmware: { block: 200, blocks: 4000 } }));
+    // 100 blocks in 4 s: 3,800 blocks take 152 s, and the end some seconds more.
+    expect(ctrl.upgradeLine()).toBe(`About 3 minutes left. ${UPGRADE_STAY_TEXT}`);
+  });
+});
+
+describe('DeviceCtrl: when a dock ends while the screen is shown', () => {
+  it('counts it on the card from a fresh record, keeping the firmware an upgrade from here showed', async () => {
+    let docks = 3;
+    const { ctrl, dock } = setUp({ record: () => Promise.resolve({ ...QJ470_RECORD, numberOfDocks: docks, firmwareVersion: '6.60' }) });
+    await ctrl.start();
+    expect(ctrl.device?.numberOfDocks).toBe(3);
+    docks = 4;
+    await ctrl.dockEnded();
+    expect([ctrl.device?.numberOfDocks, ctrl.device?.firmwareVersion]).toEqual([4, '6.60']);
+
+    dock.firmwareAfterUpgrade = 6.6;
+    const upgrade = ctrl.upgradeFirmware(true);
+    dock.upgrade.resolve(undefined);
+    await upgrade;
+    docks = 5;
+    await ctrl.dockEnded();
+    expect([ctrl.device?.numberOfDocks, ctrl.device?.firmwareVersion]).toEqual([5, 'v6.60']);
+  });
+
+  it('keeps the card as it is when the record cannot be had', async () => {
+    let fail = false;
+    const { ctrl } = setUp({ record: () => (fail ? Promise.reject('An unkown error occurred') : Promise.resolve({ ...QJ470_RECORD })) });
+    await ctrl.start();
+    const before = ctrl.device;
+    fail = true;
+    await ctrl.dockEnded();
+    expect(ctrl.device).toBe(before);
+  });
+
+  const run = (changes: Partial<DockRunRecord>): DockRunRecord => ({
+    kind: 'dock', manual: true, startedAt: 0, endedAt: 1, ok: true, cancelled: false, error: undefined,
+    recordsUploaded: 3, bytesUploaded: 30, firmwareBefore: '6.56', firmwareAfter: '6.56', serial: '167850065', ...changes,
+  });
+  it.each([
+    ['a sync by hand that went through', run({}), true],
+    ['a sync that started by itself', run({ manual: false }), false],
+    ['a sync by hand that failed', run({ ok: false, error: 'x' }), false],
+    ['a cancelled one', run({ ok: false, cancelled: true }), false],
+    ['an upgrade', run({ kind: 'upgrade' }), false],
+    ['none', undefined, false],
+  ])('says "Synced just now" after %s: %s', (_case, lastRun, says) => {
+    expect(setUp().ctrl.syncedByHand(lastRun)).toBe(says);
   });
 });
 

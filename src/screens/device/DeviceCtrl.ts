@@ -1,14 +1,16 @@
+import { markRaw } from 'vue';
 import { isRecord, type DeviceRecord } from '../../app/account/answers';
 import type { Common } from '../../app/common';
 import { lastSyncText } from '../../app/dateFormats';
 import type { UiOverlays } from '../../app/ui/uiOverlays';
-import { _lg, type DiscoveredDevice, errorText, type KeepAwakePort, type PairedDevicesManager, versionText } from '../../qj470/index';
+import { _lg, type DiscoveredDevice, type DockRunRecord, errorText, type KeepAwakePort, type PairedDevicesManager, versionText } from '../../qj470/index';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { serialMissingText } from '../shared/deviceSearchTexts';
 import { batteryNeedsWarning, batteryReadingOf, type BatteryReading } from './batteryLevel';
 import type { ReminderService } from '../../app/reminders/ReminderService';
 import { formatDate, LAST_SYNC_PATTERN } from '../../app/dateFormats';
 import { SerialPairing, text } from '../shared/serialPairing';
+import { syncedByHand } from '../shared/syncOutcome';
 import {
   DEVICE_PICTURES,
   FIRMWARE_UPGRADED_TEXT,
@@ -20,6 +22,7 @@ import {
   UPGRADING_FIRMWARE_TITLE,
   upgradingFirmwareText,
 } from './deviceScreenTexts';
+import { timeLeftText, UPGRADE_STAY_TEXT, UpgradePace } from './upgradeTimeLeft';
 
 /** The signed-in participant's record as this screen reads and writes it. */
 interface DeviceParticipant {
@@ -38,7 +41,7 @@ function keptPart(record: Record<string, unknown>): DeviceRecord {
 }
 
 export interface DeviceCtrlDeps {
-  DeviceFactory: { getDeviceData(): Promise<DeviceRecord> };
+  DeviceFactory: { getDeviceData(): Promise<DeviceRecord>; getDeviceDataQuietly?(): Promise<DeviceRecord> };
   dock: ScreenDock;
   pairedDevicesManager: Pick<
     PairedDevicesManager,
@@ -119,6 +122,11 @@ export class DeviceCtrl {
   upgradeInterrupted = false;
   /** The device record's request failed; `device` is the one the service gave last. */
   serviceUnreachable = false;
+  /** The firmware shown after an upgrade from this screen, "v" and the version the device gave. */
+  private upgradedFirmware: string | undefined;
+  private readonly pace = markRaw(new UpgradePace());
+  /** The device record's request failed and none was kept: the screen says so and offers to ask again. */
+  deviceLoadFailed = false;
   /** The participant's user name, as the card shows it. */
   userName = '';
   /** The entry whose serial matched, once a search has found it. */
@@ -164,6 +172,7 @@ export class DeviceCtrl {
         this.serviceUnreachable = true;
       }
     }
+    this.deviceLoadFailed = !isRecord(record) && !this.serviceUnreachable;
     // Searching would take its whole time limit for a serial that nothing can match: say so at once.
     if (this.serialMissing() && !this.hasDeviceToDock()) this.tellSerialMissing();
     await release;
@@ -221,6 +230,37 @@ export class DeviceCtrl {
     return text(this.deps.dock.snapshot.lastError);
   }
 
+  /** Under an upgrade's progress: the time left, from the blocks' pace, and that the app must stay open. */
+  upgradeLine(): string | undefined {
+    const { snapshot } = this.deps.dock;
+    const msLeft = this.pace.msLeft(snapshot);
+    if (snapshot.phase !== 'upgrading') return undefined;
+    return `${timeLeftText(msLeft)} ${UPGRADE_STAY_TEXT}`;
+  }
+
+  /** Forgetting the device would end a dock or an upgrade of it half-way: not while one runs. */
+  forgetDisabled(): boolean {
+    return this.syncingDevice();
+  }
+
+  /** A dock or an upgrade ended while the screen is shown: the device record counts it. Never fails. */
+  async dockEnded(): Promise<void> {
+    const factory = this.deps.DeviceFactory;
+    const record = await attempt(() => (factory.getDeviceDataQuietly ? factory.getDeviceDataQuietly() : factory.getDeviceData()));
+    if (!isRecord(record)) return;
+    this.deps.participant.setData({ serialNumber: record.serialNumber, deviceRecord: keptPart(record) });
+    // The version the device gave after an upgrade from here stays shown, as the upgrade left it.
+    const upgraded = this.upgradedFirmware;
+    this.device = upgraded === undefined ? record : { ...record, firmwareVersion: upgraded };
+    this.serviceUnreachable = false;
+    this.deviceLoadFailed = false;
+  }
+
+  /** The run was a sync started by hand that went through: the screen says so, briefly. */
+  syncedByHand(run: DockRunRecord | undefined): boolean {
+    return syncedByHand(run);
+  }
+
   /** The battery as the last dock that read it left it with the paired record; a QJ470's only. */
   batteryReading(): BatteryReading | undefined {
     return this.hasQJ470Model() ? batteryReadingOf(this.deps.dock.getDeviceToDock()) : undefined;
@@ -274,7 +314,8 @@ export class DeviceCtrl {
     this.upgradeInterrupted = failed ? this.upgradeInterrupted || dock.upgradeStoppedPartWay() : false;
     const version = firmwareText(dock.actualFirmwareAfterUpgrade());
     if (version === '') return;
-    if (this.device) this.device.firmwareVersion = `v${version}`;
+    this.upgradedFirmware = `v${version}`;
+    if (this.device) this.device.firmwareVersion = this.upgradedFirmware;
     if (!failed) common.displaySuccess(common.stringFormat(FIRMWARE_UPGRADED_TEXT, version));
   }
 
@@ -377,6 +418,7 @@ export class DeviceCtrl {
   // ------------------------------------------------------------ forgetting
 
   async swippedPairedDevice(): Promise<void> {
+    if (this.forgetDisabled()) return;
     const yes = await this.deps.overlays.confirm(FORGET_DEVICE_QUESTION).catch(() => false);
     if (!yes) return;
     const address = this.deps.dock.getDeviceToDock()?.deviceAddress;

@@ -1,5 +1,6 @@
 import type { AppNavigator } from '../../app/frame/navigation';
 import type { UserService } from '../../app/user/UserService';
+import { ScreenLoad } from '../shared/serviceAway';
 import { duelCounters, duelFacts } from './duelFacts';
 import { historyMark, statusLines } from './duelTexts';
 import type { ZolDuelsCtrl } from './ZolDuelsCtrl';
@@ -30,16 +31,35 @@ export class ZolDuelsListCtrl {
 
   constructor(private readonly deps: ZolDuelsListCtrlDeps) {}
 
-  /** When built. Never fails: a failure or an answer without a list leaves the screen as it is. */
-  async start(): Promise<void> {
+  /** The list's load; failed before any answer came, the screen says so instead of showing counters and empty lists. */
+  readonly load = new ScreenLoad();
+  /** An answer with the lists came. */
+  loaded = false;
+
+  /** When built. Never fails. */
+  start(): Promise<void> {
     this.loadedAt = this.deps.frame.revision;
+    return this.load.run(() => this.loadDuels());
+  }
+
+  /** "TRY AGAIN". */
+  retry(): Promise<void> {
+    return this.start();
+  }
+
+  /** What the screen shows of the lists and counters: nothing once a load failed before any answer came. */
+  get listsShown(): boolean {
+    return this.loaded || !this.load.failed;
+  }
+
+  private async loadDuels(): Promise<boolean> {
     let answer: unknown;
     try {
       answer = await this.deps.ZolDuelsFactory.getDuels();
     } catch {
-      return;
+      return false;
     }
-    if (!isRecord(answer) || !Array.isArray(answer.duelsNew)) return;
+    if (!isRecord(answer) || !Array.isArray(answer.duelsNew)) return false;
     this.duelsNew = duelsOf(answer.duelsNew);
     this.duelsOld = duelsOf(answer.duelsOld);
     this.defaultSmallImageUrl = textOf(answer.defaultSmallImageUrl);
@@ -47,6 +67,8 @@ export class ZolDuelsListCtrl {
     this.wins = counters.wins;
     this.losses = counters.losses;
     this.declined = counters.declined;
+    this.loaded = true;
+    return true;
   }
 
   /** Shown again: kept as built, unless one of the duel screens changed the duels since. */

@@ -7,6 +7,8 @@ import { INVALID_DUEL_ID_TEXT, ZolDuelsDetailsCtrl } from './ZolDuelsDetailsCtrl
 import { ZolDuelsListCtrl } from './ZolDuelsListCtrl';
 import {
   CREATE_DUEL_FAILED_TEXT,
+  DUEL_DAY_PASSED_TEXT,
+  DUEL_DAY_TOO_FAR_TEXT,
   INVALID_DUEL_DAY_TEXT,
   NO_OPPONENTS_TEXT,
   OPPONENTS_FAILED_TEXT,
@@ -68,6 +70,21 @@ describe('ZolDuelsListCtrl', () => {
     const ctrl = new ZolDuelsListCtrl({ ZolDuelsFactory: { getDuels }, participant, frame, navigator });
     await ctrl.start();
     expect([ctrl.duelsNew, ctrl.duelsOld, ctrl.wins, ctrl.losses, ctrl.declined]).toEqual([[], [], 0, 0, 0]);
+    // Shown as a failure, not as a participant without duels.
+    expect([ctrl.listsShown, ctrl.load.failed]).toEqual([false, true]);
+  });
+
+  it('shows the lists once "TRY AGAIN" gets an answer', async () => {
+    const { participant, navigator, frame } = signedIn();
+    const getDuels = vi.fn(() => Promise.reject<unknown>('An unkown error occurred'));
+    const ctrl = new ZolDuelsListCtrl({ ZolDuelsFactory: { getDuels }, participant, frame, navigator });
+    await ctrl.start();
+    getDuels.mockImplementation(() => Promise.resolve(LIST_ANSWER));
+    const first = ctrl.retry();
+    void ctrl.retry();
+    await first;
+    expect(getDuels).toHaveBeenCalledTimes(2);
+    expect([ctrl.listsShown, ctrl.load.failed, ctrl.wins]).toEqual([true, false, 2]);
   });
 
   it('counts without a history list', async () => {
@@ -141,7 +158,9 @@ describe('ZolDuelsSelectOpponentCtrl', () => {
       createDuel: vi.fn(() => Promise.resolve<unknown>(undefined)),
       ...factory,
     };
-    const ctrl = new ZolDuelsSelectOpponentCtrl({ ZolDuelsFactory, common: env, navigator: env.navigator, frame: env.frame, dayId });
+    // Today is 16 January 2017 unless a test sets the clock.
+    const now = () => (vi.isFakeTimers() ? new Date() : new Date(2017, 0, 16, 9, 0));
+    const ctrl = new ZolDuelsSelectOpponentCtrl({ ZolDuelsFactory, common: env, navigator: env.navigator, frame: env.frame, dayId, now });
     return { ...env, ctrl, ZolDuelsFactory };
   }
 
@@ -197,6 +216,53 @@ describe('ZolDuelsSelectOpponentCtrl', () => {
     await ctrl.start();
     expect(displayError).toHaveBeenCalledWith(text);
     expect(ctrl.users).toEqual([]);
+  });
+
+  it('sends one challenge for two taps on "Ok": one in the same turn, one after the answer came', async () => {
+    const { ctrl, ZolDuelsFactory } = setUp('2017-01-17');
+    await ctrl.start();
+    ctrl.selectOpponent(ctrl.users[0]!);
+    const first = ctrl.confirmedOpponent();
+    void ctrl.confirmedOpponent();
+    await first;
+    await ctrl.confirmedOpponent();
+    expect(ZolDuelsFactory.createDuel).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a failed challenge, a new choice of opponent may send again, the old dialog not', async () => {
+    const createDuel = vi.fn(() => Promise.reject<unknown>('Bad request'));
+    const { ctrl } = setUp('2017-01-17', { createDuel });
+    await ctrl.start();
+    ctrl.selectOpponent(ctrl.users[0]!);
+    await ctrl.confirmedOpponent();
+    await ctrl.confirmedOpponent();
+    expect(createDuel).toHaveBeenCalledTimes(1);
+    ctrl.selectOpponent(ctrl.users[1]!);
+    await ctrl.confirmedOpponent();
+    expect(createDuel).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['2017-01-15', DUEL_DAY_PASSED_TEXT],
+    ['2017-01-16', DUEL_DAY_PASSED_TEXT],
+    ['2017-01-24', DUEL_DAY_TOO_FAR_TEXT],
+  ])('for the day %s says why no duel can start on it, loads nothing, and leads to another day', async (dayId, notice) => {
+    const { ctrl, ZolDuelsFactory, navigations } = setUp(dayId);
+    await ctrl.start();
+    expect(ctrl.dayNotice).toBe(notice);
+    expect(ZolDuelsFactory.getOpponents).not.toHaveBeenCalled();
+    ctrl.selectOpponent({ name: 'Ann' });
+    await ctrl.confirmedOpponent();
+    expect(ZolDuelsFactory.createDuel).not.toHaveBeenCalled();
+    ctrl.chooseAnotherDay();
+    expect(navigations).toEqual([{ state: 'app.zolDuels.create', root: true }]);
+  });
+
+  it.each(['2017-01-17', '2017-01-23'])('offers opponents for the day %s', async (dayId) => {
+    const { ctrl, ZolDuelsFactory } = setUp(dayId);
+    await ctrl.start();
+    expect(ctrl.dayNotice).toBeUndefined();
+    expect(ZolDuelsFactory.getOpponents).toHaveBeenCalledTimes(1);
   });
 
   it('stays on the screen with a popup when the duel cannot be created', async () => {
@@ -278,13 +344,22 @@ describe('ZolDuelsDetailsCtrl', () => {
   });
 
   it.each([
-    ['fails', () => Promise.reject('An unkown error occurred')],
-    ['answers without a duel', () => Promise.resolve({ defaultSmallImageUrl: 'x' })],
-  ])('stays empty when the request %s', async (_case, getDuel) => {
+    ['gets no answer: the service is away', () => Promise.reject('An unkown error occurred'), true, false],
+    ['is refused: no such duel', () => Promise.reject('No such duel.'), false, true],
+    ['answers without a duel', () => Promise.resolve({ defaultSmallImageUrl: 'x' }), false, true],
+  ])('shows no duel when the request %s', async (_case, getDuel, away, notFound) => {
     const { ctrl, displayError } = setUp('42', { getDuel });
     await ctrl.start();
     expect([ctrl.duel, ctrl.message, ctrl.result]).toEqual([undefined, undefined, undefined]);
+    expect([ctrl.load.failed, ctrl.notFound]).toEqual([away, notFound]);
     expect(displayError).not.toHaveBeenCalled();
+  });
+
+  it('leads from a duel that cannot be found back to the list', async () => {
+    const { ctrl, navigations } = setUp('9999', { getDuel: () => Promise.reject('No such duel.') });
+    await ctrl.start();
+    ctrl.backToList();
+    expect(navigations).toEqual([{ state: 'app.zolDuels.list', root: true }]);
   });
 
   it.each([
@@ -300,6 +375,10 @@ describe('ZolDuelsDetailsCtrl', () => {
     expect(send).toHaveBeenCalledWith(42);
     expect(navigations).toEqual([{ state: 'app.zolDuels.list', root: true }]);
     expect(frame.revision).toBe(1);
+    // A second tap handed over only after the answer came sends nothing again.
+    await ctrl.acceptInvite();
+    await ctrl.declineInvite();
+    expect(send).toHaveBeenCalledTimes(1);
   });
 
   it.each(['42abc', '4.2', '-1', '1e3', '0x2A', ' 42', '', '99999999999999999', undefined])(

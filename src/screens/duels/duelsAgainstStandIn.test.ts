@@ -66,7 +66,14 @@ describe('the duel screens against the stand-in account service', () => {
     // The stand-in's tomorrow, by its own clock.
     const tomorrow = dayjs(1_700_000_000_000).add(1, 'day').format('YYYY-MM-DD');
     const displayError = vi.fn();
-    const choice = new ZolDuelsSelectOpponentCtrl({ ZolDuelsFactory: h.api.ZolDuelsFactory, common: { displayError }, navigator: navigatorOf(h), frame, dayId: tomorrow });
+    const choice = new ZolDuelsSelectOpponentCtrl({
+      ZolDuelsFactory: h.api.ZolDuelsFactory,
+      common: { displayError },
+      navigator: navigatorOf(h),
+      frame,
+      dayId: tomorrow,
+      now: () => new Date(1_700_000_000_000),
+    });
     await choice.start();
     choice.selectOpponent(choice.users.find((u) => u.name === 'Devi Dunn')!);
     await choice.confirmedOpponent();

@@ -56,6 +56,8 @@ export class Leaderboard {
   usersPosition: UsersPosition | undefined;
   isInitialized = false;
   title = '';
+  /** The last page asked for did not come (no answer, or one without rows); the list says so and offers to ask again. */
+  pageFailed = false;
   /** The page on its way: a second call while it is out waits for it instead of asking for the same rows. */
   private loading: Promise<void> | undefined;
 
@@ -99,6 +101,7 @@ export class Leaderboard {
       this.deps.common.displayError(METRIC_NOT_A_NUMBER_TEXT);
       return;
     }
+    let answered = false;
     try {
       const answer: unknown = await this.deps.LeaderboardsFactory.getPageWithDate(
         this.data.length,
@@ -111,17 +114,20 @@ export class Leaderboard {
         if (typeof answer.defaultImageUrl === 'string') this.defaultImageUrl = answer.defaultImageUrl;
         this.data.push(...answer.data);
         this.totalRows = typeof answer.totalRows === 'number' && Number.isFinite(answer.totalRows) ? answer.totalRows : 0;
+        answered = true;
       }
     } catch {
-      // A failed page is told below like an empty one.
+      // Told below.
     }
+    const failedBefore = this.pageFailed;
+    this.pageFailed = !answered;
     if (suppressEvent) return;
-    if (this.data.length === 0 && this.totalRows === 0) {
-      // The trigger is left loading: it must not fire again and again at an empty leaderboard.
-      this.deps.common.displayError(EMPTY_LEADERBOARD_TEXT);
-      return;
-    }
-    this.deps.list.loadingFinished(this);
+    const empty = this.data.length === 0 && this.totalRows === 0;
+    // Once for a run of failed pages: the line under the list stays while they fail.
+    if (empty && !(failedBefore && !answered)) this.deps.common.displayError(EMPTY_LEADERBOARD_TEXT);
+    // A leaderboard the service answered empty leaves the trigger loading: it must not fire again and
+    // again at it. A page that did not come ends the loading, so that a scroll or "TRY AGAIN" asks again.
+    if (!empty || !answered) this.deps.list.loadingFinished(this);
   }
 
   resetData(): void {

@@ -108,16 +108,32 @@ describe('Leaderboard', () => {
   });
 
   it.each([
-    ['an empty first page', () => Promise.resolve({ data: [], totalRows: 0, defaultImageUrl: 'd.png' })],
-    ['a failed first page', () => Promise.reject('An unkown error occurred')],
-    ['a first answer without a list', () => Promise.resolve({ message: 'nope' } as never)],
-  ])('shows the code 8 popup once after %s and leaves the trigger loading', async (_case, getPageWithDate) => {
+    ['an empty first page: the trigger is left loading', () => Promise.resolve({ data: [], totalRows: 0, defaultImageUrl: 'd.png' }), false],
+    ['a failed first page: the loading ends, to be asked again', () => Promise.reject('An unkown error occurred'), true],
+    ['a first answer without a list: the loading ends, to be asked again', () => Promise.resolve({ message: 'nope' } as never), true],
+  ])('shows the code 8 popup once after %s', async (_case, getPageWithDate, failed) => {
     const d = deps({ getPageWithDate });
     const board = new Leaderboard(d, 1, Daily, day);
     await board.loadMoreData(false);
     expect(d.displayError).toHaveBeenCalledTimes(1);
     expect(d.displayError).toHaveBeenCalledWith(EMPTY_LEADERBOARD_TEXT);
-    expect(d.list.calls).not.toContain('loadingFinished');
+    expect(d.list.calls.includes('loadingFinished')).toBe(failed);
+    expect(board.pageFailed).toBe(failed);
+  });
+
+  it('loads the first page when asked again once the service is back', async () => {
+    const d = deps();
+    d.LeaderboardsFactory.getPageWithDate.mockImplementationOnce(() => Promise.reject('An unkown error occurred'));
+    d.LeaderboardsFactory.getPageWithDate.mockImplementationOnce(() => Promise.reject('An unkown error occurred'));
+    const board = new Leaderboard(d, 1, Daily, day);
+    await board.loadMoreData(false);
+    await board.loadMoreData(false);
+    expect(board.pageFailed).toBe(true);
+    // One popup for the run of failures; the line under the list stays meanwhile.
+    expect(d.displayError).toHaveBeenCalledTimes(1);
+    await board.loadMoreData(false);
+    expect([board.data.length, board.pageFailed]).toEqual([30, false]);
+    expect(d.list.calls).toEqual(['loadingFinished', 'loadingFinished', 'loadingFinished']);
   });
 
   it('tells nothing to the list, and shows nothing, when asked to suppress the event', async () => {

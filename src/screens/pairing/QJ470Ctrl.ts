@@ -2,7 +2,7 @@ import type { DeviceRecord } from '../../app/account/answers';
 import type { Common } from '../../app/common';
 import type { AppNavigator } from '../../app/frame/navigation';
 import type { UiOverlays } from '../../app/ui/uiOverlays';
-import type { DiscoveredDevice, PairedDevice, PairedDevicesManager } from '../../qj470/index';
+import { participantOwnerKey, type DiscoveredDevice, type PairedDevice, type PairedDevicesManager } from '../../qj470/index';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { serialMissingText } from '../shared/deviceSearchTexts';
 import { SerialPairing, text } from '../shared/serialPairing';
@@ -10,7 +10,7 @@ import { PAIRING_SEARCH_POLL_MS, REMOVE_CONNECTION_QUESTION } from './pairingScr
 
 export interface PairingParticipant {
   isAuthorized(): boolean;
-  getData(): { fullName?: unknown; tokenVarchar?: unknown; serialNumber?: unknown };
+  getData(): { fullName?: unknown; tokenVarchar?: unknown; serialNumber?: unknown; userName?: unknown };
 }
 
 export interface QJ470CtrlDeps {
@@ -81,6 +81,9 @@ export class QJ470Ctrl extends PairingDockControls {
   modelNumber: unknown = '';
   serialNumber: unknown = '';
   foundDevice: DiscoveredDevice | undefined = undefined;
+  /** The device record's request failed: the screen says so and offers to ask again. */
+  serviceAway = false;
+  loadingDevice = false;
   private pairing: SerialPairing | undefined;
 
   constructor(private readonly deps: QJ470CtrlDeps) {
@@ -94,23 +97,36 @@ export class QJ470Ctrl extends PairingDockControls {
       return;
     }
     this.refreshPairedDevices();
+    if (this.loadingDevice) return;
+    this.loadingDevice = true;
+    let answered = false;
     try {
       const record = await this.deps.DeviceFactory.getDeviceData();
       if (typeof record === 'object' && record !== null) {
         this.modelNumber = record.modelNumber;
         this.serialNumber = record.serialNumber;
+        answered = true;
       }
     } catch {
-      // Left empty: the check below tells the participant.
+      // Told below.
+    } finally {
+      this.loadingDevice = false;
     }
-    if (!this.hasQj470Serialnumber() && !this.hasPairedDevice()) {
+    // Advice about a missing serial only from an answer that lacks one, never from a request that failed.
+    this.serviceAway = !answered;
+    if (answered && !this.hasQj470Serialnumber() && !this.hasPairedDevice()) {
       this.deps.common.displayError(serialMissingText(this.deps.supportPhoneNumber));
     }
   }
 
   refreshPairedDevices(): void {
     const data = this.deps.participant.getData();
-    const record = this.deps.pairedDevicesManager.getParticipantDeviceToDock(data.tokenVarchar, data.serialNumber, data.fullName);
+    const record = this.deps.pairedDevicesManager.getParticipantDeviceToDock(
+      data.tokenVarchar,
+      data.serialNumber,
+      data.fullName,
+      participantOwnerKey(data.userName),
+    );
     this.pairedDevices = record ? [record] : [];
   }
 

@@ -1,5 +1,5 @@
 import type { UiOverlays } from '../../app/ui/uiOverlays';
-import { _lg, type DiscoveredDevice, errorText, type PairedDevice, type PairedDevicesManager } from '../../qj470/index';
+import { _lg, type DiscoveredDevice, errorText, participantOwnerKey, type PairedDevice, type PairedDevicesManager } from '../../qj470/index';
 import { PIN_NOT_SENT_MESSAGE, PIN_SENT_MESSAGE, SENDING_PIN_MESSAGE, UNPAIR_QUESTION } from './pairingScreenTexts';
 import { text } from '../shared/serialPairing';
 import type { ScreenDock } from '../../app/dock/screenDock';
@@ -61,7 +61,7 @@ export class QJ470Ctrl extends PairingDockControls {
   enterPIN(): void {
     if (typeof this.PIN !== 'string' || this.PIN === '' || !this.deps.participant.isAuthorized()) return;
     const data = this.deps.participant.getData();
-    if (!this.deps.pairedDevicesManager.enterPIN(this.PIN, text(data.fullName), text(data.tokenVarchar))) return;
+    if (!this.deps.pairedDevicesManager.enterPIN(this.PIN, text(data.fullName), text(data.tokenVarchar), participantOwnerKey(data.userName))) return;
     this.refreshPairedDevices();
     this.dock.refresh();
     this.scannedDevices = [];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord } from '../../app/account/answers';
 import { stringFormat } from '../../app/common';
-import { addLogSink, type DiscoveredDevice, type PairedDevicesManager, participantDigest } from '../../qj470/index';
+import { addLogSink, type DiscoveredDevice, type PairedDevicesManager, participantDigest, participantOwnerKey } from '../../qj470/index';
 import { simulatedDeviceHalf } from '../../testSupport/qj470/simulatedPhone';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { dockSnapshot } from '../../qj470/index';
@@ -70,7 +70,7 @@ beforeEach(() => {
   popups = [];
   signedIn = true;
   answer = true;
-  userData = { fullName: 'Dana Demo', tokenVarchar: TOKEN, serialNumber: '167850065' };
+  userData = { fullName: 'Dana Demo', tokenVarchar: TOKEN, serialNumber: '167850065', userName: 'demo' };
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -114,7 +114,7 @@ describe('pairing screen: entering', () => {
     ['a QJ470 without a serial', qj470(null), false, true],
     ['a QJ470 with an empty serial', qj470(''), false, true],
     ['a QJ470 whose serial is a number', qj470(167850065), false, true],
-    ['a failed request', () => Promise.reject('An unkown error occurred'), false, true],
+    ['a failed request', () => Promise.reject('An unkown error occurred'), false, false],
     ['a failed request, paired', () => Promise.reject('An unkown error occurred'), true, false],
   ])('for %s shows the support popup: %s / %s', async (_case, record, paired, popup) => {
     if (paired) pairMine();
@@ -122,6 +122,16 @@ describe('pairing screen: entering', () => {
     await ctrl.start();
     expect(ctrl.hasPairedDevice()).toBe(paired);
     expect(popups).toEqual(popup ? [['Error', SUPPORT_POPUP]] : []);
+  });
+
+  it('says the service is away when the record cannot be had, and gives the advice once the answer lacks the serial', async () => {
+    let answer: () => Promise<DeviceRecord> = () => Promise.reject('An unkown error occurred');
+    const { ctrl } = serialScreen(() => answer());
+    await ctrl.start();
+    expect([ctrl.serviceAway, popups]).toEqual([true, []]);
+    answer = qj470('');
+    await ctrl.start();
+    expect([ctrl.serviceAway, popups]).toEqual([false, [['Error', SUPPORT_POPUP]]]);
   });
 
   it('lists only the participant\'s record of the assigned serial', async () => {
@@ -150,7 +160,7 @@ describe('pairing screen: search and pair', () => {
     expect(manager.stopScanningForDevices).toHaveBeenCalled();
     expect(popups).toEqual([['Success', 'Your ZOL device was located successfully!  We will now sync your device...']]);
     expect(ctrl.pairedDevices).toEqual([
-      { deviceAddress: ADDRESS, participantsFullname: 'Dana Demo', participantsId: participantDigest(TOKEN), deviceSN: '167850065', TimeBetweenDock: null, pairDate: '2026-03-02T09:00:01.000Z' },
+      { deviceAddress: ADDRESS, participantsFullname: 'Dana Demo', participantsId: participantDigest(TOKEN), ownerKey: participantOwnerKey('demo'), deviceSN: '167850065', TimeBetweenDock: null, pairDate: '2026-03-02T09:00:01.000Z' },
     ]);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(dock.docks).toEqual([]);
@@ -275,7 +285,7 @@ describe('PIN pairing screen', () => {
     ctrl.scannedDevices = [{ address: 'a' }];
     ctrl.PIN = PIN;
     ctrl.enterPIN();
-    expect(enter.mock.calls).toEqual(taken ? [['1234', 'Dana Demo', TOKEN]] : []);
+    expect(enter.mock.calls).toEqual(taken ? [['1234', 'Dana Demo', TOKEN, participantOwnerKey('demo')]] : []);
     expect(ctrl.scannedDevices).toEqual(taken ? [] : [{ address: 'a' }]);
     expect(ctrl.pairedDevices.length).toBe(taken ? 1 : 0);
   });

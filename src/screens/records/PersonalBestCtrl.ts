@@ -1,5 +1,6 @@
 import { isRecord } from '../../app/account/answers';
 import { lifetimeNumber } from './lifetimeNumber';
+import { ScreenLoad } from '../shared/serviceAway';
 
 export interface PersonalBestCtrlDeps {
   PersonalBestFactory: { getPersonalBest(): Promise<unknown> };
@@ -41,17 +42,32 @@ export class PersonalBestCtrl {
 
   constructor(private readonly deps: PersonalBestCtrlDeps) {}
 
-  /** When built. A failure leaves the values empty. */
-  async start(): Promise<void> {
+  /** The answer's load: failed before any answer came, the screen says so instead of labels without values. */
+  readonly load = new ScreenLoad();
+  loaded = false;
+
+  /** When built. A failure leaves the values empty, and the screen says so. */
+  start(): Promise<void> {
+    return this.load.run(() => this.loadBests());
+  }
+
+  /** "TRY AGAIN". */
+  retry(): Promise<void> {
+    return this.start();
+  }
+
+  private async loadBests(): Promise<boolean> {
     let answer: unknown;
     try {
       answer = await this.deps.PersonalBestFactory.getPersonalBest();
     } catch {
-      return;
+      return false;
     }
-    if (!isRecord(answer)) return;
+    if (!isRecord(answer)) return false;
     this.zolStats = isRecord(answer.zolStats) ? answer.zolStats : undefined;
     this.zoneStats = isRecord(answer.zoneStats) ? answer.zoneStats : undefined;
+    this.loaded = true;
+    return true;
   }
 
   totalLifetime(): string {

@@ -29,6 +29,32 @@ describe('the lifetime number format', () => {
   });
 });
 
+describe('records when the service is away', () => {
+  it('personal best: no labels without values, and the values once "TRY AGAIN" gets an answer', async () => {
+    const getPersonalBest = vi.fn(() => Promise.reject<unknown>('An unkown error occurred'));
+    const ctrl = new PersonalBestCtrl({ PersonalBestFactory: { getPersonalBest } });
+    await ctrl.start();
+    expect([ctrl.load.failed, ctrl.loaded]).toEqual([true, false]);
+    getPersonalBest.mockImplementation(() => Promise.resolve({ zolStats: { totalZOLPts: 5 } }));
+    await ctrl.retry();
+    expect([ctrl.load.failed, ctrl.loaded, ctrl.totalLifetime()]).toEqual([false, true, '5']);
+  });
+
+  it('badges: the list fails and comes on "TRY AGAIN"; a badge screen without a badge leads back to all badges', async () => {
+    const getBadges = vi.fn(() => Promise.reject<unknown>('An unkown error occurred'));
+    const navigations: NavigationTarget[] = [];
+    const navigator = { showRoot: (t: NavigationTarget) => navigations.push(t), go: (t: NavigationTarget) => navigations.push(t) };
+    const ctrl = new BadgesCtrl({ BadgesFactory: { getBadges }, navigator });
+    await ctrl.start();
+    expect([ctrl.load.failed, ctrl.loaded]).toEqual([true, false]);
+    getBadges.mockImplementation(() => Promise.resolve([{ name: 'First' }]));
+    await ctrl.retry();
+    expect([ctrl.load.failed, ctrl.badgeList().length]).toEqual([false, 1]);
+    ctrl.backToBadges();
+    expect(navigations).toEqual([{ state: 'app.badges.all' }]);
+  });
+});
+
 describe('PersonalBestCtrl', () => {
   const ANSWER = {
     zolStats: { totalZOLPts: 1234567, highestZOLPts: 412.5, avgZOLPtsDayWorn: 131.2, daysAboveTarget: 210 },

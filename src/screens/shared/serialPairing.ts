@@ -1,5 +1,5 @@
 import type { Common } from '../../app/common';
-import type { DiscoveredDevice, PairedDevicesManager } from '../../qj470/index';
+import { participantOwnerKey, type DiscoveredDevice, type PairedDevicesManager } from '../../qj470/index';
 import { DEVICE_FOUND_TEXT, DEVICE_NOT_FOUND_TEXT, DOCK_AFTER_PAIRING_MS } from './deviceSearchTexts';
 import { SerialSearch, type SerialSearchScanner } from './serialSearch';
 
@@ -9,7 +9,7 @@ export function text(value: unknown): string {
 
 export interface SerialPairingDeps {
   manager: SerialSearchScanner & Pick<PairedDevicesManager, 'silentPairDevice'>;
-  participant: { getData(): { fullName?: unknown; tokenVarchar?: unknown } };
+  participant: { getData(): { fullName?: unknown; tokenVarchar?: unknown; userName?: unknown } };
   common: Pick<Common, 'displayError' | 'displaySuccess' | 'stringFormat'>;
   pollMs: number;
   /** The account's serial, read at every poll. */
@@ -52,7 +52,7 @@ export class SerialPairing {
       return;
     }
     const data = deps.participant.getData();
-    deps.manager.silentPairDevice(found, text(data.fullName), text(data.tokenVarchar));
+    deps.manager.silentPairDevice(found, text(data.fullName), text(data.tokenVarchar), participantOwnerKey(data.userName));
     deps.paired();
     deps.common.displaySuccess(DEVICE_FOUND_TEXT);
     if (this.dockTimer !== undefined) clearTimeout(this.dockTimer);

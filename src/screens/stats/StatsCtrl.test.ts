@@ -69,6 +69,17 @@ describe('StatsCtrl: building the screen', () => {
     await ctrl.start();
     expect(ctrl.slidesShown).toBe(false);
     expect(ctrl.numberOfSlides).toBe(0);
+    // The line under the sync card tells; "TRY AGAIN" asks once more.
+    expect(ctrl.load.failed).toBe(true);
+  });
+
+  it('shows the slides once "TRY AGAIN" gets an answer', async () => {
+    let days: () => Promise<DaysAnswer> = () => Promise.reject('An unkown error occurred');
+    const { ctrl } = setUp(() => days());
+    await ctrl.start();
+    days = answer(100, [{ date: '2017-01-16', zolPoints: 1 } as DayEntry]);
+    await ctrl.retry();
+    expect([ctrl.load.failed, ctrl.slidesShown, ctrl.numberOfSlides]).toEqual([false, true, 1]);
   });
 
   it('shows no slides for an empty list', async () => {

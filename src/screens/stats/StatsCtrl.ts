@@ -7,6 +7,7 @@ import type { AppNavigator } from '../../app/frame/navigation';
 import type { ScreenDock } from '../../app/dock/screenDock';
 import { fillHeight, GAUGE_HEIGHT_UNITS, gaugeText, goalPercentage } from './goalGauge';
 import { slideHeader, type SlideHeader } from './slideHeaders';
+import { ScreenLoad } from '../shared/serviceAway';
 
 /** What the target reads as while none is set. */
 export const NO_TARGET_TEXT = '---';
@@ -66,17 +67,29 @@ export class StatsCtrl {
     this.targetField.revalidate();
   }
 
+  /** The days answer's load; failed, the screen says so under the sync card. */
+  readonly load = new ScreenLoad();
+
   /** Requests the days answer (today and the six days before, at the same clock time). Never fails. */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    return this.load.run(() => this.loadDays());
+  }
+
+  /** "TRY AGAIN" after a failed load. */
+  retry(): Promise<void> {
+    return this.start();
+  }
+
+  private async loadDays(): Promise<boolean> {
     const end = this.deps.now?.() ?? new Date();
     const start = dayjs(end).subtract(DAYS_BACK, 'day').toDate();
     let answer: DaysAnswer;
     try {
       answer = await this.deps.StatsFactory.getDaysData(start, end);
     } catch {
-      return; // no slides; nothing is shown for it
+      return false; // no slides; the line beneath the sync card tells
     }
-    if (typeof answer !== 'object' || answer === null) return;
+    if (typeof answer !== 'object' || answer === null) return false;
     const stats = Array.isArray(answer.stats) ? answer.stats.filter((entry) => typeof entry === 'object' && entry !== null) : [];
     this.serviceTarget = isNumber(answer.targetPts) ? answer.targetPts : undefined;
     this.targetField.viewValue = this.serviceTarget === undefined ? '' : String(this.serviceTarget);
@@ -85,6 +98,7 @@ export class StatsCtrl {
     this.numberOfSlides = this.stats.length;
     this.slideIndex = Math.max(0, this.numberOfSlides - 1);
     this.slidesShown = true;
+    return true;
   }
 
   // ------------------------------------------------------------ slides
