@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dockSnapshot, type DockRunRecord, type DockSnapshot } from '../../qj470/index';
 import { memoryParticipant } from '../../testSupport/app/memoryStores';
+import { LogoutCtrl } from '../../screens/logout/LogoutCtrl';
 import { OpenedAddresses } from '../router/deepLinks';
 import { createAppReminders } from './reminders';
 
@@ -119,5 +120,32 @@ describe("the app's reminders as start-up wires them", () => {
 
     web.foreground();
     expect(foreground).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the participant logs out', (web: ReturnType<typeof webBuild>) => new LogoutCtrl({ LoginFactory: { logout: () => Promise.resolve() }, participant: web.participant, navigator: { showRoot: () => undefined, go: () => undefined } }).start()],
+    ['another participant signs in', (web: ReturnType<typeof webBuild>) => void web.participant.beginSession('cara')],
+  ])('leave nothing shown or waiting, without waiting for the next foreground, when %s', async (_case, leave) => {
+    const web = webBuild();
+    web.start();
+    await web.reminders.service.turnOn();
+    expect(web.shownBodies()).toEqual([NOT_SYNCED]);
+    expect(web.banner.waiting()).toHaveLength(1);
+
+    await leave(web);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(web.shownBodies()).toEqual([]);
+    expect(web.banner.waiting()).toEqual([]);
+    expect(web.reminders.service.scheduled()).toEqual([]);
+  });
+
+  it('stay for the same participant signing in again', async () => {
+    const web = webBuild();
+    web.start();
+    await web.reminders.service.turnOn();
+    web.participant.beginSession('demo');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(web.shownBodies()).toEqual([NOT_SYNCED]);
+    expect(web.banner.waiting()).toHaveLength(1);
   });
 });

@@ -15,7 +15,7 @@ export interface AppRemindersPorts {
   nativeShell: boolean;
   /** The persistent store: each participant's choices outlive the launch. */
   store: KeyValueStore;
-  participant: Pick<UserService, 'isAuthorized' | 'getData'>;
+  participant: Pick<UserService, 'isAuthorized' | 'getData' | 'onParticipantLeft'>;
   dockService: DockRunSource & { hasDeviceToDock(): boolean };
   /** The end of the signed-in participant's last successful dock on this phone. */
   lastSuccessfulDock(): number | undefined;
@@ -70,6 +70,8 @@ export function createAppReminders(ports: AppRemindersPorts): AppReminders {
     duelReminderAt: DEFAULT_DUEL_REMINDER_AT,
     duelDockedSince: DEFAULT_DUEL_DOCKED_SINCE,
   });
+  // Nothing of one participant waits for the next one on this phone, not even until the next foreground.
+  participant.onParticipantLeft(() => void service.participantLeft());
 
   /** A tapped reminder opens its screen the way an address opened from outside does, after the sign-in when needed. */
   function openReminderAddress(address: string): void {
