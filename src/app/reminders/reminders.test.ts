@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dockSnapshot, type DockRunRecord, type DockSnapshot } from '../../qj470/index';
+import { dockRun, dockRunSource } from '../../testSupport/app/dockRuns';
 import { memoryParticipant } from '../../testSupport/app/memoryStores';
 import { LogoutCtrl } from '../../screens/logout/LogoutCtrl';
 import { OpenedAddresses } from '../router/deepLinks';
@@ -7,23 +7,6 @@ import { createAppReminders } from './reminders';
 
 const DAY_MS = 86_400_000;
 const NOW = new Date(2026, 0, 15, 12, 0).getTime();
-
-function run(ok: boolean): DockRunRecord {
-  return Object.freeze({
-    kind: 'dock',
-    manual: false,
-    startedAt: Date.now() - 1000,
-    endedAt: Date.now(),
-    ok,
-    cancelled: false,
-    error: ok ? undefined : 'Dock was canceled',
-    recordsUploaded: undefined,
-    bytesUploaded: undefined,
-    firmwareBefore: undefined,
-    firmwareAfter: undefined,
-    serial: '167850065',
-  });
-}
 
 /**
  * The web build's reminders over a participant signed in as "demo" whose
@@ -33,15 +16,7 @@ function run(ok: boolean): DockRunRecord {
 function webBuild() {
   const { participant, stores, navigations, navigator } = memoryParticipant();
   participant.setData({ accessToken: 'at-demo', tokenVarchar: 'tv-demo', userName: 'demo' }, true);
-  const listeners = new Set<(snapshot: DockSnapshot) => void>();
-  const dockService = {
-    snapshot: dockSnapshot(),
-    subscribe(listener: (snapshot: DockSnapshot) => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    hasDeviceToDock: () => true,
-  };
+  const dockService = Object.assign(dockRunSource(), { hasDeviceToDock: () => true });
   let lastDock = NOW - 4 * DAY_MS;
   const foregrounds: Array<() => void> = [];
   const openedAddresses = new OpenedAddresses((address) => address.startsWith('/app/'));
@@ -69,8 +44,7 @@ function webBuild() {
     foreground: () => foregrounds.forEach((handler) => handler()),
     docked(ok: boolean) {
       if (ok) lastDock = Date.now();
-      dockService.snapshot = dockSnapshot({ lastRun: run(ok) });
-      listeners.forEach((listener) => listener(dockService.snapshot));
+      dockService.ended(dockRun({ ok, error: ok ? undefined : 'Dock was canceled' }));
     },
   };
   return web;
