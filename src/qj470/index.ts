@@ -57,6 +57,7 @@ export type { DockRunRecord, DockSnapshot, FirmwareStage } from './dock/dockSnap
 // The dock's steps and its exchanges with the device-data service, each one table.
 export { dockProgressTexts } from './dock/dockSteps';
 export { exchangeColumn } from './dock/deviceDataExchanges';
+export type { DeviceDataExchange } from './dock/deviceDataExchanges';
 export { upgradeProgressTexts } from './firmware/upgradeSteps';
 export { versionText } from './dock/versionCompare';
 
