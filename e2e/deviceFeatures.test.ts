@@ -173,11 +173,11 @@ describe('reminders', () => {
 
   it('are off until turned on; then a due one shows once as a banner, whose tap opens "My ZOL", and the next is scheduled after a successful dock', async () => {
     const journey = await Journey.start(rig, { localStorage: { ...pairedStorage([DEMO, DEMO_QJ470_SERIAL]), ...oldSuccess(DEMO) } });
-    // The demo participant has a duel today: at half past seven its reminder is not due yet, and a
-    // dock from then on makes it needless, whatever the time of day the test runs at.
-    const beforeTheDuelReminder = new Date();
-    beforeTheDuelReminder.setHours(19, 30, 0, 0);
-    await journey.context.clock.install({ time: beforeTheDuelReminder });
+    // Between the duel rule's hours (a dock since 19:00 makes the reminder at 21:00 needless), whatever the hour of
+    // the run: the stand-in's duel of today waits for the evening instead of showing now, and the dock below ends it.
+    const evening = new Date();
+    evening.setHours(19, 30, 0, 0);
+    await journey.context.clock.install({ time: evening });
     // Every dock fails until the test lets one through: nothing has synced for four days.
     await faultFromTheStart(journey, DEMO_QJ470_SERIAL, { refuseConnect: true });
     const page = await journey.launch();
@@ -206,8 +206,7 @@ describe('reminders', () => {
     await setDeviceFaults(page, DEMO_QJ470_SERIAL, {});
     await syncNow(page);
     await expect.poll(() => shown(page).locator('.next-reminder').innerText()).toContain(notSyncedText(3));
-    const pageNow = await page.evaluate(() => Date.now());
-    const inThreeDays = new Date(pageNow + 3 * 86_400_000).toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
+    const inThreeDays = new Date(Date.now() + 3 * 86_400_000).toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
     await expect(shown(page).locator('.next-reminder').innerText()).resolves.toContain(inThreeDays);
     await journey.finish(secretsOf(rig.standIn, DEMO.userName, DEMO.password));
   });
