@@ -39,13 +39,13 @@ import {
   type BleCentral,
   createDeviceHalf,
   type DockHttpPort,
-  type KeyValueStore,
   MobileDevice,
   QJ470Device,
   QJ470DockSequenceManagaer,
   resetBleInitializedForTests,
 } from '../src/qj470/index';
 import { fetchDockHttp } from '../src/testSupport/qj470/fetchDockHttp';
+import { MemoryKeyValueStore } from '../src/testSupport/qj470/memoryKeyValueStore';
 
 const OPERATION_LATENCY_MS = 3;
 const LOG_ENTRIES = 2_000;
@@ -54,21 +54,10 @@ const ADDRESS = 'C4:BE:84:00:00:02';
 const RADIO_DOCKS: RadioProfileName[] = ['android-fast', 'ios', 'android-balanced'];
 const OPERATIONS: SimOperation[] = ['connect', 'discover', 'subscribe', 'unsubscribe', 'write', 'read', 'notification', 'disconnect', 'close'];
 
-class MemoryStore implements KeyValueStore {
-  private readonly entries = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.entries.set(key, value);
-  }
-}
-
-/** The dock's HTTP with the time of every request added up; `leaving` is told as each request starts. */
-function timedHttp(inner: DockHttpPort, leaving: () => void = () => undefined): { http: DockHttpPort; elapsedMs: () => number } {
+/** The dock's HTTP with the time of every request added up. */
+function timedHttp(inner: DockHttpPort): { http: DockHttpPort; elapsedMs: () => number } {
   let total = 0;
   const timed = async <T>(request: () => Promise<T>): Promise<T> => {
-    leaving();
     const start = performance.now();
     try {
       return await request();
@@ -113,7 +102,7 @@ async function dockOnce(central: SimBleCentral, device: VirtualQJ470): Promise<D
         keepAwake: { keepAwake: () => Promise.resolve(), allowSleep: () => Promise.resolve() },
         urlBase: standInSettings(origin).URL_BASE,
       },
-      stores: { persistent: new MemoryStore(), perLaunch: new MemoryStore() },
+      stores: { persistent: new MemoryKeyValueStore(), perLaunch: new MemoryKeyValueStore() },
     });
     half.devices.newDevice();
     // The central answers its initialization a tick after the first link asks.

@@ -15,13 +15,12 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Benchmark, Figure } from './run';
-import { radioFloorMs } from '../src/platform/sim/radioProfiles';
 import { uploadLogPacketRun } from './support/protocolFloor';
 import { VirtualQJ470 } from '../src/platform/sim/VirtualQJ470';
 import { generateActivityLog } from '../src/platform/sim/activityLog';
 import { messageCountFor } from '../src/platform/sim/deviceReplies';
-import { RADIO_PROFILES, type RadioProfileName } from '../src/platform/sim/radioProfiles';
-import { bleLinkMaker, QJ470Device } from '../src/qj470/index';
+import { RADIO_PROFILES, radioFloorMs, type RadioProfileName } from '../src/platform/sim/radioProfiles';
+import { QJ470Device } from '../src/qj470/index';
 import { simulatedPhone } from '../src/testSupport/qj470/simulatedPhone';
 
 const ENTRIES = 10_000;
@@ -33,8 +32,7 @@ async function measure(viaFlashBytes: boolean, radio?: RadioProfileName): Promis
   const log = generateActivityLog({ fromSeconds: 1_760_000_000, count: ENTRIES, seed: 3 });
   const faults = radio ? {} : { latencyMs: { notification: NOTIFICATION_GAP_MS } };
   const device = new VirtualQJ470({ address: ADDRESS, serial: '167850065', log, faults });
-  const { central, mobileDevice } = simulatedPhone([device], { radio });
-  const qj470 = new QJ470Device(ADDRESS, { makeLink: bleLinkMaker({ kind: 'platform', central }), phone: mobileDevice });
+  const qj470 = new QJ470Device(ADDRESS, simulatedPhone([device], { radio }).context);
   // The central reports itself enabled a tick after the first link asks.
   await new Promise((resolve) => setTimeout(resolve, 10));
   await qj470.openConnection(true);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
+import { DOCK_SERVICE_ERROR_PREFIX, REFUSAL_NO_DEVICE, REFUSAL_NOT_SIGNED_IN } from '../src/qj470/index';
 import { Journey, secretsOf } from './support/journey';
 import { alertShown, followAddress, openMenuEntry, openPhone, screenshot, shown, signIn, title, useBrowserRig } from './support/rig';
 import { tapSettled } from './support/settled';
@@ -12,6 +13,25 @@ async function signInAndOpenMyZol(page: Page, username: string, password: string
   await signIn(page, username, password);
   await openMenuEntry(page, 'My ZOL', '/app/device');
   await expect.poll(() => title(page)).toBe('My ZOL');
+}
+
+/** The dock service's refusals the app logs in this journey, from its next launch on. */
+function dockRefusals(journey: Journey): string[] {
+  const refusals: string[] = [];
+  journey.context.on('console', (message) => {
+    if (message.text().includes(DOCK_SERVICE_ERROR_PREFIX)) refusals.push(message.text());
+  });
+  return refusals;
+}
+
+/**
+ * Waits until the launch's start-up dock (5 s after the launch) has been refused, nothing being paired yet. Were the
+ * device paired before it came, it would dock again right after the pairing's dock whenever that one had ended by
+ * then (rightly: no dock is in progress any more), and a test counting the pairing's docks would count two.
+ */
+async function startUpDockRefused(refusals: readonly string[]): Promise<void> {
+  await expect.poll(() => refusals.length, { timeout: 30_000 }).toBeGreaterThan(0);
+  expect([REFUSAL_NO_DEVICE, REFUSAL_NOT_SIGNED_IN].map((reason) => DOCK_SERVICE_ERROR_PREFIX + reason)).toContain(refusals[0]);
 }
 
 /** Drags the element from near its right edge to the left, as a finger swipe would. */
@@ -29,8 +49,8 @@ describe('"My ZOL" in the built app', () => {
 
   it('finds and pairs the participant\'s QJ470, docks it 2 s after the popup, and forgets it on a swipe', async () => {
     const journey = await Journey.start(rig);
+    const refusals = dockRefusals(journey);
     const page = await journey.launch();
-    const launchedAt = Date.now();
     await signInAndOpenMyZol(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
 
     await expect.poll(() => fact(page, 'Serial #:')).toBe(DEMO_QJ470_SERIAL);
@@ -41,6 +61,7 @@ describe('"My ZOL" in the built app', () => {
     await expect.poll(() => shown(page).locator('.release-footer').innerText()).toMatch(/^App Updated: .+/);
     await expect(shown(page).locator('.help-card').count()).resolves.toBe(0);
     await screenshot(page, 'device-not-paired');
+    await startUpDockRefused(refusals);
 
     await shown(page).locator('.device-control', { hasText: 'FIND MY DEVICE' }).click();
     await expect.poll(() => controls(page)).toEqual(['CANCEL SEARCH']);
@@ -63,14 +84,11 @@ describe('"My ZOL" in the built app', () => {
 
     await expect.poll(() => controls(page), { timeout: 60_000 }).toEqual(['SYNC NOW']);
     await expect.poll(() => shown(page).locator('.last-sync').innerText()).toMatch(/^Last In-App Sync: [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/);
-    // The pairing's dock uploaded; the start-up dock (5 s after the launch) may have docked the new device too.
-    expect(rig.standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL).length).toBeGreaterThanOrEqual(1);
-    expect(rig.standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL).length).toBeLessThanOrEqual(2);
+    expect(rig.standIn.server.deviceDataStore.uploads(DEMO_QJ470_SERIAL)).toHaveLength(1);
     await expect(shown(page).locator('.error-card').count()).resolves.toBe(0);
     await screenshot(page, 'device-synced');
 
-    // The start-up dock (5 s after the launch) may follow the pairing's: no forgetting while a dock runs.
-    await page.waitForTimeout(Math.max(0, 7_000 - (Date.now() - launchedAt)));
+    // Forgetting is offered again once the dock has ended.
     await expect.poll(() => shown(page).locator('.forget-device').getAttribute('aria-disabled'), { timeout: 30_000 }).not.toBe('true');
 
     // Declining the question keeps the device; confirming forgets it.
@@ -95,9 +113,11 @@ describe('"My ZOL" in the built app', () => {
 
   it('keeps the pairing over a logout: signed in again, the device shows at once and docks without pairing; another participant never sees it', async () => {
     const journey = await Journey.start(rig);
+    const refusals = dockRefusals(journey);
     const page = await journey.launch();
     await signInAndOpenMyZol(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
     await expect.poll(() => controls(page)).toEqual(['FIND MY DEVICE']);
+    await startUpDockRefused(refusals);
     await shown(page).locator('.device-control', { hasText: 'FIND MY DEVICE' }).click();
     await alertShown(page, 30_000);
     await page.locator('ion-alert button', { hasText: 'OK' }).click();

@@ -173,6 +173,11 @@ describe('reminders', () => {
 
   it('are off until turned on; then a due one shows once as a banner, whose tap opens "My ZOL", and the next is scheduled after a successful dock', async () => {
     const journey = await Journey.start(rig, { localStorage: { ...pairedStorage([DEMO, DEMO_QJ470_SERIAL]), ...oldSuccess(DEMO) } });
+    // Between the duel rule's hours (a dock since 19:00 makes the reminder at 21:00 needless), whatever the hour of
+    // the run: the stand-in's duel of today waits for the evening instead of showing now, and the dock below ends it.
+    const evening = new Date();
+    evening.setHours(19, 30, 0, 0);
+    await journey.context.clock.install({ time: evening });
     // Every dock fails until the test lets one through: nothing has synced for four days.
     await faultFromTheStart(journey, DEMO_QJ470_SERIAL, { refuseConnect: true });
     const page = await journey.launch();

@@ -1,30 +1,31 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_QJ470_SERIAL, DEMO_SIGN_IN } from '../server/db';
-import { axeFindings, settledScreen, type AxeFinding } from './support/axe';
+import { Audit, settledScreen } from './support/axe';
 import { Journey, pairedDeviceStorage, secretsOf } from './support/journey';
 import { writtenDayDate } from '../src/app/dateFormats';
 import { goalPercentage } from '../src/screens/stats/goalGauge';
 import { daysAgo, seedUploads } from './support/seedDays';
-import { followAddress, openMenuEntry, openPhone, screenshot, shown, signIn, title, useBrowserRig } from './support/rig';
+import { openPhone, screenshot, shown, signIn, useBrowserRig } from './support/rig';
+import { checkStatistics, walkFrameScreens } from './support/screenWalk';
 import { layoutFaults, setTextSize, type LayoutFault } from './support/textSize';
 
 const rig = useBrowserRig();
 beforeAll(() => seedUploads(rig));
 
-/** Every screen's layout faults and axe findings at the text size of the run, by screen, so that one run names them all. */
-class LargeTextAudit {
+/** Every screen's layout faults beside its axe findings at the text size of the run, by screen, so that one run names them all. */
+class LargeTextAudit extends Audit {
   readonly faults: Record<string, LayoutFault[]> = {};
-  readonly findings: Record<string, AxeFinding[]> = {};
 
-  constructor(private readonly prefix: string) {}
+  constructor(private readonly prefix: string) {
+    super();
+  }
 
-  async check(page: Page, screen: string): Promise<void> {
+  override async check(page: Page, screen: string): Promise<void> {
     await settledScreen(page);
     const faults = await layoutFaults(page);
     if (faults.length > 0) this.faults[screen] = faults;
-    const found = await axeFindings(page);
-    if (found.length > 0) this.findings[screen] = found;
+    await super.check(page, screen);
     await screenshot(page, `${this.prefix}-${screen.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}`);
   }
 }
@@ -40,14 +41,7 @@ describe('every screen at twice the text size', () => {
     await audit.check(page, 'login');
 
     await signIn(page, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password);
-    await expect.poll(() => shown(page).locator('.day-slide').count()).toBe(7);
-    await expect.poll(() => shown(page).locator('.sync-card').count()).toBe(1);
-    await audit.check(page, 'statistics');
-    await shown(page).locator('.day-slide').last().locator('.target-line').click();
-    await expect.poll(() => page.locator('ion-modal.target-dialog .target-input').count()).toBe(1);
-    await audit.check(page, 'statistics, target dialog');
-    await page.locator('ion-modal.target-dialog .target-close').click();
-    await expect.poll(() => page.locator('ion-modal.target-dialog.show-modal').count()).toBe(0);
+    await checkStatistics(page, audit);
 
     await shown(page).locator('.trends-entry').click();
     await page.waitForURL('**/app/trends');
@@ -56,53 +50,7 @@ describe('every screen at twice the text size', () => {
     await shown(page).locator('.trends-months').scrollIntoViewIfNeeded();
     await audit.check(page, 'trends, months');
 
-    await shown(page).locator('ion-menu-button').click();
-    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(1);
-    await audit.check(page, 'side menu');
-    await page.locator('ion-menu ion-item', { hasText: 'My ZOL' }).click();
-    await page.waitForURL('**/app/device');
-    await expect.poll(() => shown(page).locator('.paired-block').count(), { timeout: 30_000 }).toBe(1);
-    await audit.check(page, 'My ZOL, paired');
-
-    await shown(page).locator('.history-link').click();
-    await page.waitForURL('**/app/device/history');
-    await expect.poll(() => title(page)).toBe('Sync history');
-    await audit.check(page, 'sync history');
-
-    await followAddress(page, '/app/qj470');
-    await expect.poll(() => shown(page).locator('.paired-item').count()).toBe(1);
-    await audit.check(page, 'pairing, paired');
-
-    await followAddress(page, '/app/zolDuels/list');
-    await expect.poll(() => shown(page).locator('.duels-current ion-item').count()).toBeGreaterThan(0);
-    await audit.check(page, 'duel list');
-    await shown(page).locator('.duels-current ion-item').first().click();
-    await page.waitForURL('**/details');
-    await expect.poll(() => title(page)).toBe('ZOL Duel');
-    await audit.check(page, 'duel details');
-    await followAddress(page, '/app/zolDuels/create');
-    await expect.poll(() => shown(page).locator('.duel-day').count()).toBe(6);
-    await audit.check(page, 'duel day choice');
-    await shown(page).locator('.duel-day-tomorrow').click();
-    await page.waitForURL('**/selectOpponent');
-    await expect.poll(() => shown(page).locator('ion-item').count()).toBeGreaterThan(10);
-    await audit.check(page, 'duel opponent choice');
-
-    await openMenuEntry(page, 'Leaderboards', '/app/leaderboard/type');
-    await expect.poll(() => shown(page).locator('ion-card-title').innerText()).toBe('Choose leaderboard type');
-    await audit.check(page, 'leaderboard kinds');
-    await shown(page).locator('ion-button', { hasText: 'Total ZOL Pts.' }).click();
-    await page.waitForURL('**/app/leaderboard/1/list');
-    await expect.poll(() => shown(page).locator('.leaderboard-slides .swiper-slide-active ion-item').count()).toBeGreaterThan(0);
-    await audit.check(page, 'leaderboard');
-
-    await openMenuEntry(page, 'Personal Best', '/app/personalBest');
-    await expect.poll(() => title(page)).toBe('Personal Bests');
-    await expect.poll(() => shown(page).locator('.days-export .export-start').count()).toBe(1);
-    await audit.check(page, 'personal best');
-    await followAddress(page, '/app/badges/all');
-    await expect.poll(() => shown(page).locator('img').count()).toBeGreaterThan(0);
-    await audit.check(page, 'badges');
+    await walkFrameScreens(page, audit);
     await journey.finish(secretsOf(rig.standIn, DEMO_SIGN_IN.username, DEMO_SIGN_IN.password));
 
     expect(audit.faults).toEqual({});

@@ -13,12 +13,7 @@ interface TracedOperation {
 
 export interface RadioTrace {
   central: BleCentral;
-  /**
-   * Starts a new run of radio work: the work left the radio (an HTTP
-   * request), so the next operation waits for a connection event of its own.
-   */
-  cut(): void;
-  /** The least time the traced radio work takes on a link of this profile, run by run. */
+  /** The least time the traced radio work takes on a link of this profile. */
   floorMs(profile: RadioProfile, options?: { upToCode?: number }): number;
   notifications(): number;
   /** Forgets everything traced so far. */
@@ -30,19 +25,17 @@ export interface RadioTrace {
 /**
  * A central that forwards to another and traces what costs radio time:
  * every acknowledged operation (discovery, subscribe, unsubscribe, write,
- * read) with the notifications its reply brought, in runs cut wherever the
- * work left the radio. Connect, disconnect and close take no connection
- * events and are not traced.
+ * read) with the notifications its reply brought, as one run of radio work.
+ * Connect, disconnect and close take no connection events and are not traced.
  */
 export function tracingCentral(inner: BleCentral): RadioTrace {
-  const runs: TracedOperation[][] = [[]];
+  const run: TracedOperation[] = [];
   let lastWrite: TracedOperation | undefined;
   let notifications = 0;
   let handlerMs = 0;
-  const current = (): TracedOperation[] => runs[runs.length - 1]!;
   const traced = (code?: number): void => {
     const operation = { code, notifications: 0 };
-    current().push(operation);
+    run.push(operation);
     if (code !== undefined) lastWrite = operation;
   };
   const central: BleCentral = {
@@ -82,22 +75,13 @@ export function tracingCentral(inner: BleCentral): RadioTrace {
   };
   return {
     central,
-    cut: () => {
-      if (current().length > 0) runs.push([]);
-    },
     floorMs: (profile, { upToCode } = {}) => {
-      let total = 0;
-      for (const run of runs) {
-        const at = upToCode === undefined ? -1 : run.findIndex((o) => o.code === upToCode);
-        total += radioFloorMs(profile, (at < 0 ? run : run.slice(0, at)).map((o) => o.notifications));
-        if (at >= 0) break;
-      }
-      return total;
+      const at = upToCode === undefined ? -1 : run.findIndex((o) => o.code === upToCode);
+      return radioFloorMs(profile, (at < 0 ? run : run.slice(0, at)).map((o) => o.notifications));
     },
     notifications: () => notifications,
     reset: () => {
-      runs.length = 0;
-      runs.push([]);
+      run.length = 0;
       lastWrite = undefined;
       notifications = 0;
       handlerMs = 0;

@@ -257,7 +257,7 @@ export class SignInLimiter {
     const waiters = queue ?? [];
     if (waiters.length >= this.limits.maxWaitingPerAddress) return Promise.resolve({ refused: { retryAfterSeconds: LOAD_RETRY_AFTER_SECONDS } });
     this.waiting.set(keys.address, waiters);
-    return new Promise<Admission>((resolve) => {
+    const admission = new Promise<Admission>((resolve) => {
       const waiter: Waiter = { keys, resolve };
       waiters.push(waiter);
       signal?.addEventListener(
@@ -272,5 +272,8 @@ export class SignInLimiter {
         { once: true },
       );
     });
+    // Queued behind attempts that must still wait, it is decided as they are when one lands: if it can go, it goes now.
+    if (waiters.length > 1) this.wake(keys.address);
+    return admission;
   }
 }

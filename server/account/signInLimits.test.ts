@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildStandIn } from '../app';
 import { openDatabase, type Db } from '../db';
 import { newTokenVarchar } from '../tokenVarchar';
+import { Participants } from './participants';
 import { DEFAULT_SIGN_IN_LIMITS, FailureCounts, LOAD_RETRY_AFTER_SECONDS, SignInLimiter, type SignInLimits } from './signInLimiter';
 
 const PASSWORD = 'zol-points';
@@ -185,6 +186,34 @@ describe('the sign-in limiter, against real concurrent requests on loopback', ()
     expect((await signIn('ben', PASSWORD, '127.0.0.3')).status).toBe(200);
   });
 
+  it('gives back the place of an attempt whose check failed inside the service, for either grant', async () => {
+    // One attempt of the address at a time: a place kept by a failed check would hold every later one for ever.
+    await start({ failuresPerAddress: 1 });
+    const broken = () => {
+      throw new Error('database is locked');
+    };
+    vi.spyOn(Participants.prototype, 'byUserName').mockImplementationOnce(broken);
+    vi.spyOn(Participants.prototype, 'byTokenVarchar').mockImplementationOnce(broken);
+    try {
+      expect((await signIn('ann', PASSWORD, '127.0.0.2')).status).toBe(500);
+      const renewal = await new Promise<number>((resolve, reject) => {
+        const outgoing = request(
+          { host: '127.0.0.1', port, path: '/veltro/Token?employeeLoginSourceId=6&attemptAutoLogin=true&token=any', method: 'POST', localAddress: '127.0.0.2', headers: { 'content-type': 'text/plain;charset=UTF-8' } },
+          (incoming) => {
+            incoming.resume();
+            incoming.on('end', () => resolve(incoming.statusCode ?? 0));
+          },
+        );
+        outgoing.on('error', reject);
+        outgoing.end('grant_type=password');
+      });
+      expect(renewal).toBe(500);
+      expect((await signIn('ann', PASSWORD, '127.0.0.2')).status).toBe(200);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('answers an unknown user name exactly as a known one, refusals included', async () => {
     await start({ failuresPerUserNameAtAddress: 2 });
     const run = async (username: string, from: string) => {
@@ -218,6 +247,30 @@ describe('the failure counts', () => {
 });
 
 describe('the sign-in limiter', () => {
+  it("lets an attempt that can go ahead pass one that waits for a slowed user name's answer, as it arrives", async () => {
+    let answerGuess: () => void = () => undefined;
+    const sleep = () => new Promise<void>((resolve) => (answerGuess = resolve));
+    const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_LIMITS, slowDownAfter: 1 }, () => 0, sleep);
+    const admitted = async (userName: string) => {
+      const admission = await limiter.admit({ address: 'office', userName });
+      if (!('admitted' in admission)) throw new Error(`${userName} was refused`);
+      return admission.admitted;
+    };
+    await (await admitted('ann')).failed();
+    // Ann's name is slowed now: one attempt of hers at a time at this address, its answer held back.
+    const held = (await admitted('ann')).failed();
+    let annAgain: unknown;
+    void limiter.admit({ address: 'office', userName: 'ann' }).then((admission) => (annAgain = admission));
+    let ben: unknown;
+    void limiter.admit({ address: 'office', userName: 'ben' }).then((admission) => (ben = admission));
+    await Promise.resolve();
+    expect([annAgain, ben]).toEqual([undefined, { admitted: expect.anything() }]);
+    answerGuess();
+    await held;
+    await Promise.resolve();
+    expect(annAgain).toHaveProperty('admitted');
+  });
+
   it('lets a waiting attempt whose caller went away leave the queue at once, and its place go to the next', async () => {
     const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_LIMITS, failuresPerAddress: 1, maxWaitingPerAddress: 1 }, () => 0, async () => undefined);
     const first = await limiter.admit({ address: 'a', userName: 'ann' });

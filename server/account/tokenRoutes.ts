@@ -88,28 +88,26 @@ export async function tokenRoutes(app: FastifyInstance, { participants, tokens, 
     const attempt = admission.admitted;
 
     let participant;
-    if (autoLogin) {
-      participant = query.token ? participants.byTokenVarchar(query.token) : undefined;
-      if (!participant) {
-        await attempt.failed();
-        return reply.code(400).send(invalidGrant('The token is not valid.'));
+    // Whatever ends the check, a throw included, gives the attempt's place back: a place kept would hold the address's later attempts for ever.
+    try {
+      if (autoLogin) {
+        participant = query.token ? participants.byTokenVarchar(query.token) : undefined;
+        if (!participant) {
+          await attempt.failed();
+          return reply.code(400).send(invalidGrant('The token is not valid.'));
+        }
+      } else {
+        participant = participants.byUserName(body.username ?? '');
+        // An unknown user name costs the same check as a wrong password.
+        const matches = await verifyPassword(body.password ?? '', participant?.password_hash);
+        if (!participant || !matches) {
+          await attempt.failed();
+          return reply.code(400).send(invalidGrant('The user name or password is incorrect.'));
+        }
       }
-    } else {
-      participant = participants.byUserName(body.username ?? '');
-      // An unknown user name costs the same check as a wrong password.
-      let matches = false;
-      try {
-        matches = await verifyPassword(body.password ?? '', participant?.password_hash);
-      } catch (failure) {
-        attempt.release();
-        throw failure;
-      }
-      if (!participant || !matches) {
-        await attempt.failed();
-        return reply.code(400).send(invalidGrant('The user name or password is incorrect.'));
-      }
+    } finally {
+      attempt.release();
     }
-    attempt.release();
 
     const issued = tokens.issue(participant.id, participant.token_varchar);
     return reply.header('cache-control', 'no-store').send({

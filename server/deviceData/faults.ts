@@ -1,10 +1,13 @@
+import { exchangeColumn, type DeviceDataExchange } from '../../src/qj470/index';
+
 /**
  * Scripted misbehaviour of the device-data stand-in, per exchange, so that
  * tests and the demo can show how a dock copes with a service that fails.
  */
 
-const DEVICE_DATA_EXCHANGES = ['metaService', 'serviceConfig', 'deviceDocked', 'uploadLog', 'firmwareImage'] as const;
-export type DeviceDataExchange = (typeof DEVICE_DATA_EXCHANGES)[number];
+/** Every exchange the phone makes, as its table of the exchanges names them. */
+const DEVICE_DATA_EXCHANGES = Object.keys(exchangeColumn('path')) as DeviceDataExchange[];
+export type { DeviceDataExchange };
 
 /**
  * - `error500`: status 500 with `{ message }`; the request is not acted on

@@ -51,12 +51,13 @@ export type { OSType } from './dock/MobileDevice';
 export { createDeviceHalf } from './deviceHalf';
 export type { DeviceHalfPorts } from './deviceHalf';
 export { QJ470DockSequenceManagaer, DOCK_CANCELED_TEXT } from './dock/QJ470DockSequenceManagaer';
-export { QJ470DockService, DOCK_SERVICE_ERROR_PREFIX, CONNECTING_MESSAGE } from './dock/QJ470DockService';
+export { QJ470DockService, DOCK_SERVICE_ERROR_PREFIX, CONNECTING_MESSAGE, REFUSAL_NO_DEVICE, REFUSAL_NOT_SIGNED_IN } from './dock/QJ470DockService';
 export { dockSnapshot, IDLE_DOCK_SNAPSHOT } from './dock/dockSnapshot';
 export type { DockRunRecord, DockSnapshot, FirmwareStage } from './dock/dockSnapshot';
 // The dock's steps and its exchanges with the device-data service, each one table.
 export { dockProgressTexts } from './dock/dockSteps';
 export { exchangeColumn } from './dock/deviceDataExchanges';
+export type { DeviceDataExchange } from './dock/deviceDataExchanges';
 export { upgradeProgressTexts } from './firmware/upgradeSteps';
 export { versionText } from './dock/versionCompare';
 

@@ -16,13 +16,22 @@ export const DAYS_PER_REQUEST = 92;
 
 const DAY_TEXT = /^(\d{4}-\d{2}-\d{2})/;
 
+/** The day of `date` on the phone's calendar. */
+export function dayOf(date: Date): DayText {
+  return dayjs(date).format('YYYY-MM-DD');
+}
+
+/** Whether `text` is exactly a day "YYYY-MM-DD": one that rolls over (a 13th month, a 30th of February) is none. */
+export function isDayText(text: string): boolean {
+  return dayjs(text).format('YYYY-MM-DD') === text;
+}
+
 /** The day a day entry is for, from its `date`; undefined for an entry whose date is none. */
 export function dayOfEntry(entry: Pick<DayEntry, 'date'>): DayText | undefined {
   const date: unknown = entry.date;
   if (typeof date !== 'string' && typeof date !== 'number') return undefined;
   const leading = typeof date === 'string' ? DAY_TEXT.exec(date) : null;
-  // A day that rolls over (a 13th month, a 30th of February) is no day.
-  if (leading) return dayjs(leading[1]).format('YYYY-MM-DD') === leading[1] ? leading[1] : undefined;
+  if (leading) return isDayText(leading[1]!) ? leading[1] : undefined;
   const parsed = dayjs(date);
   return parsed.isValid() ? parsed.format('YYYY-MM-DD') : undefined;
 }

@@ -96,6 +96,20 @@ export class ReminderService {
     });
   }
 
+  /**
+   * The participant logged out or another one signed in: what waits or is
+   * shown goes now, not at the next foreground, so that none of it reaches
+   * the next participant on this phone.
+   */
+  participantLeft(): Promise<void> {
+    return this.queue(async () => {
+      this.noteShown(Date.now());
+      await this.attempt('cancel', () => this.deps.port.cancelAll());
+      this.waiting = [];
+      this.changed();
+    });
+  }
+
   /** Asks for the permission where the platform needs it; on a refusal the choice stays off. */
   turnOn(): Promise<TurnOnResult> {
     return this.queue(async () => {
@@ -154,7 +168,7 @@ export class ReminderService {
     const choice = this.choice();
     const key = this.deps.participantKey();
     const now = Date.now();
-    for (const reminder of this.waiting) if (reminder.at <= now) this.delivered.add(deliveryKey(reminder));
+    this.noteShown(now);
     let reminders: Reminder[] = [];
     if (choice.on && key !== undefined && this.deps.hasDeviceToDock()) {
       reminders = remindersFor({
@@ -172,6 +186,11 @@ export class ReminderService {
     const done = reminders.length > 0 ? await this.attempt('schedule', () => this.deps.port.schedule(reminders)) : await this.attempt('cancel', () => this.deps.port.cancelAll());
     this.waiting = done ? reminders : [];
     this.changed();
+  }
+
+  /** The waiting reminders that fell due by `now` have been shown. */
+  private noteShown(now: number): void {
+    for (const reminder of this.waiting) if (reminder.at <= now) this.delivered.add(deliveryKey(reminder));
   }
 
   private async attempt(what: string, call: () => Promise<void>): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { _lg, errorText, participantDigest } from '../../qj470/index';
 import type { KeyValueStore } from '../../qj470/index';
+import { isRecord } from '../account/answers';
 import { DAYS_WITHOUT_SYNC_CHOICES, DEFAULT_DAYS_WITHOUT_SYNC } from './reminderRules';
 
 /** A participant's reminder choices on this phone. */
@@ -18,10 +19,6 @@ const REMINDERS_OFF: Readonly<ReminderChoice> = Object.freeze({ on: false, onSin
 export function reminderParticipantKey(userName: unknown): string | undefined {
   if (typeof userName !== 'string' || userName.trim() === '') return undefined;
   return participantDigest(`reminders:${userName.trim().toLowerCase()}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function choiceOf(value: unknown): ReminderChoice {

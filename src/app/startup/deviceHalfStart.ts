@@ -1,12 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { notifyLiveUpdateReady } from '../../platform/capacitor/capgoHotCodeUpdate';
-import { appDock } from './dockService';
 import { rebuildShownScreen } from '../frame/shownScreen';
 import { participant } from './services';
 import { uiOverlays } from '../ui/uiOverlays';
-import { startReminders } from '../reminders/reminders';
-import { recordSyncHistory } from '../syncHistory/syncHistory';
-import { dockService } from './dockService';
+import { appDock, dockService, startReminders, syncHistory } from './dockService';
 import { onPlatformReady } from './lifecycle';
 import { lifecyclePlatform } from './lifecyclePlatform';
 import { codeUpdateService, permissionsService } from './platformServices';
@@ -23,7 +20,7 @@ export function startDeviceHalf(): void {
   if (started) return;
   started = true;
   if (Capacitor.isNativePlatform()) void notifyLiveUpdateReady();
-  recordSyncHistory(dockService);
+  syncHistory.record(dockService);
 }
 
 /**
@@ -42,6 +39,6 @@ export function runLifecycleHooks(): ReturnType<typeof onPlatformReady> {
     alert: (header, message) => uiOverlays.alert(header, message),
   });
   appDock.refresh();
-  startReminders({ dockService, onForeground: (handler) => lifecyclePlatform().onResume(handler) });
+  startReminders((handler) => lifecyclePlatform().onResume(handler));
   return hooks;
 }

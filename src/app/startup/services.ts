@@ -44,12 +44,14 @@ const { accountApi } = accountHalf;
 export const { LoginFactory, StatsFactory, ZolDuelsFactory, LeaderboardsFactory, PersonalBestFactory, BadgesFactory, DeviceFactory } = accountApi;
 
 /**
- * The statistics service's days request, for screens that show their own
- * progress: the same request through the same interceptor (bearer token,
- * re-authorization, answer shaping), without the full-screen busy overlay,
- * which would hide the progress it reports.
+ * The account requests made without the full-screen busy overlay: the same
+ * requests through the same interceptor (bearer token, re-authorization,
+ * answer shaping), for screens that show their own progress (which the
+ * overlay would hide) and for what the participant did not ask for.
  */
-export const QuietStatsFactory: Pick<typeof StatsFactory, 'getDaysData'> = accountApiOnFirstUse(
-  (config) => sendRequest({ ...config, busyOverlay: false }),
-  settings,
-).api.StatsFactory;
+const { api: quietAccountApi } = accountApiOnFirstUse((config) => sendRequest({ ...config, busyOverlay: false }), settings);
+
+export const QuietStatsFactory: Pick<typeof StatsFactory, 'getDaysData'> = quietAccountApi.StatsFactory;
+
+/** The duel list the reminders read at each return to the foreground, with the screen usable meanwhile. */
+export const QuietZolDuelsFactory: Pick<typeof ZolDuelsFactory, 'getDuels'> = quietAccountApi.ZolDuelsFactory;

@@ -1,7 +1,6 @@
 import { _lg, errorText } from '../../qj470/index';
 import type { KeyValueBackend } from '../ports';
 
-
 /** What the app reads and writes: synchronous, in the shape of Web Storage. */
 export interface KeyValueStore {
   getItem(key: string): string | null;

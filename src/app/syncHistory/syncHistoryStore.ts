@@ -1,5 +1,6 @@
 import { _lg, errorText, participantDigest } from '../../qj470/index';
 import type { KeyValueStore } from '../../qj470/index';
+import { isRecord } from '../account/answers';
 
 /**
  * One dock or firmware upgrade as it ended, in the shape of the dock
@@ -58,10 +59,6 @@ interface StoredHistory {
 export function participantHistoryKey(userName: unknown): string | undefined {
   if (typeof userName !== 'string' || userName.trim() === '') return undefined;
   return participantDigest(`sync-history:${userName.trim().toLowerCase()}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function timeOf(value: unknown): number | undefined {

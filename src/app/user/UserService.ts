@@ -1,4 +1,4 @@
-import { _lg } from '../../qj470/index';
+import { _lg, errorText } from '../../qj470/index';
 import { AccountSession, SESSION_ENDED_TEXT } from '../account/accountSession';
 import type { AppNavigator, NavigationTarget } from '../frame/navigation';
 import type { UserData, UserDataStore } from '../storage/UserDataStore';
@@ -24,8 +24,29 @@ export interface UserServiceDeps {
  */
 export class UserService {
   private current = new AccountSession();
+  private readonly leaving = new Set<() => void>();
 
   constructor(private readonly deps: UserServiceDeps) {}
+
+  /**
+   * Hears every time the participant of this phone goes: a logout, or a
+   * login of another participant. What the app keeps outside the record for
+   * them (waiting reminders) goes with them at once.
+   */
+  onParticipantLeft(listener: () => void): () => void {
+    this.leaving.add(listener);
+    return () => this.leaving.delete(listener);
+  }
+
+  private participantLeft(): void {
+    for (const listener of [...this.leaving]) {
+      try {
+        listener();
+      } catch (fault) {
+        _lg('a listener of the participant leaving failed: ', errorText(fault));
+      }
+    }
+  }
 
   /** The sign-in in force; requests and writes made for it name it. */
   session(): AccountSession {
@@ -43,7 +64,10 @@ export class UserService {
    */
   beginSession(userName: string): AccountSession {
     this.current.end();
-    if (this.getData().userName !== userName) this.clearAllData();
+    if (this.getData().userName !== userName) {
+      this.clearAllData();
+      this.participantLeft();
+    }
     this.current = new AccountSession();
     return this.current;
   }
@@ -52,6 +76,7 @@ export class UserService {
   endSession(): void {
     this.current.end();
     this.current = new AccountSession();
+    this.participantLeft();
   }
 
   isAuthorized(): boolean {

@@ -10,10 +10,10 @@ import {
   type BleScanResult,
   type BleSubscribeResult,
   Convert,
+  // The plugin accepts only 128-bit ids, and iOS reports 16-bit ones; the link
+  // hands over the normal form already, this keeps the adapter whole on its own.
   normalGattId,
 } from '../../qj470/index';
-// The plugin accepts only 128-bit ids, and iOS reports 16-bit ones; the link
-// hands over the normal form already, this keeps the adapter whole on its own.
 
 /** The bytes of a view, nothing around them (a view may sit inside a larger buffer). */
 function dataViewToBase64(view: DataView): string {

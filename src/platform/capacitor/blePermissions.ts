@@ -124,8 +124,10 @@ interface PermissionCheckingPlugin {
   checkPermissions(): Promise<PluginPermissionStates>;
 }
 
-/** The adapter over the installed plugins. */
-/** @param offerSettings the app's yes/no popup, for the offer to open the settings after a refusal. */
+/**
+ * The adapter over the installed plugins.
+ * @param offerSettings the app's yes/no popup, for the offer to open the settings after a refusal.
+ */
 export async function createBlePermissions(
   androidNeverForLocation: boolean,
   offerSettings: BlePermissionsDeps['offerSettings'],

@@ -18,6 +18,12 @@ async function guarded<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Ends the reminders still to come: scheduling anew replaces them all. */
+async function cancelPending(): Promise<void> {
+  const pending = await LocalNotifications.getPending();
+  if (pending.notifications.length > 0) await LocalNotifications.cancel({ notifications: pending.notifications.map(({ id }) => ({ id })) });
+}
+
 /** The phone's reminders: local notifications, each carrying its screen's address. */
 export function capacitorReminders(): ReminderPort {
   return {
@@ -25,8 +31,7 @@ export function capacitorReminders(): ReminderPort {
     requestPermission: () => guarded(async () => permissionOf(await LocalNotifications.requestPermissions())),
     schedule: (reminders: readonly Reminder[]) =>
       guarded(async () => {
-        const pending = await LocalNotifications.getPending();
-        if (pending.notifications.length > 0) await LocalNotifications.cancel({ notifications: pending.notifications.map(({ id }) => ({ id })) });
+        await cancelPending();
         if (reminders.length === 0) return;
         const soonest = Date.now() + SOONEST_MS;
         await LocalNotifications.schedule({
@@ -41,8 +46,7 @@ export function capacitorReminders(): ReminderPort {
       }),
     cancelAll: () =>
       guarded(async () => {
-        const pending = await LocalNotifications.getPending();
-        if (pending.notifications.length > 0) await LocalNotifications.cancel({ notifications: pending.notifications.map(({ id }) => ({ id })) });
+        await cancelPending();
         await LocalNotifications.removeAllDeliveredNotifications();
       }),
     onOpen: (listener) =>

@@ -13,8 +13,7 @@ import { GattQueue } from './gattQueue';
 import { LINK_DOWN_CANCEL_REASON, LINK_DOWN_DISCONNECT_REASON } from './linkDownReasons';
 import { guardLink } from './linkGuard';
 
-;
-export { SCAN_TIMEOUT,  } from './addressScan';
+export { SCAN_TIMEOUT } from './addressScan';
 export { GATT_OPERATION_TIME_LIMIT_MS } from './gattQueue';
 
 export const DISCONNECT_TIMEOUT = 3000;

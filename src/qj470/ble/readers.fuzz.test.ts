@@ -86,18 +86,14 @@ const answer: fc.Arbitrary<FakeAnswer> = fc.oneof(
   { weight: 6, arbitrary: fc.constant<FakeAnswer>('ok') },
   { weight: 1, arbitrary: fc.constant<FakeAnswer>({ fail: { message: 'refused' } }) },
 );
+// The readers only listen on the connection's subscription: of the link's
+// answers, only the command write's can hold them up.
 interface LinkFaults {
-  subscribe: FakeAnswer;
   write: FakeAnswer;
-  unsubscribe: FakeAnswer;
   dropAfterMs: number | null;
 }
 const linkFaults: fc.Arbitrary<LinkFaults> = fc.record({
-  subscribe: fc.oneof({ weight: 8, arbitrary: answer }, { weight: 1, arbitrary: fc.constant<FakeAnswer>('hold') }),
   write: fc.oneof({ weight: 8, arbitrary: answer }, { weight: 1, arbitrary: fc.constant<FakeAnswer>('hold') }),
-  // The unsubscribe is always answered: a request on a live link that never
-  // answers it is not bounded by the readers (a dead link is, by code 8).
-  unsubscribe: answer,
   dropAfterMs: fc.option(fc.nat(3000), { freq: 4 }),
 });
 
@@ -109,9 +105,7 @@ interface Scenario {
 
 function scenario(faults: LinkFaults, sequence: Uint8Array[], delays: number[]): Scenario {
   const link = new FakeLink();
-  link.subscribeAnswer = faults.subscribe;
   link.writeAnswer = faults.write;
-  link.unsubscribeAnswer = faults.unsubscribe;
   const delivered: Uint8Array[] = [];
   const deliver = (bytes: Uint8Array): void => {
     if (link.notify(bytes)) delivered.push(bytes);

@@ -1,9 +1,9 @@
 import { formatDate, LAST_SYNC_PATTERN } from '../../app/dateFormats';
-import type { SyncHistoryEntry } from '../../app/syncHistory/syncHistoryStore';
+import { SYNC_HISTORY_LENGTH, type SyncHistoryEntry } from '../../app/syncHistory/syncHistoryStore';
 
 export const SYNC_HISTORY_TITLE = 'Sync history';
 export const SYNC_HISTORY_EMPTY_TEXT = 'No syncs on this phone yet. Each sync of your ZOL will be listed here.';
-export const SYNC_HISTORY_INTRO_TEXT = 'Your last 30 syncs and firmware upgrades on this phone, newest first.';
+export const SYNC_HISTORY_INTRO_TEXT = `Your last ${SYNC_HISTORY_LENGTH} syncs and firmware upgrades on this phone, newest first.`;
 export const SUCCESS_TEXT = 'Success';
 export const SHOW_DETAILS_TEXT = 'Show details';
 export const HIDE_DETAILS_TEXT = 'Hide details';

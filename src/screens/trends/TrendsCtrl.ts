@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import type { DaysAnswer } from '../../app/account/answers';
-import { fetchDays } from '../../app/days/dayRange';
+import { dayOf, fetchDays } from '../../app/days/dayRange';
 import { longestRun, monthTotals, pointsByDay, trendsRange, weekTotals, type DayRun, type TrendPeriod } from './trendPeriods';
 
 export const TRENDS_TEXTS = {
@@ -47,7 +47,7 @@ export class TrendsCtrl {
   /** Loads the days and works the trends out. Never fails. */
   async start(): Promise<void> {
     this.phase = 'loading';
-    const today = dayjs(this.deps.now?.() ?? new Date()).format('YYYY-MM-DD');
+    const today = dayOf(this.deps.now?.() ?? new Date());
     const range = trendsRange(today);
     const fetched = await fetchDays(range, {
       getDaysData: (start, end) => this.deps.StatsFactory.getDaysData(start, end),

@@ -5,24 +5,16 @@ import type { DeviceContext } from '../../qj470/device/phoneFacts';
 import type { DockingPlatform } from '../../qj470/dock/dockingPlatform';
 import { QJ470DockService } from '../../qj470/dock/QJ470DockService';
 import { createDeviceHalf, type DeviceHalf } from '../../qj470/deviceHalf';
-import type { KeepAwakePort, KeyValueStore } from '../../qj470/ports';
+import type { KeepAwakePort } from '../../qj470/ports';
 import { addLogSink } from '../../qj470/util/log';
 import { DeviceDataTestServer } from './deviceDataTestServer';
 import { countRequestsWith } from './fakeTimeSettling';
 import { fetchDockHttp } from './fetchDockHttp';
+import { MemoryKeyValueStore } from './memoryKeyValueStore';
 import { simulatedPhone, type SimulatedPhoneOptions } from './simulatedPhone';
 
-export { settle, waitUntil,  } from './fakeTimeSettling';
-
-export class MemoryKeyValueStore implements KeyValueStore {
-  readonly entries = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.entries.set(key, value);
-  }
-}
+export { settle, waitUntil } from './fakeTimeSettling';
+export { MemoryKeyValueStore } from './memoryKeyValueStore';
 
 export class RecordingKeepAwake implements KeepAwakePort {
   readonly calls: Array<'keepAwake' | 'allowSleep'> = [];

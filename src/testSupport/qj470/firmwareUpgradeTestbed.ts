@@ -7,9 +7,10 @@ import { installOADDownload, type OADDownloadOptions, type VirtualOADDownload } 
 import { VirtualQJ470, type VirtualQJ470Options } from '../../platform/sim/VirtualQJ470';
 import { createDeviceHalf, type DeviceHalf } from '../../qj470/deviceHalf';
 import { addLogSink } from '../../qj470/util/log';
-import { MemoryKeyValueStore, RecordingKeepAwake, TEST_ADDRESS, TEST_SERIAL } from './dockTestbed';
+import { RecordingKeepAwake, TEST_ADDRESS, TEST_SERIAL } from './dockTestbed';
 import { countRequestsWith } from './fakeTimeSettling';
 import { fetchDockHttp } from './fetchDockHttp';
+import { MemoryKeyValueStore } from './memoryKeyValueStore';
 import { simulatedPhone } from './simulatedPhone';
 
 interface SeenDeviceDataRequest {

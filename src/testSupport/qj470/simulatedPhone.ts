@@ -6,7 +6,8 @@ import { resetBleInitializedForTests } from '../../qj470/ble/PlatformBluetoothLE
 import type { DeviceContext } from '../../qj470/device/phoneFacts';
 import { MobileDevice } from '../../qj470/dock/MobileDevice';
 import { createDeviceHalf, type DeviceHalf } from '../../qj470/deviceHalf';
-import type { KeyValueStore, PhoneInfoPort, TimeZonePort } from '../../qj470/ports';
+import type { PhoneInfoPort, TimeZonePort } from '../../qj470/ports';
+import { MemoryKeyValueStore } from './memoryKeyValueStore';
 
 /** The platform's zone data, but for a zone chosen by the test instead of the host's. */
 class FixedZone implements TimeZonePort {
@@ -61,17 +62,7 @@ export function simulatedDeviceHalf(devices: VirtualQJ470[], options: SimulatedP
     links: { kind: 'platform', central },
     phone: mobileDevice,
     docking: { http: { get: unused, postForm: unused }, alert: { showAlert: () => undefined }, keepAwake: { keepAwake: () => Promise.resolve(), allowSleep: () => Promise.resolve() }, urlBase: 'http://127.0.0.1/' },
-    stores: { persistent: new MemoryStore(), perLaunch: new MemoryStore() },
+    stores: { persistent: new MemoryKeyValueStore(), perLaunch: new MemoryKeyValueStore() },
   });
   return { ...half, central };
-}
-
-class MemoryStore implements KeyValueStore {
-  private readonly entries = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.entries.set(key, value);
-  }
 }

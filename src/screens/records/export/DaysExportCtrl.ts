@@ -1,6 +1,5 @@
-import dayjs from 'dayjs';
 import type { DaysAnswer } from '../../../app/account/answers';
-import { addDays, DAYS_PER_REQUEST, daysInRange, fetchDays, type DayRange, type DaysProgress, type FetchedDays } from '../../../app/days/dayRange';
+import { addDays, dayOf, DAYS_PER_REQUEST, daysInRange, fetchDays, isDayText, type DayRange, type DaysProgress, type FetchedDays } from '../../../app/days/dayRange';
 import type { ExportFilePort } from '../../../app/ports';
 import { errorText } from '../../../qj470/index';
 import { daysCsv, daysCsvName } from './daysCsv';
@@ -59,7 +58,7 @@ export class DaysExportCtrl {
   }
 
   private today(): string {
-    return dayjs(this.deps.now?.() ?? new Date()).format('YYYY-MM-DD');
+    return dayOf(this.deps.now?.() ?? new Date());
   }
 
   get range(): DayRange {
@@ -68,8 +67,7 @@ export class DaysExportCtrl {
 
   /** Why the chosen range cannot be exported; empty when it can. */
   get rangeError(): string {
-    const valid = (day: string) => /^\d{4}-\d{2}-\d{2}$/.test(day) && dayjs(day).format('YYYY-MM-DD') === day;
-    if (!valid(this.firstDay) || !valid(this.lastDay)) return EXPORT_TEXTS.noRange;
+    if (!isDayText(this.firstDay) || !isDayText(this.lastDay)) return EXPORT_TEXTS.noRange;
     if (this.firstDay > this.lastDay) return EXPORT_TEXTS.firstAfterLast;
     if (this.lastDay > this.today()) return EXPORT_TEXTS.lastAfterToday;
     if (daysInRange(this.range) > MAX_EXPORT_DAYS) return EXPORT_TEXTS.tooLong;
