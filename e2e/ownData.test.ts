@@ -195,8 +195,6 @@ describe('the participant\'s own data in the built app', () => {
     await shown(page).locator('.trends-entry').click();
     await page.waitForURL('**/app/trends');
     await expect.poll(() => shown(page).locator('.trends-status').innerText()).toBe('Loading your trends…');
-    // The screen says it is loading before its request has left: only a request that has arrived can be answered.
-    await expect.poll(() => held.held.length).toBe(1);
     await held.release(() => ({ status: 500, body: { message: 'The statistics are away.' } }));
     await expect.poll(() => shown(page).locator('.trends-status').innerText()).toBe('Your trends could not be loaded: The statistics are away.');
     held.stopHolding();

@@ -1,5 +1,4 @@
-import type { AccountApi, AccountSettings } from '../account/accountApi';
-import { accountApiOnFirstUse } from '../account/accountApiOnFirstUse';
+import { createAccountApi, type AccountApi, type AccountSettings } from '../account/accountApi';
 import type { AppNavigator } from '../frame/navigation';
 import type { AppHttpClient } from '../http/httpClient';
 import type { ZolMobileHttpInterceptor } from '../http/ZolMobileHttpInterceptor';
@@ -26,8 +25,6 @@ export interface AccountHalf {
   /** `UserService`, published to the screens as `participant`. */
   participant: UserService;
   accountApi: AccountApi;
-  /** Loads the account requests ahead of the first one (once; a failed load is tried again by the next request). */
-  loadAccountRequests(): Promise<unknown>;
   /** Screens inside the frame are for a signed-in participant, also while the sign-in's token is being renewed. */
   signedIn(): boolean;
   /** Puts the interceptor on the app's HTTP client (once); both are loaded with the first request. */
@@ -38,7 +35,7 @@ export interface AccountHalf {
 export function createAccountHalf(ports: AccountHalfPorts): AccountHalf {
   const { settings, navigator } = ports;
   const userDataStore = new UserDataStore(ports.stores);
-  const { api: accountApi, load: loadAccountRequests } = accountApiOnFirstUse(ports.http.send, settings);
+  const accountApi = createAccountApi(ports.http.send, settings);
   const participant = new UserService({
     store: userDataStore,
     reauthorize: (tokenVarchar) => accountApi.reauthorize(tokenVarchar),
@@ -54,7 +51,6 @@ export function createAccountHalf(ports: AccountHalfPorts): AccountHalf {
     userDataStore,
     participant,
     accountApi,
-    loadAccountRequests,
     signedIn: () => participant.isAuthorized() || (httpInterceptor?.isRenewing(participant.session()) ?? false),
     installHttpInterceptor() {
       if (installed) return;

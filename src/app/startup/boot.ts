@@ -1,6 +1,5 @@
 import { _lg, errorText } from '../../qj470/index';
 import { startApp } from '../startApp';
-import { loadAccountRequests } from './services';
 
 /**
  * Starts the whole app. The device half (the library, the phone's central or
@@ -15,8 +14,6 @@ export async function bootApp(mountPoint: string): Promise<void> {
   await afterFirstPaint();
   void followOpenedAddresses().catch((failure: unknown) => _lg('opened addresses could not be followed: ', errorText(failure)));
   // Ready before the user leaves the first screen; entering another screen tries again if this fails.
-  // The sign-in's request is then ready when the form is sent; a failed load is tried again by the request.
-  void loadAccountRequests().catch(() => undefined);
   void loadSharedScreenParts().catch((failure: unknown) => _lg('screen parts could not be loaded: ', errorText(failure)));
   const deviceHalf = await import('./deviceHalfStart');
   deviceHalf.startDeviceHalf();

@@ -4,7 +4,7 @@ import { createAppHttpClient } from '../http/httpClient';
 import { OpenedAddresses } from '../router/deepLinks';
 import { settings } from '../settings';
 import { createAppStores } from '../storage/appStores';
-import { accountApiOnFirstUse } from '../account/accountApiOnFirstUse';
+import { createAccountApi } from '../account/accountApi';
 import { busyOverlay, uiOverlays } from '../ui/uiOverlays';
 import { createAccountHalf } from './accountHalf';
 
@@ -38,7 +38,7 @@ const accountHalf = createAccountHalf({
   takeOpenedAddress: () => openedAddresses.take(),
 });
 
-export const { userDataStore, participant, signedIn, installHttpInterceptor, loadAccountRequests } = accountHalf;
+export const { userDataStore, participant, signedIn, installHttpInterceptor } = accountHalf;
 const { accountApi } = accountHalf;
 
 export const { LoginFactory, StatsFactory, ZolDuelsFactory, LeaderboardsFactory, PersonalBestFactory, BadgesFactory, DeviceFactory } = accountApi;
@@ -49,7 +49,7 @@ export const { LoginFactory, StatsFactory, ZolDuelsFactory, LeaderboardsFactory,
  * answer shaping), for screens that show their own progress (which the
  * overlay would hide) and for what the participant did not ask for.
  */
-const { api: quietAccountApi } = accountApiOnFirstUse((config) => sendRequest({ ...config, busyOverlay: false }), settings);
+const quietAccountApi = createAccountApi((config) => sendRequest({ ...config, busyOverlay: false }), settings);
 
 export const QuietStatsFactory: Pick<typeof StatsFactory, 'getDaysData'> = quietAccountApi.StatsFactory;
 
