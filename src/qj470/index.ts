@@ -24,6 +24,7 @@ export type {
 // Logging and failure texts, shared with the app so that one sink sees every line.
 export { _lg, _lgDebug, _tdmo, addLogSink, setNamedLogFacility, writeNamedLog } from './util/log';
 export { errorText, jsonText } from './util/errorText';
+export { isRecord } from './util/isRecord';
 
 // The device protocol, for the virtual QJ470 and the phone's central.
 export { QJ470Command } from './ble/QJ470Command';

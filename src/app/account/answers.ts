@@ -8,10 +8,7 @@
  * checks of the keys they read before they rely on a key.
  */
 
-/** A JSON object: not null, not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../../qj470/index';
 
 /** The decoded answer of the password login. */
 export interface TokenAnswer {

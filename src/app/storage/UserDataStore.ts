@@ -1,4 +1,5 @@
 import type { KeyValueStore } from './KeyValueStore';
+import { isRecord } from '../account/answers';
 
 /** The signed-in participant's record: one flat object of the keys below and whatever the service adds. */
 export interface UserData {
@@ -40,10 +41,6 @@ export interface UserDataStores {
   perLaunch: KeyValueStore;
   protectedPersistent: KeyValueStore;
   protectedPerLaunch: KeyValueStore;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function decodeRecord(text: string): Record<string, unknown> | undefined {

@@ -5,6 +5,7 @@ import type { DockingPlatform } from './dockingPlatform';
 import { DEVICE_DATA_EXCHANGES, type DeviceDataExchangeEntry } from './deviceDataExchanges';
 import { mergeFields, type DockSession } from './DockSession';
 import { withQuery, type QueryRecord } from './queryEncoding';
+import { isRecord } from '../util/isRecord';
 
 /** The two failure helpers of the step runner that the exchanges use. */
 export type FailureHelpers = Pick<DockActionIterator, 'promiseWithError' | 'buildDefaultErrorFunction'>;
@@ -14,10 +15,6 @@ export const DEFECTIVE_SERIAL_TEXT = 'Please call customer support';
 export const DEFECTIVE_SERIAL_FAILURE = 'sync halted at devicedocked.php (code 6) ';
 
 const EMPTY_LOG_BODY = 'log=';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The part of an answer that holds `key` with a value that counts as true

@@ -6,6 +6,7 @@ import type { MobileStorage } from './MobileStorage';
 import { orderedKeys, putMember } from './orderedJson';
 import { calculateGetSerialTimeout, PairingScan, type DeviceMaker } from './pairingScan';
 import { PinPairing, type PairingAttempt } from './pinPairing';
+import { isRecord } from '../util/isRecord';
 
 /** The stored record of a device paired on this phone. */
 export interface PairedDevice {
@@ -46,10 +47,6 @@ export interface DiscoveredDevice extends Omit<QJ470ScanResult, 'status' | 'addr
 }
 
 type StoredMap = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasOwn(object: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
